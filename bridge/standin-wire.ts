@@ -1,0 +1,12 @@
+// What the Chromium stand-in's init script and its host adapter exchange.
+export const BINDING_NAME = '__pelmarinBridge';
+export const PUSH_ENTRY_NAME = '__pelmarinPush';
+
+export interface BindingMessage {
+  type: 'invoke' | 'send';
+  channel: string;
+  args: unknown[];
+}
+
+/** Pushes queued while the previous delivery was in flight, delivered in one call. */
+export type PushBatch = [channel: string, args: unknown[]][];

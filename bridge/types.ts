@@ -1,0 +1,96 @@
+// Records that cross the bridge between the host and the pages.
+
+export interface AuthUser {
+  id: string;
+  email: string;
+  full_name?: string;
+}
+
+export interface AuthSession {
+  accessToken: string;
+  refreshToken: string;
+  /** Unix time in seconds. */
+  expiresAt: number;
+  user: AuthUser;
+}
+
+export type SignInProvider = 'google' | 'apple' | 'linkedin_oidc';
+
+export interface CaptureStartRequest {
+  title: string;
+  token: string;
+  deviceId: string;
+}
+
+export interface CaptureResult {
+  ok: boolean;
+  sessionId: string | null;
+  error?: string;
+}
+
+export type SystemAudioPermission = 'granted' | 'denied' | 'not-determined';
+
+/** One read of the system-audio helper: interleaved stereo float32 at 48 kHz, as bytes. */
+export type PcmChunk = Uint8Array;
+
+/** A complete WebM recording. */
+export type RecordingAudio = Uint8Array;
+
+export interface QueueStatus {
+  pendingCount: number;
+  stuckCount: number;
+}
+
+export interface UploadResult {
+  ok: boolean;
+  error?: string;
+  cancelled?: boolean;
+}
+
+export interface OpenFileResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export type CalendarConnectResult = 'connected' | 'cancelled' | 'error';
+
+/** A Google calendar-list entry, passed on whole. */
+export interface CalendarListEntry {
+  id: string;
+  summary?: string;
+  primary?: boolean;
+  [key: string]: unknown;
+}
+
+export interface CalendarSettings {
+  promptMinutesBefore: number;
+  businessHoursOnly: boolean;
+  businessHoursStart: number;
+  businessHoursEnd: number;
+  selectedCalendarIds: string[];
+  autoStartCalendarRecording: boolean;
+  devicePreference: 'desktop' | 'mobile';
+}
+
+/** A Google Calendar event, passed on whole. */
+export interface CalendarEvent {
+  id: string;
+  summary?: string;
+  start?: { dateTime?: string; date?: string };
+  end?: { dateTime?: string; date?: string };
+  attendees?: unknown[];
+  conferenceData?: { entryPoints?: unknown[] };
+  [key: string]: unknown;
+}
+
+export interface PreMeetingPayload {
+  title: string;
+  startTime: string;
+  eventId: string;
+  fromMobile: boolean;
+}
+
+export interface SwitchToMobileRequest {
+  meetingTitle: string;
+  meetingStartTime: string;
+}

@@ -1,0 +1,85 @@
+// Configuration values of the build, read from the environment with documented defaults.
+
+export interface AppConfig {
+  /** Backend base URL; ends in /api/v1. */
+  backendUrl: string;
+  /** Hosted auth service base URL and its publishable key (sent as `apikey`). */
+  authUrl: string;
+  authPublishableKey: string;
+  /** Google desktop OAuth client (sign-in and calendar). */
+  googleClientId: string;
+  googleClientSecret: string;
+  /** Google's hosts; configurable so that a build can talk to local stand-ins. */
+  googleAuthBase: string;
+  googleTokenBase: string;
+  googleCalendarBase: string;
+  notificationAppId: string;
+  devServerUrl: string;
+  devBackendOrigin: string;
+  termsUrl: string;
+  privacyUrl: string;
+  consentNoticeUrl: string;
+  contactEmail: string;
+}
+
+/** Environment variable and default of every value. */
+export const CONFIG_KEYS: { [K in keyof AppConfig]: { env: string; fallback: string } } = {
+  backendUrl: { env: 'PELMARIN_BACKEND_URL', fallback: 'https://api.pelmarin.app/api/v1' },
+  authUrl: { env: 'PELMARIN_AUTH_URL', fallback: 'https://auth.pelmarin.app' },
+  authPublishableKey: { env: 'PELMARIN_AUTH_PUBLISHABLE_KEY', fallback: '' },
+  googleClientId: { env: 'PELMARIN_GOOGLE_CLIENT_ID', fallback: '' },
+  googleClientSecret: { env: 'PELMARIN_GOOGLE_CLIENT_SECRET', fallback: '' },
+  googleAuthBase: { env: 'PELMARIN_GOOGLE_AUTH_BASE', fallback: 'https://accounts.google.com' },
+  googleTokenBase: { env: 'PELMARIN_GOOGLE_TOKEN_BASE', fallback: 'https://oauth2.googleapis.com' },
+  googleCalendarBase: { env: 'PELMARIN_GOOGLE_CALENDAR_BASE', fallback: 'https://www.googleapis.com' },
+  notificationAppId: { env: 'PELMARIN_NOTIFICATION_APP_ID', fallback: 'com.pelmarin.desktop' },
+  devServerUrl: { env: 'PELMARIN_DEV_SERVER_URL', fallback: 'http://localhost:5173' },
+  devBackendOrigin: { env: 'PELMARIN_DEV_BACKEND_ORIGIN', fallback: 'http://localhost:8000' },
+  termsUrl: { env: 'PELMARIN_TERMS_URL', fallback: 'https://pelmarin.app/terms' },
+  privacyUrl: { env: 'PELMARIN_PRIVACY_URL', fallback: 'https://pelmarin.app/privacy' },
+  consentNoticeUrl: { env: 'PELMARIN_CONSENT_NOTICE_URL', fallback: 'https://pelmarin.app/consent-notice' },
+  contactEmail: { env: 'PELMARIN_CONTACT_EMAIL', fallback: 'support@pelmarin.app' },
+};
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): AppConfig {
+  const out = {} as AppConfig;
+  for (const key of Object.keys(CONFIG_KEYS) as (keyof AppConfig)[]) {
+    const { env: name, fallback } = CONFIG_KEYS[key];
+    const value = env[name]?.trim();
+    out[key] = value ? value : fallback;
+  }
+  out.backendUrl = out.backendUrl.replace(/\/+$/, '');
+  if (!out.backendUrl.endsWith('/api/v1')) {
+    throw new Error(`${CONFIG_KEYS.backendUrl.env} must end in /api/v1 (got ${out.backendUrl})`);
+  }
+  return out;
+}
+
+/** True when any backend is configured; otherwise `npm start` runs the local stand-ins. */
+export function backendConfigured(env: Record<string, string | undefined> = process.env): boolean {
+  return Boolean(env[CONFIG_KEYS.backendUrl.env]?.trim());
+}
+
+/** The values a page may know (no secrets). */
+export interface PageConfig {
+  backendUrl: string;
+  authUrl: string;
+  termsUrl: string;
+  privacyUrl: string;
+  consentNoticeUrl: string;
+  contactEmail: string;
+}
+
+export function pageConfig(config: AppConfig): PageConfig {
+  const { backendUrl, authUrl, termsUrl, privacyUrl, consentNoticeUrl, contactEmail } = config;
+  return { backendUrl, authUrl, termsUrl, privacyUrl, consentNoticeUrl, contactEmail };
+}
+
+/** The page's config script, served beside the page. */
+export function pageConfigScript(config: AppConfig): string {
+  return `window.__PELMARIN_CONFIG__ = ${JSON.stringify(pageConfig(config))};\n`;
+}
+
+export function originOf(url: string): string {
+  return new URL(url).origin;
+}

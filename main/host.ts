@@ -1,0 +1,195 @@
+// The host process: loads, starts in order, and wires the areas to the shell.
+import { createAuthArea, type AuthArea } from './auth';
+import { createCalendarArea, type CalendarArea } from './calendar';
+import { createCaptureArea, type CaptureArea } from './capture';
+import { systemClock, type Clock } from './clock';
+import type { AppConfig } from './config';
+import type { HostContext } from './context';
+import { routeDeepLink, SCHEME } from './deeplink';
+import { createIpc, errorText, type Ipc } from './ipc';
+import { consoleLog, redactUrl, type Log } from './log';
+import { supportsCATap } from './platform';
+import type { DesktopShell } from './shell/port';
+import { createUploadArea, type UploadArea } from './upload';
+import { checkForUpdates, configureUpdater, FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_INTERVAL_MS } from './updater/updater';
+import { corsOrigins, rewriteCors } from './windows/cors';
+import { createAnalysisNotifier } from './windows/notify';
+import { createWindows, TOGGLE_SHORTCUT, type Windows } from './windows/windows';
+
+export const RETRY_INTERVAL_MS = 300_000;
+export const SYSTEM_AUDIO_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
+export const MIC_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone';
+
+export interface HostOptions {
+  shell: DesktopShell;
+  config: AppConfig;
+  /** The app's page, without query: the development server's URL or the packaged page's file URL. */
+  pageUrl: string;
+  trayImagePath: string;
+  developmentBuild: boolean;
+  clock?: Clock;
+  log?: Log;
+  /** Where unhandled rejections are reported; the process's own by default. */
+  onUnhandledRejection?: (listener: (reason: unknown) => void) => void;
+}
+
+export interface Host {
+  readonly ctx: HostContext;
+  readonly windows: Windows;
+  readonly ipc: Ipc;
+  readonly auth: AuthArea;
+  readonly capture: CaptureArea;
+  readonly upload: UploadArea;
+  readonly calendar: CalendarArea;
+  readonly supportsCATap: boolean;
+  /** Load steps, before the platform is ready. */
+  load(): void;
+  /** Start-up steps, once the platform is ready. */
+  start(): Promise<void>;
+  handleDeepLink(url: string): void;
+  retryPass(): void;
+}
+
+export function createHost(options: HostOptions): Host {
+  const { shell, config, developmentBuild } = options;
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? consoleLog;
+
+  let calendar: CalendarArea | null = null;
+  let upload: UploadArea | null = null;
+  const windows = createWindows({
+    shell,
+    clock,
+    log,
+    pageUrl: options.pageUrl,
+    trayImagePath: options.trayImagePath,
+    pendingPreMeeting: () => calendar?.pendingPreMeeting() ?? null,
+    onWindowFocus: () => retryPass(),
+  });
+  const ipc = createIpc({ shell, log, isTrustedSender: windows.isTrustedSender });
+  const ctx: HostContext = { shell, config, clock, log, ipc, windows, developmentBuild };
+
+  const auth = createAuthArea(ctx);
+  const capture = createCaptureArea(ctx);
+  upload = createUploadArea(ctx);
+  calendar = createCalendarArea(ctx);
+  const uploadArea = upload;
+  const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
+
+  ipc.on('hud:show', () => windows.toggleHud());
+  ipc.on('hud:ensure-visible', () => windows.ensureHudVisible());
+  ipc.on('hud:close', () => windows.closeHud());
+  ipc.on('hud:resize', (_sender, height) => windows.resizeHud(height));
+  ipc.on('hud:set-resizable', (_sender, resizable) => windows.setHudResizable(resizable));
+  ipc.on('main:open-window', () => {
+    windows.showMainWindow();
+  });
+  ipc.on('main:open-system-audio-settings', () => shell.openExternal(SYSTEM_AUDIO_SETTINGS_URL));
+  ipc.on('main:open-mic-settings', () => shell.openExternal(MIC_SETTINGS_URL));
+  ipc.on('main:view-analysis', async (_sender, sessionId) => {
+    windows.showMainWindow();
+    const session = await auth.getValidSession();
+    windows.toWindow(windows.mainWindow, 'session:analysis-pending', sessionId, session?.accessToken ?? '');
+  });
+  ipc.on('notify:analysis-ready', (_sender, sessionId, title) => notifyAnalysisReady(sessionId, title));
+
+  const missing = ipc.missingChannels();
+  if (missing.length > 0) throw new Error(`bridge channels without a handler: ${missing.join(', ')}`);
+
+  const catap = supportsCATap(shell.osProductVersion());
+  let started = false;
+  const earlyLinks: string[] = [];
+
+  function handleDeepLink(url: string): void {
+    switch (routeDeepLink(url)) {
+      case 'calendar-connected':
+        windows.showMainWindow();
+        return;
+      case 'auth-callback':
+        auth.handleAuthCallback(url);
+        return;
+      case 'ignored':
+        return;
+    }
+  }
+
+  function retryPass(): void {
+    uploadArea.retryPendingUploads().catch((err) => log.error('[upload-queue] retry pass failed:', errorText(err)));
+  }
+
+  return {
+    ctx,
+    windows,
+    ipc,
+    auth,
+    capture,
+    upload: uploadArea,
+    calendar,
+    supportsCATap: catap,
+    handleDeepLink,
+    retryPass,
+
+    load() {
+      configureUpdater(shell.updater, log);
+      log.info(`[main] system version ${shell.osProductVersion()}; system audio tap ${catap ? 'supported' : 'not supported'}`);
+      const onRejection = options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));
+      onRejection((reason) => log.error('[main] Unhandled rejection:', reason));
+      shell.app.onOpenUrl((url) => {
+        log.info('[open-url] received:', redactUrl(url));
+        if (started) handleDeepLink(url);
+        else earlyLinks.push(url);
+      });
+      if (!shell.app.setAsDefaultProtocolClient(SCHEME)) log.warn(`[main] could not register the ${SCHEME}:// scheme`);
+    },
+
+    async start() {
+      await shell.app.whenReady();
+
+      const origins = corsOrigins(config.backendUrl, config.devBackendOrigin, developmentBuild);
+      shell.rewriteResponseHeaders(origins, rewriteCors);
+      log.info('[main] CORS rewrite installed for', origins.join(', '));
+
+      shell.app.setAppUserModelId(config.notificationAppId);
+      shell.app.installWindowShortcuts();
+
+      windows.createTray(
+        () => windows.toggleHud(),
+        () => shell.app.quit(),
+      );
+      log.info('[main] tray created');
+
+      windows.createMainWindow();
+      windows.createHudWindow();
+      log.info('[main] main window and HUD created');
+      started = true;
+      for (const url of earlyLinks.splice(0)) handleDeepLink(url);
+
+      if (!shell.globalShortcut.register(TOGGLE_SHORTCUT, () => windows.toggleHud())) {
+        log.warn(`[main] global shortcut ${TOGGLE_SHORTCUT} was refused`);
+      }
+
+      shell.power.onSuspend(() => windows.broadcast('power:suspend'));
+      shell.power.onResume(() => windows.broadcast('power:resume'));
+      shell.power.onUnlockScreen(() => retryPass());
+
+      clock.setInterval(retryPass, RETRY_INTERVAL_MS);
+      retryPass();
+
+      const check = () => void checkForUpdates(shell.updater, log, developmentBuild);
+      clock.setTimeout(check, FIRST_UPDATE_CHECK_MS);
+      clock.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+
+      // The hidden HUD counts as a window, so a dock click normally creates nothing.
+      shell.app.onActivate(() => {
+        if (shell.windows.all().length === 0) windows.createMainWindow();
+      });
+      // Closing every window does not quit; only Quit does.
+      shell.app.onWindowAllClosed(() => undefined);
+      shell.app.onWillQuit(() => {
+        shell.globalShortcut.unregisterAll();
+        capture.killAudioHelper();
+      });
+      log.info('[main] started');
+    },
+  };
+}

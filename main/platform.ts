@@ -1,0 +1,10 @@
+// System-audio tapping needs macOS 14.2 or later.
+export function supportsCATap(productVersion: string): boolean {
+  const [major, minor] = productVersion
+    .trim()
+    .split('.')
+    .map((part) => Number.parseInt(part, 10));
+  if (!Number.isFinite(major)) return false;
+  const m = Number.isFinite(minor) ? minor : 0;
+  return major > 14 || (major === 14 && m >= 2);
+}

@@ -1,0 +1,242 @@
+// The desktop shell on Electron: the product on macOS. Kept thin, so that the host
+// logic it drives is the same code the tests run.
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  globalShortcut,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  powerMonitor,
+  safeStorage,
+  screen,
+  session,
+  shell as electronShell,
+  Tray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
+import { autoUpdater } from 'electron-updater';
+import { isSamePage } from '../../windows/windows';
+import type { DesktopShell, IpcSender, ShellTray, ShellWindow, WindowOptions } from '../port';
+
+export interface ElectronShellOptions {
+  /** The bundled preload that exposes the bridge objects. */
+  preloadPath: string;
+  appRoot: string;
+}
+
+type Listener = () => void;
+
+class ElectronWindow implements ShellWindow {
+  private static byBrowserWindow = new WeakMap<BrowserWindow, ElectronWindow>();
+  readonly role;
+  readonly win: BrowserWindow;
+  private openHandler: ((url: string) => void) | null = null;
+
+  static of(win: BrowserWindow | null): ElectronWindow | null {
+    return win ? (ElectronWindow.byBrowserWindow.get(win) ?? null) : null;
+  }
+
+  constructor(options: WindowOptions, preloadPath: string) {
+    this.role = options.role;
+    this.win = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+      resizable: options.resizable,
+      show: options.show,
+      frame: options.frame,
+      transparent: options.transparent,
+      vibrancy: options.vibrancy,
+      alwaysOnTop: options.alwaysOnTop,
+      skipTaskbar: options.skipTaskbar,
+      titleBarStyle: options.titleBarStyle,
+      autoHideMenuBar: options.autoHideMenuBar,
+      backgroundColor: options.transparent ? '#00000000' : undefined,
+      webPreferences: { preload: preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+    });
+    ElectronWindow.byBrowserWindow.set(this.win, this);
+    const contents = this.win.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      this.openHandler?.(url);
+      return { action: 'deny' };
+    });
+    // The window shows the app's page and nothing else.
+    const stayOnPage = (event: { preventDefault(): void }, url: string) => {
+      if (!isSamePage(url, options.url)) event.preventDefault();
+    };
+    contents.on('will-navigate', stayOnPage);
+    contents.on('will-redirect', stayOnPage);
+    void this.win.loadURL(options.url);
+  }
+
+  get id() {
+    return this.win.id;
+  }
+  isDestroyed = () => this.win.isDestroyed();
+  isVisible = () => !this.win.isDestroyed() && this.win.isVisible();
+  show = () => this.win.show();
+  hide = () => this.win.hide();
+  focus = () => this.win.focus();
+  setFocusable = (f: boolean) => this.win.setFocusable(f);
+  setResizable = (r: boolean) => this.win.setResizable(r);
+  getBounds = () => this.win.getBounds();
+  setSize = (w: number, h: number, animate: boolean) => this.win.setSize(w, h, animate);
+  setPosition = (x: number, y: number, animate: boolean) => this.win.setPosition(x, y, animate);
+  send = (channel: string, args: unknown[]) => {
+    if (!this.win.isDestroyed()) this.win.webContents.send(channel, ...args);
+  };
+  onPageLoaded = (l: Listener) => void this.win.webContents.on('did-finish-load', l);
+  onReadyToShow = (l: Listener) => void this.win.once('ready-to-show', l);
+  onFocus = (l: Listener) => void this.win.on('focus', l);
+  onClosed = (l: Listener) => void this.win.on('closed', l);
+  setWindowOpenHandler = (h: (url: string) => void) => {
+    this.openHandler = h;
+  };
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  const frame = event.senderFrame;
+  return {
+    window: ElectronWindow.of(BrowserWindow.fromWebContents(event.sender)),
+    isMainFrame: frame !== null && frame === event.sender.mainFrame,
+    url: frame?.url ?? '',
+  };
+}
+
+export function createElectronShell(options: ElectronShellOptions): DesktopShell {
+  const windows = new Set<ElectronWindow>();
+  return {
+    kind: 'electron',
+    platform: process.platform,
+    app: {
+      whenReady: () => app.whenReady().then(() => undefined),
+      onActivate: (l) => void app.on('activate', l),
+      onWindowAllClosed: (l) => void app.on('window-all-closed', l),
+      onWillQuit: (l) => void app.on('will-quit', l),
+      quit: () => app.quit(),
+      getVersion: () => app.getVersion(),
+      isPackaged: app.isPackaged,
+      setAppUserModelId: (id) => app.setAppUserModelId(id),
+      setAsDefaultProtocolClient: (scheme) =>
+        app.isPackaged
+          ? app.setAsDefaultProtocolClient(scheme)
+          : // A development build registers the Electron binary with its entry script.
+            app.setAsDefaultProtocolClient(scheme, process.execPath, [process.argv[1] ?? '']),
+      onOpenUrl: (l) =>
+        void app.on('open-url', (event, url) => {
+          event.preventDefault();
+          l(url);
+        }),
+      installWindowShortcuts: () =>
+        void app.on('browser-window-created', (_event, win) => {
+          win.webContents.on('before-input-event', (event, input) => {
+            if (input.type !== 'keyDown') return;
+            if (!app.isPackaged && input.code === 'F12') win.webContents.toggleDevTools();
+            // A reload would drop the page's state (a recording in the HUD); only development builds allow it.
+            if (app.isPackaged && (input.control || input.meta) && input.code === 'KeyR') event.preventDefault();
+          });
+        }),
+    },
+    paths: { userData: app.getPath('userData'), resources: process.resourcesPath, appRoot: options.appRoot },
+    osProductVersion: () => process.getSystemVersion(),
+    windows: {
+      create(windowOptions) {
+        const w = new ElectronWindow(windowOptions, options.preloadPath);
+        windows.add(w);
+        w.onClosed(() => windows.delete(w));
+        return w;
+      },
+      all: () => [...windows].filter((w) => !w.isDestroyed()),
+    },
+    screen: {
+      primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+      workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
+    },
+    createTray(imagePath, tooltip): ShellTray {
+      const tray = new Tray(nativeImage.createFromPath(imagePath));
+      tray.setToolTip(tooltip);
+      let menu: Menu | null = null;
+      tray.on('right-click', () => {
+        if (menu) tray.popUpContextMenu(menu);
+      });
+      return {
+        setToolTip: (t) => tray.setToolTip(t),
+        onClick: (l) => void tray.on('click', l),
+        setContextMenu: (items) => {
+          menu = Menu.buildFromTemplate(items.map(({ label, click }) => ({ label, click })));
+        },
+        destroy: () => tray.destroy(),
+      };
+    },
+    globalShortcut: {
+      register: (accelerator, l) => {
+        try {
+          return globalShortcut.register(accelerator, l);
+        } catch {
+          return false;
+        }
+      },
+      unregisterAll: () => globalShortcut.unregisterAll(),
+    },
+    power: {
+      onSuspend: (l) => void powerMonitor.on('suspend', l),
+      onResume: (l) => void powerMonitor.on('resume', l),
+      onUnlockScreen: (l) => void powerMonitor.on('unlock-screen', l),
+    },
+    notifications: {
+      isSupported: () => Notification.isSupported(),
+      show({ title, body }, click) {
+        const n = new Notification({ title, body });
+        n.on('click', click);
+        n.show();
+      },
+    },
+    dialogs: {
+      async messageBox(win, box) {
+        const parent = win instanceof ElectronWindow ? win.win : undefined;
+        const { response } = parent ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box);
+        return { response };
+      },
+      async openFile(win, { title, filters }) {
+        const parent = win instanceof ElectronWindow ? win.win : undefined;
+        const opts = { title, filters, properties: ['openFile' as const] };
+        const { canceled, filePaths } = parent ? await dialog.showOpenDialog(parent, opts) : await dialog.showOpenDialog(opts);
+        return { canceled, filePaths };
+      },
+    },
+    openExternal: (url) => electronShell.openExternal(url),
+    rewriteResponseHeaders(origins, rewrite) {
+      session.defaultSession.webRequest.onHeadersReceived({ urls: origins.map((o) => `${o}/*`) }, (details, callback) => {
+        const out = rewrite({ method: details.method, url: details.url, statusLine: details.statusLine, headers: details.responseHeaders ?? {} });
+        callback({ responseHeaders: out.headers, statusLine: out.statusLine });
+      });
+    },
+    secureStorage: {
+      isAvailable: () => safeStorage.isEncryptionAvailable(),
+      encrypt: (plain) => new Uint8Array(safeStorage.encryptString(plain)),
+      decrypt: (sealed) => safeStorage.decryptString(Buffer.from(sealed)),
+    },
+    updater: {
+      configure({ logger, autoDownload, autoInstallOnAppQuit }) {
+        autoUpdater.logger = { info: logger.info, warn: logger.warn, error: logger.error, debug: () => undefined };
+        autoUpdater.autoDownload = autoDownload;
+        autoUpdater.autoInstallOnAppQuit = autoInstallOnAppQuit;
+      },
+      onUpdateAvailable: (l) => void autoUpdater.on('update-available', (info) => l(info.version)),
+      onUpdateDownloaded: (l) => void autoUpdater.on('update-downloaded', (info) => l(info.version)),
+      onError: (l) => void autoUpdater.on('error', (err) => l(err.message)),
+      checkForUpdatesAndNotify: async () => {
+        await autoUpdater.checkForUpdatesAndNotify();
+      },
+    },
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
+      on: (channel, listener) => void ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
+    },
+  };
+}
