@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{main,bridge,renderer,dev,tests}/**/*.test.{ts,tsx}'],
+          include: ['{main,bridge,renderer,dev,helpers,tests}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

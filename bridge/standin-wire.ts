@@ -10,3 +10,6 @@ export interface BindingMessage {
 
 /** Pushes queued while the previous delivery was in flight, delivered in one call. */
 export type PushBatch = [channel: string, args: unknown[]][];
+
+/** Marks a byte array inside a push batch sent as JSON: its bytes in base64. */
+export const BYTES_KEY = '__pelmarinBytes';

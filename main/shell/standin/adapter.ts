@@ -5,8 +5,8 @@
 // do and that tests can drive.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page, type Request, type Route } from 'playwright-core';
-import { BINDING_NAME, PUSH_ENTRY_NAME, type BindingMessage, type PushBatch } from '../../../bridge/standin-wire';
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, type BindingMessage, type PushBatch } from '../../../bridge/standin-wire';
 import type { Log } from '../../log';
 import type {
   DesktopShell,
@@ -47,6 +47,7 @@ class StandinWindow implements ShellWindow {
   readonly id = StandinWindow.nextId++;
   readonly role;
   page: Page | null = null;
+  private cdp: CDPSession | null = null;
   private destroyed = false;
   private visible = false;
   private bounds: Rect;
@@ -67,9 +68,11 @@ class StandinWindow implements ShellWindow {
     this.loaded = new Promise((ok) => (this.markLoaded = ok));
   }
 
-  attach(page: Page): void {
+  attach(page: Page, cdp: CDPSession): void {
     this.page = page;
+    this.cdp = cdp;
     page.on('load', () => {
+      this.log.info(`[standin] ${this.role} window loaded ${page.url()}`);
       this.markLoaded();
       if (!this.readyShown) {
         this.readyShown = true;
@@ -135,7 +138,7 @@ class StandinWindow implements ShellWindow {
    * burst costs one page round trip instead of one per push, and order is kept.
    */
   send = (channel: string, args: unknown[]) => {
-    if (this.destroyed || !this.page) return;
+    if (this.destroyed || !this.cdp) return;
     this.queue.push([channel, args.map(toPageValue)]);
     if (!this.delivering) void this.deliver();
   };
@@ -143,18 +146,13 @@ class StandinWindow implements ShellWindow {
   private async deliver(): Promise<void> {
     this.delivering = true;
     try {
-      while (this.queue.length > 0 && this.page && !this.destroyed) {
+      while (this.queue.length > 0 && this.cdp && !this.destroyed) {
         const batch = this.queue;
         this.queue = [];
-        await this.page
-          .evaluate(
-            ([entry, pushes]) => {
-              const push = (window as unknown as Record<string, (b: unknown) => void>)[entry as string];
-              if (typeof push === 'function') push(pushes);
-            },
-            [PUSH_ENTRY_NAME, batch] as const,
-          )
-          .catch(() => undefined);
+        // Straight to the page's main world as one JSON expression: far cheaper per
+        // push than Playwright's argument serialisation.
+        const expression = `window.${PUSH_ENTRY_NAME} && window.${PUSH_ENTRY_NAME}(${JSON.stringify(batch)})`;
+        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
       }
     } finally {
       this.delivering = false;
@@ -162,9 +160,9 @@ class StandinWindow implements ShellWindow {
   }
 }
 
-/** Node Buffers do not survive the page boundary as such; plain byte arrays do. */
+/** Byte arrays travel as base64 inside the batch's JSON; the init script turns them back. */
 function toPageValue(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return new Uint8Array(value);
+  if (value instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
   return value;
 }
 
@@ -272,7 +270,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
         void (async () => {
           const page = await context.newPage();
           byPage.set(page, win);
-          win.attach(page);
+          win.attach(page, await context.newCDPSession(page));
           await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
           await page.goto(windowOptions.url);
         })().catch((err) => log.error(`[standin] ${windowOptions.role} window failed to load:`, String(err)));

@@ -1,0 +1,59 @@
+// Starts the local stand-ins of the outside parties together and gives the app configuration for them.
+
+import { startBackend } from './backend';
+import { startAuth, type AuthStandIn } from './auth';
+import { startGoogle, type GoogleStandIn } from './google';
+
+export interface StandInsOptions {
+  backendPort?: number;
+  authPort?: number;
+  googlePort?: number;
+  /** Pace of the backend's scripted processing steps. */
+  stepMs?: number;
+  accessTokenTtlSeconds?: number;
+}
+
+export interface StandIns {
+  backend: Awaited<ReturnType<typeof startBackend>>;
+  auth: AuthStandIn;
+  google: GoogleStandIn;
+  /** The app's configuration variables that point it at the stand-ins. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startStandIns(options: StandInsOptions = {}): Promise<StandIns> {
+  const started: { close(): Promise<void> }[] = [];
+  try {
+    const google = await startGoogle({ port: options.googlePort });
+    started.push(google);
+    const auth = await startAuth({
+      port: options.authPort,
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+      verifyGoogleIdToken: (idToken) => google.verifyIdToken(idToken),
+    });
+    started.push(auth);
+    const backend = await startBackend({ port: options.backendPort, verifier: auth.verifier, stepMs: options.stepMs });
+    started.push(backend);
+
+    const env: Record<string, string> = {
+      PELMARIN_BACKEND_URL: backend.baseUrl,
+      PELMARIN_DEV_BACKEND_ORIGIN: backend.origin,
+      PELMARIN_AUTH_URL: auth.url,
+      PELMARIN_AUTH_PUBLISHABLE_KEY: auth.publishableKey,
+      PELMARIN_GOOGLE_CLIENT_ID: google.clientId,
+      PELMARIN_GOOGLE_CLIENT_SECRET: google.clientSecret,
+      PELMARIN_GOOGLE_AUTH_BASE: google.origin,
+      PELMARIN_GOOGLE_TOKEN_BASE: google.origin,
+      PELMARIN_GOOGLE_CALENDAR_BASE: google.origin,
+    };
+    return { backend, auth, google, env, close: () => closeAll(started) };
+  } catch (err) {
+    await closeAll(started);
+    throw err;
+  }
+}
+
+async function closeAll(parts: { close(): Promise<void> }[]): Promise<void> {
+  await Promise.allSettled([...parts].reverse().map((p) => p.close()));
+}
