@@ -3,7 +3,7 @@
 // bridge is a binding plus an init script made from the bridge table; tray, shortcut,
 // notifications, dialogs and power events are in-process objects that log what they
 // do and that tests can drive.
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, type BindingMessage, type PushBatch } from '../../../bridge/standin-wire';
@@ -193,7 +193,10 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const executablePath = options.executablePath ?? findChromium();
   const headless = options.headless ?? !process.env.DISPLAY;
   const args = chromiumLaunchArgs({ devtoolsPort: options.devtoolsPort });
-  const context = await chromium.launchPersistentContext(join(options.userData, 'chromium-profile'), {
+  const profile = join(options.userData, 'chromium-profile');
+  // A port file left by an earlier run would point at a browser that is gone.
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath,
     headless,
     args,
