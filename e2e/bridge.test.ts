@@ -35,7 +35,8 @@ describe('bridge through the Chromium stand-in shell', () => {
   it('loads both windows, the HUD with view=hud, with the five objects in place before the page ran', async () => {
     expect(await main.title()).toBe('Pelmarin');
     expect(new URL(hud.url()).searchParams.get('view')).toBe('hud');
-    await main.getByText('Signed out').waitFor(); // the page's own first call went through the bridge
+    // The sign-in screen replaces "Loading…" only once the page's own first call was answered through the bridge.
+    await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     await hud.locator('[data-view="hud"]').waitFor();
     expect(await main.locator('html').getAttribute('class')).toBe('dark');
     for (const page of [main, hud]) {

@@ -179,8 +179,8 @@ export class MemoryShell implements DesktopShell {
     show: (o: { title: string; body: string }, click: () => void) => void this.notificationsShown.push({ ...o, click }),
   };
   dialogs = {
-    messageBox: async (_w: ShellWindow | null, _o: MessageBoxOptions) => ({ response: 0 }),
-    openFile: async (_w: ShellWindow | null, _o: OpenFileOptions) => ({ canceled: true, filePaths: [] }),
+    messageBox: async (_w: ShellWindow | null, _o: MessageBoxOptions): Promise<{ response: number }> => ({ response: 0 }),
+    openFile: async (_w: ShellWindow | null, _o: OpenFileOptions): Promise<{ canceled: boolean; filePaths: string[] }> => ({ canceled: true, filePaths: [] }),
   };
   openExternal = async (url: string) => void this.opened.push(url);
   rewriteResponseHeaders = (origins: string[], rewrite: HeaderRewrite) => {

@@ -1,19 +1,199 @@
-// The main window's application. Its shell, gates and routes come with the sign-in work;
-// until then it shows the product name and the host's answer to the session question.
-import { useEffect, useState } from 'react';
+// The main window's application: follows the host's auth session and pushes, gates on
+// sign-in and onboarding, and routes the screens inside the shell.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Navigate, Route, Routes, useNavigate } from 'react-router-dom';
+import type { AuthSession, SignInProvider } from '../../bridge/types';
+import { HelpScreen } from '../library/HelpScreen';
+import { HistoryScreen } from '../library/HistoryScreen';
+import { HomeScreen } from '../library/HomeScreen';
+import { SettingsScreen } from '../library/SettingsScreen';
+import { UploadScreen } from '../library/UploadScreen';
+import { SessionView } from '../session/SessionView';
+import { fetchProfile } from './api';
+import { OnboardingScreen } from './onboarding/OnboardingScreen';
+import { useSettingsStore } from './settingsStore';
+import { AppShell } from './shell/AppShell';
+import { LoginScreen } from './shell/LoginScreen';
+import { useFeedbackStore } from './stores/feedbackStore';
+import { useFrameworkStore } from './stores/frameworkStore';
+import { useSessionStore } from './stores/sessionStore';
+import { useUploadQueueStore } from './stores/uploadQueueStore';
+import { applyTheme } from './theme';
+
+export const SESSION_REREAD_MS = 60_000;
+
+type SessionState = 'loading' | AuthSession | null;
+
+const isReady = (s: SessionState): s is AuthSession => s !== null && s !== 'loading';
+
+/** The route of a pushed "navigate": its path, and the session it asks to open, if any. */
+export function parseNavigateRoute(route: string): { path: string; sessionId: string | null } {
+  const [path, query = ''] = route.split('?', 2);
+  const sessionId = new URLSearchParams(query).get('session');
+  return { path: path || '/home', sessionId: sessionId || null };
+}
 
 export function App() {
-  const [state, setState] = useState('Loading…');
+  const [session, setSession] = useState<SessionState>('loading');
+  const [authError, setAuthError] = useState<string | null>(null);
+  const sessionRef = useRef<SessionState>('loading');
+  sessionRef.current = session;
+  const navigate = useNavigate();
+  // The router hands out a new navigate function as the location changes; the subscriptions stay.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const theme = useSettingsStore((s) => s.theme);
+  const onboardingComplete = useSettingsStore((s) => s.onboardingComplete);
+
   useEffect(() => {
+    const offs: (() => void)[] = [];
+    const sessionStore = useSessionStore.getState;
+    // 1. upload queue
+    const queue = useUploadQueueStore.getState();
+    void queue.refresh();
+    offs.push(window.uploadQueueAPI.onQueueUpdated((s) => useUploadQueueStore.getState()._set(s.pendingCount, s.stuckCount)));
+    // 2. capture pushes
+    const { captureAPI } = window;
+    offs.push(
+      captureAPI.onRecordingStarted(() => {
+        sessionStore().setIsRecording(true);
+        sessionStore().bumpRefresh();
+      }),
+      captureAPI.onAnalysisPending(() => {
+        sessionStore().setIsRecording(false);
+        sessionStore().bumpRefresh();
+      }),
+      captureAPI.onRecordingStopped(() => {
+        sessionStore().setIsRecording(false);
+        sessionStore().bumpRefresh();
+      }),
+      captureAPI.onAnalysisReady((sessionId) => {
+        sessionStore().setNewlyAnalysedId(sessionId);
+        sessionStore().bumpRefresh();
+      }),
+      captureAPI.onNavigate((route) => {
+        const { path, sessionId } = parseNavigateRoute(route);
+        const current = sessionRef.current;
+        // The analysis-ready notification names the session it tells of: open it.
+        if (sessionId && isReady(current)) void sessionStore().openSession(sessionId, current.accessToken);
+        navigateRef.current(path);
+      }),
+    );
+    // 3. auth
     window.authAPI
       .getSession()
-      .then((session) => setState(session ? `Signed in as ${session.user.email}` : 'Signed out'))
-      .catch(() => setState('Loading…'));
+      .then((answer) => setSession(answer ?? null))
+      // An unanswered first read shows the sign-in screen rather than "Loading…" for ever.
+      .catch(() => setSession((prev) => (prev === 'loading' ? null : prev)));
+    offs.push(
+      window.authAPI.onSession((pushed) => setSession(pushed ?? null)),
+      window.authAPI.onError((message) => {
+        setAuthError(message);
+        // A flow abandoned earlier may time out while someone is signed in: that keeps the session.
+        setSession((prev) => (isReady(prev) ? prev : null));
+      }),
+    );
+    return () => offs.forEach((off) => off());
   }, []);
+
+  useEffect(() => applyTheme(theme), [theme]);
+
+  // Token hand-out on every change of the session; signed out, the stores forget it.
+  const accessToken = isReady(session) ? session.accessToken : null;
+  useEffect(() => {
+    useFeedbackStore.getState().setToken(accessToken);
+    useFrameworkStore.getState().setToken(accessToken);
+  }, [accessToken]);
+
+  const ready = isReady(session);
+  useEffect(() => {
+    if (!ready) return;
+    const token = (sessionRef.current as AuthSession).accessToken;
+    let live = true;
+    const settings = useSettingsStore.getState;
+    const profileStep = fetchProfile(token)
+      .then((profile) => {
+        if (live && profile.settings && typeof profile.settings === 'object') settings().applyCalendarPrefsFromProfile(profile.settings);
+      })
+      .catch(() => undefined);
+    const connected = window.calendarAPI.isConnected().then(
+      (value) => value,
+      () => null,
+    );
+    // The calendar settings go to the host once the profile's values are in the store.
+    void Promise.all([profileStep, connected]).then(([, isConnected]) => {
+      if (!live || isConnected === null) return;
+      settings().setCalendarEnabled(isConnected);
+      if (!isConnected) return;
+      const s = settings();
+      window.calendarAPI.updateSettings({
+        promptMinutesBefore: s.calendarPromptMinutesBefore,
+        businessHoursOnly: s.calendarBusinessHoursOnly,
+        businessHoursStart: s.calendarBusinessHoursStart,
+        businessHoursEnd: s.calendarBusinessHoursEnd,
+        selectedCalendarIds: s.calendarSelectedCalendarIds,
+        autoStartCalendarRecording: s.autoStartCalendarRecording,
+        devicePreference: s.devicePreference,
+      });
+      window.calendarAPI.startPolling();
+    });
+    const timer = setInterval(() => {
+      window.authAPI
+        .getSession()
+        .then((answer) => {
+          const current = sessionRef.current;
+          if (!live || !answer || !isReady(current) || current.accessToken === answer.accessToken) return;
+          setSession(answer);
+        })
+        .catch(() => undefined);
+    }, SESSION_REREAD_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [ready]);
+
+  const handleSignIn = useCallback((provider: SignInProvider) => {
+    setAuthError(null);
+    window.authAPI.signIn(provider).catch(() => undefined);
+  }, []);
+
+  const handleSignOut = useCallback(async () => {
+    await window.authAPI.signOut().catch(() => undefined);
+    setSession(null);
+  }, []);
+
+  if (session === 'loading') {
+    return <div className="flex h-full items-center justify-center bg-qv-bg text-sm text-qv-muted">Loading…</div>;
+  }
+  if (session === null) return <LoginScreen onSignIn={handleSignIn} error={authError} />;
+  if (!onboardingComplete) {
+    return (
+      <OnboardingScreen
+        token={session.accessToken}
+        onComplete={() => {
+          useSettingsStore.getState().completeOnboarding();
+          navigate('/home');
+        }}
+      />
+    );
+  }
+  const signOut = () => void handleSignOut();
   return (
-    <main data-view="main" className="flex h-full flex-col items-center justify-center gap-2 bg-qv-bg text-qv-text">
-      <h1 className="text-2xl font-semibold text-qv-yellow">Pelmarin</h1>
-      <p className="text-sm text-qv-muted">{state}</p>
-    </main>
+    <AppShell session={session} onSignOut={signOut}>
+      <Routes>
+        <Route path="/home" element={<HomeScreen session={session} />} />
+        <Route path="/history" element={<HistoryScreen session={session} />} />
+        <Route path="/help" element={<HelpScreen />} />
+        <Route path="/onboarding" element={<OnboardingScreen token={session.accessToken} onComplete={() => navigate('/home')} />} />
+        <Route path="/settings" element={<SettingsScreen session={session} onSignOut={signOut} />} />
+        <Route path="/upload" element={<UploadScreen session={session} />} />
+        <Route path="/session/*" element={<SessionView session={session} />} />
+        <Route path="/brief" element={<Navigate to="/session/brief" replace />} />
+        <Route path="/analysis" element={<Navigate to="/session/analysis" replace />} />
+        <Route path="/voices" element={<Navigate to="/session/voices" replace />} />
+        <Route path="*" element={<Navigate to="/home" replace />} />
+      </Routes>
+    </AppShell>
   );
 }

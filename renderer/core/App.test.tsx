@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Profiler } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthSession } from '../../bridge/types';
+import { configureApiClient, resetApiClient } from './api';
+import { App, parseNavigateRoute, SESSION_REREAD_MS } from './App';
+import { useSettingsStore } from './settingsStore';
+import { useFeedbackStore } from './stores/feedbackStore';
+import { useFrameworkStore } from './stores/frameworkStore';
+
+const SESSION: AuthSession = { accessToken: 'tok-1', refreshToken: 'r', expiresAt: 2_000_000_000, user: { id: 'u1', email: 'maya@example.com', full_name: 'Maya Chen' } };
+
+type Listener = (...args: unknown[]) => void;
+
+function fakeBridges(opts: { getSession?: () => Promise<AuthSession | null>; connected?: boolean } = {}) {
+  const listeners = new Map<string, Listener[]>();
+  const sent: [string, unknown[]][] = [];
+  const on = (name: string) => (cb: Listener) => {
+    listeners.set(name, [...(listeners.get(name) ?? []), cb]);
+    return () => listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== cb));
+  };
+  const getSession = vi.fn(opts.getSession ?? (async () => null));
+  const w = window as unknown as Record<string, unknown>;
+  w.authAPI = { getSession, signIn: vi.fn(async () => undefined), signOut: vi.fn(async () => undefined), onSession: on('session'), onError: on('error') };
+  w.uploadQueueAPI = { getStatus: async () => ({ pendingCount: 0, stuckCount: 0 }), onQueueUpdated: on('queue'), retryAll: () => undefined };
+  w.captureAPI = {
+    onRecordingStarted: on('rs'),
+    onAnalysisPending: on('ap'),
+    onRecordingStopped: on('rst'),
+    onAnalysisReady: on('ar'),
+    onNavigate: on('nav'),
+  };
+  w.calendarAPI = {
+    isConnected: async () => opts.connected ?? false,
+    updateSettings: (s: unknown) => sent.push(['updateSettings', [s]]),
+    startPolling: () => sent.push(['startPolling', []]),
+  };
+  const emit = (name: string, ...args: unknown[]) => act(() => (listeners.get(name) ?? []).forEach((l) => l(...args)));
+  return { getSession, emit, sent };
+}
+
+function renderApp() {
+  let renders = 0;
+  render(
+    <MemoryRouter initialEntries={['/']}>
+      <Profiler id="app" onRender={() => renders++}>
+        <App />
+      </Profiler>
+    </MemoryRouter>,
+  );
+  return { renders: () => renders };
+}
+
+const flush = () => act(async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+});
+
+beforeEach(() => {
+  localStorage.clear();
+  useSettingsStore.setState({ onboardingComplete: true, theme: 'dark', calendarPromptMinutesBefore: 5 });
+  useFeedbackStore.setState({ token: null });
+  useFrameworkStore.setState({ token: null });
+});
+afterEach(() => {
+  cleanup();
+  resetApiClient();
+  vi.useRealTimers();
+});
+
+describe('App', () => {
+  it('shows the sign-in screen when the first session read fails, and a later push still signs in', async () => {
+    const bridges = fakeBridges({ getSession: async () => Promise.reject(new Error('no host')) });
+    renderApp();
+    expect(screen.getByText('Loading…')).toBeTruthy();
+    await flush();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    bridges.emit('session', SESSION);
+    await flush();
+    expect(screen.getByText('Maya Chen')).toBeTruthy();
+  });
+
+  it('keeps a signed-in session on an auth error push, and shows the text once signed out', async () => {
+    const bridges = fakeBridges({ getSession: async () => SESSION });
+    renderApp();
+    await flush();
+    bridges.emit('error', 'Sign in timed out — please try again.');
+    await flush();
+    expect(screen.getByText('Maya Chen')).toBeTruthy();
+    await act(async () => screen.getByRole('button', { name: 'Log out' }).click());
+    await flush();
+    expect(screen.getByText('Sign in timed out — please try again.')).toBeTruthy();
+  });
+
+  it('hands the token to the feedback and framework stores, and takes it back on sign-out', async () => {
+    const bridges = fakeBridges({ getSession: async () => SESSION });
+    renderApp();
+    await flush();
+    expect([useFeedbackStore.getState().token, useFrameworkStore.getState().token]).toEqual(['tok-1', 'tok-1']);
+    bridges.emit('session', null);
+    await flush();
+    expect([useFeedbackStore.getState().token, useFrameworkStore.getState().token]).toEqual([null, null]);
+  });
+
+  it('sends the calendar settings after the profile has been applied, then asks for polling', async () => {
+    let answerProfile!: () => void;
+    configureApiClient({
+      baseUrl: () => 'http://backend.test/api/v1',
+      fetch: () =>
+        new Promise((ok) => {
+          answerProfile = () => ok(new Response(JSON.stringify({ settings: { calendar_prompt_minutes_before: 10 } }), { status: 200 }));
+        }),
+    });
+    const bridges = fakeBridges({ getSession: async () => SESSION, connected: true });
+    renderApp();
+    await flush();
+    expect(bridges.sent).toEqual([]);
+    answerProfile();
+    await flush();
+    expect(bridges.sent.map(([op]) => op)).toEqual(['updateSettings', 'startPolling']);
+    expect(bridges.sent[0][1][0]).toMatchObject({ promptMinutesBefore: 10, devicePreference: 'desktop' });
+  });
+
+  it('sends no calendar settings when no calendar is connected', async () => {
+    configureApiClient({ baseUrl: () => 'http://backend.test/api/v1', fetch: async () => new Response('{}', { status: 200 }) });
+    const bridges = fakeBridges({ getSession: async () => SESSION, connected: false });
+    renderApp();
+    await flush();
+    expect(bridges.sent).toEqual([]);
+  });
+
+  it('re-reads the session every 60 s: the same token changes nothing, a new one is taken, and sign-out stops the timer', async () => {
+    vi.useFakeTimers();
+    configureApiClient({ baseUrl: () => 'http://backend.test/api/v1', fetch: async () => new Response('{}', { status: 200 }) });
+    const bridges = fakeBridges({ getSession: async () => SESSION });
+    const counter = renderApp();
+    await flush();
+    const before = counter.renders();
+    await act(async () => vi.advanceTimersByTime(SESSION_REREAD_MS));
+    await flush();
+    expect(bridges.getSession).toHaveBeenCalledTimes(2);
+    expect(counter.renders()).toBe(before);
+
+    bridges.getSession.mockResolvedValue({ ...SESSION, accessToken: 'tok-2' });
+    await act(async () => vi.advanceTimersByTime(SESSION_REREAD_MS));
+    await flush();
+    expect(useFeedbackStore.getState().token).toBe('tok-2');
+
+    bridges.emit('session', null);
+    await flush();
+    const calls = bridges.getSession.mock.calls.length;
+    await act(async () => vi.advanceTimersByTime(SESSION_REREAD_MS * 3));
+    expect(bridges.getSession.mock.calls.length).toBe(calls);
+  });
+});
+
+describe('parseNavigateRoute', () => {
+  it.each([
+    ['/session/overview', { path: '/session/overview', sessionId: null }],
+    ['/session/overview?session=a%2Fb', { path: '/session/overview', sessionId: 'a/b' }],
+    ['', { path: '/home', sessionId: null }],
+  ])('%s', (route, expected) => expect(parseNavigateRoute(route)).toEqual(expected));
+});

@@ -1,0 +1,6 @@
+// The page's backend client: request helpers, one operation per endpoint, Markdown exports and
+// the addresses of the event streams.
+export * from './records';
+export * from './client';
+export * from './endpoints';
+export * from './exports';

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig, pageConfig } from '../../main/config';
+import { PAGE_CONFIG_DEFAULTS, readPageConfig } from './config';
+
+describe('readPageConfig', () => {
+  it('has the host’s own defaults, for a page without its config script', () => {
+    expect(PAGE_CONFIG_DEFAULTS).toEqual(pageConfig(loadConfig({})));
+    expect(readPageConfig(undefined)).toEqual(PAGE_CONFIG_DEFAULTS);
+    expect(readPageConfig('nonsense')).toEqual(PAGE_CONFIG_DEFAULTS);
+  });
+
+  it('takes the served values, each checked on its own', () => {
+    const config = readPageConfig({
+      backendUrl: 'http://127.0.0.1:8787/api/v1/',
+      authUrl: 'javascript:alert(1)',
+      termsUrl: 42,
+      contactEmail: 'help@example.com',
+    });
+    expect(config).toEqual({ ...PAGE_CONFIG_DEFAULTS, backendUrl: 'http://127.0.0.1:8787/api/v1', contactEmail: 'help@example.com' });
+    expect(readPageConfig({ backendUrl: 'http://127.0.0.1:8787/' }).backendUrl).toBe(PAGE_CONFIG_DEFAULTS.backendUrl);
+  });
+
+  it('reads window.__PELMARIN_CONFIG__ when given nothing', () => {
+    const global = globalThis as { __PELMARIN_CONFIG__?: unknown };
+    global.__PELMARIN_CONFIG__ = { backendUrl: 'http://127.0.0.1:1/api/v1' };
+    try {
+      expect(readPageConfig().backendUrl).toBe('http://127.0.0.1:1/api/v1');
+    } finally {
+      delete global.__PELMARIN_CONFIG__;
+    }
+  });
+});

@@ -1,0 +1,45 @@
+// The page's configuration, which the host serves beside the page as `window.__PELMARIN_CONFIG__`.
+// A page without it (a test page, a broken build) still gets a complete record.
+import type { PageConfig } from '../../main/config';
+
+export type { PageConfig };
+
+/** The build's defaults; they match the host's own fallbacks. */
+export const PAGE_CONFIG_DEFAULTS: Readonly<PageConfig> = Object.freeze({
+  backendUrl: 'https://api.pelmarin.app/api/v1',
+  authUrl: 'https://auth.pelmarin.app',
+  termsUrl: 'https://pelmarin.app/terms',
+  privacyUrl: 'https://pelmarin.app/privacy',
+  consentNoticeUrl: 'https://pelmarin.app/consent-notice',
+  contactEmail: 'support@pelmarin.app',
+});
+
+const isHttpUrl = (value: string): boolean => {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/** The page's configuration, value by value: a missing or unusable value takes its default. */
+export function readPageConfig(source: unknown = (globalThis as { __PELMARIN_CONFIG__?: unknown }).__PELMARIN_CONFIG__): PageConfig {
+  const given = typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
+  const out = { ...PAGE_CONFIG_DEFAULTS };
+  for (const key of Object.keys(PAGE_CONFIG_DEFAULTS) as (keyof PageConfig)[]) {
+    const value = given[key];
+    if (typeof value !== 'string' || value.trim() === '') continue;
+    const text = value.trim();
+    if (key !== 'contactEmail' && !isHttpUrl(text)) continue;
+    out[key] = text;
+  }
+  out.backendUrl = out.backendUrl.replace(/\/+$/, '');
+  if (!out.backendUrl.endsWith('/api/v1')) out.backendUrl = PAGE_CONFIG_DEFAULTS.backendUrl;
+  return out;
+}
+
+/** The backend's base URL (ends in /api/v1, no trailing slash). */
+export function backendBaseUrl(): string {
+  return readPageConfig().backendUrl;
+}

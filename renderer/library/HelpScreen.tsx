@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './placeholder';
+
+export function HelpScreen() {
+  return <PlaceholderScreen title="Help" />;
+}
