@@ -238,6 +238,55 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   // The persistent context opens with one blank tab; it is no window of ours.
   for (const p of context.pages()) await p.close().catch(() => undefined);
 
+  // The "system browser": a Chromium of its own, apart from the app's windows, launched on
+  // first use. A pelmarin:// navigation in it (the desktop-callback page's, a link click)
+  // comes back to the host as an open-url event, as the OS would deliver it. Chromium
+  // aborts a navigation to an unknown scheme, and its request event has lost the fragment;
+  // CDP's Page.frameRequestedNavigation still reports the whole URL, so that is the hook.
+  let systemBrowser: Promise<BrowserContext> | null = null;
+  function systemBrowserContext(): Promise<BrowserContext> {
+    systemBrowser ??= chromium
+      .launch({ executablePath, headless, args: chromiumLaunchArgs(), chromiumSandbox: process.getuid?.() !== 0 })
+      .then(async (browser) => {
+        context.once('close', () => void browser.close().catch(() => undefined));
+        browser.once('disconnected', () => (systemBrowser = null));
+        const browserContext = await browser.newContext();
+        browserContext.on('page', (page) => void handAppLinksBack(page));
+        return browserContext;
+      })
+      .catch((err) => {
+        systemBrowser = null;
+        throw err;
+      });
+    return systemBrowser;
+  }
+  const watchedPages = new WeakMap<Page, Promise<void>>();
+  function handAppLinksBack(page: Page): Promise<void> {
+    let watching = watchedPages.get(page);
+    if (!watching) {
+      watching = page
+        .context()
+        .newCDPSession(page)
+        .then(async (cdp) => {
+          cdp.on('Page.frameRequestedNavigation', ({ url }) => {
+            if (!url.startsWith('pelmarin:')) return;
+            log.info(`[standin] the browser opened ${url.split(/[?#]/)[0]}`);
+            app.openUrl.forEach((l) => l(url));
+          });
+          await cdp.send('Page.enable');
+        })
+        .catch((err) => log.warn('[standin] could not watch a browser tab:', String(err)));
+      watchedPages.set(page, watching);
+    }
+    return watching;
+  }
+  async function openInSystemBrowser(url: string): Promise<void> {
+    const page = await (await systemBrowserContext()).newPage();
+    await handAppLinksBack(page);
+    // The page loads on its own time, as in a real browser; a page that fails to load is the user's to see.
+    void page.goto(url).catch(() => log.warn(`[standin] the browser could not load ${url.split(/[?#]/)[0]}`));
+  }
+
   const shell: DesktopShell = {
     kind: 'chromium-standin',
     platform: process.platform,
@@ -332,6 +381,8 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     async openExternal(url) {
       opened.push(url);
       log.info(`[standin] open externally: ${url.split(/[?#]/)[0]}`);
+      if (url.startsWith('pelmarin:')) app.openUrl.forEach((l) => l(url));
+      else if (/^https?:/i.test(url)) await openInSystemBrowser(url);
     },
     rewriteResponseHeaders(origins, rewrite: HeaderRewrite) {
       const matches = (req: Request) => origins.some((o) => req.url().startsWith(`${o}/`) || req.url() === o);

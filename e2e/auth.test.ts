@@ -1,0 +1,76 @@
+// Sign-in through the Chromium stand-in shell: the windows ask through the bridge, a
+// separate Chromium plays the system browser against the Google, auth and backend stand-ins.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../bridge/types';
+import { startStandIns, type StandIns } from '../dev/index';
+import type { Log } from '../main/log';
+import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+
+let standIns: StandIns;
+let app: StandinApp;
+let main: Page;
+let hud: Page;
+let userData: string;
+const lines: string[] = [];
+const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
+const log: Log = { info: line, warn: line, error: line };
+
+type Received = { sessions: (AuthSession | null)[]; errors: string[] };
+
+beforeAll(async () => {
+  standIns = await startStandIns();
+  userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-auth-'));
+  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
+  const { mainWindow, hudWindow } = app.host.windows;
+  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
+  main = app.drive.page(mainWindow!)!;
+  hud = app.drive.page(hudWindow!)!;
+  for (const page of [main, hud]) {
+    await page.evaluate(() => {
+      const received: Received = { sessions: [], errors: [] };
+      (window as unknown as { received: Received }).received = received;
+      window.authAPI.onSession((s) => received.sessions.push(s));
+      window.authAPI.onError((m) => received.errors.push(m));
+    });
+  }
+});
+
+afterAll(async () => {
+  await app?.close();
+  await standIns?.close();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+const received = (page: Page) => page.evaluate(() => (window as unknown as { received: Received }).received);
+async function sessionsOf(page: Page, count: number): Promise<(AuthSession | null)[]> {
+  await page.waitForFunction((n) => (window as unknown as { received: Received }).received.sessions.length >= n, count, { timeout: 20_000 });
+  return (await received(page)).sessions;
+}
+
+describe('sign-in through the stand-in shell', () => {
+  it('signs in with Google in the system browser and pushes the session to both windows', async () => {
+    expect(await main.evaluate(() => window.authAPI.signIn('google'))).toBeUndefined();
+    const [session] = await sessionsOf(main, 1);
+    expect(session?.user).toEqual({ id: '8d3b6f1e-2c4a-4e7b-9f10-5a6c7d8e9f01', email: 'maya.chen@example.com', full_name: 'Maya Chen' });
+    expect(await sessionsOf(hud, 1)).toEqual([session]);
+    expect(await hud.evaluate(() => window.authAPI.getSession())).toEqual(session);
+    expect(standIns.auth.verifier.verifyAccessToken(session!.accessToken)).not.toBeNull();
+    expect((await received(main)).errors).toEqual([]);
+  });
+
+  it('signs out, then signs in with Apple through the browser and the deep link back', async () => {
+    await main.evaluate(() => window.authAPI.signOut());
+    expect((await sessionsOf(hud, 2))[1]).toBeNull();
+
+    await main.evaluate(() => window.authAPI.signIn('apple'));
+    const sessions = await sessionsOf(hud, 3);
+    expect(sessions[2]?.user.email).toBe('maya.chen@example.com');
+    expect((await sessionsOf(main, 3))[2]).toEqual(sessions[2]);
+    expect(lines).toContain('[open-url] received: pelmarin://auth/callback');
+    expect(await main.evaluate(() => window.authAPI.getSession())).toEqual(sessions[2]);
+  });
+});

@@ -1,0 +1,184 @@
+// Google sign-in run by the host itself: OAuth 2.0 with PKCE in the system browser,
+// redirected to a listener on the loopback interface, then an id-token grant at the
+// hosted auth service.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { AuthSession } from '../../bridge/types';
+import type { TimerHandle } from '../clock';
+import type { AppConfig } from '../config';
+import { authEndpoint, jsonHeaders, type HostedAuthDeps } from './hosted-auth';
+import { describeError, jsonObject, requestJson } from './http';
+import { SIGNED_IN_PAGE, SIGNED_IN_PAGE_HEADERS } from './success-page';
+import { accessTokenOf, errorFields, grantErrorText, sessionFromTokenAnswer, userFromRecord } from './tokens';
+
+export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
+export const GOOGLE_SCOPE = 'openid profile email';
+
+export const GOOGLE_STATE_MISMATCH = 'Google sign in failed — state mismatch.';
+export const GOOGLE_NO_ID_TOKEN = 'Google sign in failed — no identity token returned.';
+export const GOOGLE_TRY_AGAIN = 'Google sign in failed — please try again.';
+export const GOOGLE_TIMED_OUT = 'Google sign in timed out — please try again.';
+export const googleGrantFailed = (reason: string) => `Google sign in failed — ${reason}`;
+
+export interface PkcePair {
+  verifier: string;
+  challenge: string;
+}
+
+export function generatePKCE(): PkcePair {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+export function generateState(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function googleAuthorizeUrl(
+  config: Pick<AppConfig, 'googleAuthBase' | 'googleClientId'>,
+  redirectUri: string,
+  pkce: PkcePair,
+  state: string,
+): string {
+  const query = new URLSearchParams([
+    ['client_id', config.googleClientId],
+    ['redirect_uri', redirectUri],
+    ['response_type', 'code'],
+    ['scope', GOOGLE_SCOPE],
+    ['code_challenge', pkce.challenge],
+    ['code_challenge_method', 'S256'],
+    ['state', state],
+    ['access_type', 'offline'],
+  ]);
+  return `${config.googleAuthBase.replace(/\/+$/, '')}/o/oauth2/v2/auth?${query.toString()}`;
+}
+
+export interface GoogleSignInDeps extends HostedAuthDeps {
+  config: Pick<AppConfig, 'authUrl' | 'authPublishableKey' | 'googleAuthBase' | 'googleTokenBase' | 'googleClientId' | 'googleClientSecret'>;
+  openExternal(url: string): Promise<void>;
+  /** The address the listener binds: the loopback interface. */
+  loopbackHost?: string;
+}
+
+/** One Google flow with its own listener, state, PKCE pair and time-out; ends in exactly one callback. */
+export function signInWithGoogleDirect(
+  deps: GoogleSignInDeps,
+  onSuccess: (session: AuthSession) => void,
+  onError: (message: string) => void,
+): void {
+  const { clock, log, config } = deps;
+  const host = deps.loopbackHost ?? '127.0.0.1';
+  const pkce = generatePKCE();
+  const state = generateState();
+  let open = true;
+  let ended = false;
+  let timer: TimerHandle | null = null;
+  let redirectUri = '';
+
+  const end = (report: () => void) => {
+    if (ended) return;
+    ended = true;
+    report();
+  };
+  const fail = (message: string) => end(() => onError(message));
+
+  const server = createServer((req, res) => void answer(req, res));
+
+  function closeListener(): void {
+    open = false;
+    clock.clearTimeout(timer);
+    server.close();
+    server.closeIdleConnections();
+  }
+
+  server.on('error', (err) => {
+    if (!open) return;
+    closeListener();
+    log.error('[auth] Google sign-in listener failed:', describeError(err));
+    fail(GOOGLE_TRY_AGAIN);
+  });
+
+  server.listen(0, host, () => {
+    redirectUri = `http://${host}:${(server.address() as AddressInfo).port}`;
+    timer = clock.setTimeout(() => {
+      if (!open) return;
+      closeListener();
+      fail(GOOGLE_TIMED_OUT);
+    }, GOOGLE_SIGN_IN_TIMEOUT_MS);
+    Promise.resolve()
+      .then(() => deps.openExternal(googleAuthorizeUrl(config, redirectUri, pkce, state)))
+      .catch((err) => {
+        if (!open) return;
+        closeListener();
+        log.error('[auth] could not open the browser for Google sign-in:', describeError(err));
+        fail(GOOGLE_TRY_AGAIN);
+      });
+  });
+
+  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
+    const code = query.get('code');
+    // A page-icon request, or Google's redirect after a refusal (no code): the flow goes on.
+    if (!code || !open) {
+      res.writeHead(204).end();
+      return;
+    }
+    closeListener();
+    if (query.get('state') !== state) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Auth error: state mismatch');
+      fail(GOOGLE_STATE_MISMATCH);
+      return;
+    }
+    res.writeHead(200, SIGNED_IN_PAGE_HEADERS).end(SIGNED_IN_PAGE);
+
+    let outcome: { session: AuthSession } | { error: string };
+    try {
+      outcome = await exchange(code);
+    } catch (err) {
+      log.error('[auth] signInWithGoogleDirect failed:', describeError(err));
+      outcome = { error: GOOGLE_TRY_AGAIN };
+    }
+    if ('session' in outcome) {
+      const { session } = outcome;
+      end(() => onSuccess(session));
+    } else fail(outcome.error);
+  }
+
+  async function exchange(code: string): Promise<{ session: AuthSession } | { error: string }> {
+    const tokenAnswer = await requestJson(deps, `${config.googleTokenBase.replace(/\/+$/, '')}/token`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        code,
+        client_id: config.googleClientId,
+        client_secret: config.googleClientSecret,
+        redirect_uri: redirectUri,
+        grant_type: 'authorization_code',
+        code_verifier: pkce.verifier,
+      }).toString(),
+    });
+    const google = jsonObject(tokenAnswer);
+    const idToken = google.id_token;
+    if (typeof idToken !== 'string' || !idToken) {
+      log.warn('[auth] Google token exchange did not return id_token:', errorFields(google, tokenAnswer.status));
+      return { error: GOOGLE_NO_ID_TOKEN };
+    }
+
+    const grantAnswer = await requestJson(deps, authEndpoint(config, 'token?grant_type=id_token'), {
+      method: 'POST',
+      headers: jsonHeaders(config),
+      body: JSON.stringify({ provider: 'google', id_token: idToken }),
+    });
+    const grant = jsonObject(grantAnswer);
+    if (!accessTokenOf(grant)) {
+      log.warn('[auth] Supabase id_token grant failed:', errorFields(grant, grantAnswer.status));
+      return { error: googleGrantFailed(grantErrorText(grant)) };
+    }
+    const user = userFromRecord(grant.user);
+    if (!user) throw new Error('the id-token grant answer has no user');
+    const session = sessionFromTokenAnswer(grant, clock.now(), user);
+    deps.store.saveSession(session);
+    return { session };
+  }
+}
