@@ -110,4 +110,12 @@ describe('main window', () => {
     await main.getByRole('button', { name: 'Log out' }).click();
     await main.getByRole('button', { name: 'Sign in with Apple' }).waitFor();
   });
+
+  it('signs in with Google through the stand-ins and shows the shell with the user', async () => {
+    await main.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect
+      .poll(() => main.getByTestId('user-card').locator('p').allInnerTexts(), { timeout: 20_000 })
+      .toEqual(['Maya Chen', 'maya.chen@example.com']);
+    expect(await main.getByRole('navigation', { name: 'Main' }).count()).toBe(1);
+  });
 });
