@@ -1,0 +1,92 @@
+// The capture engine in real Chromium, built as the app's page is and loaded under
+// its content-security policy: fake microphone playing a 300 Hz tone, relayed system
+// audio at real-time pace.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FRAME_BYTES, launchCaptureBrowser, openCapturePage, serveCaptureEntry, writeToneWav, type CaptureSite } from './capture-harness';
+
+let site: CaptureSite;
+let browser: Browser;
+let scratch: string;
+
+beforeAll(async () => {
+  scratch = mkdtempSync(join(tmpdir(), 'pelmarin-capture-'));
+  writeToneWav(join(scratch, 'mic-300hz.wav'), 300);
+  site = await serveCaptureEntry();
+  browser = await launchCaptureBrowser({ micWav: join(scratch, 'mic-300hz.wav') });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('capture engine: sound of the recording', () => {
+  it('records the relayed left-only 1 kHz and the 300 Hz microphone at their own frequencies, with the worklet backlog bounded over 10 s', async () => {
+    // Odd chunk sizes, each a view into a larger buffer: frames must be re-joined, and only the view's bytes played.
+    const cp = await openCapturePage(browser, site.url, { leftHz: 1000, gain: 0.3, chunkBytes: [4097, 1001, 3843, 6] }, true);
+    const errors: string[] = [];
+    cp.page.on('pageerror', (e) => errors.push(e.message));
+    expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
+    cp.relay.start();
+
+    const queued: number[] = [];
+    for (let s = 0; s < 10; s++) {
+      await sleep(1000);
+      const stats = await cp.page.evaluate(() => window.__capture.getTapStats());
+      queued.push(stats!.queuedFrames);
+    }
+    cp.relay.stop();
+    const expectedFrames = Math.floor(cp.relay.relayedBytes / FRAME_BYTES);
+    await expect.poll(async () => (await cp.page.evaluate(() => window.__capture.getTapStats()))!.receivedFrames, { timeout: 3000 }).toBe(expectedFrames);
+    const stats = (await cp.page.evaluate(() => window.__capture.getTapStats()))!;
+    // At a 44.1 kHz graph the queue would grow by about 98 ms every second, to about a second
+    // here; at 48 kHz it stays within the relay's jitter (a few chunks, more when CI is busy).
+    expect(stats.peakQueuedFrames).toBeLessThan(0.5 * 48_000);
+    expect(Math.max(...queued)).toBeLessThan(0.5 * 48_000);
+    expect(stats.droppedFrames).toBe(0);
+    // The priming margin absorbs the relay's uneven bursts; a loaded machine may still stall the relay now and then.
+    expect(stats.underrunBlocks).toBeLessThanOrEqual(0.01 * ((10 * 48_000) / 128));
+    expect(expectedFrames).toBeGreaterThan(9.5 * 48_000);
+
+    const whole = await cp.page.evaluate(() => window.__capture.stopAs('whole'));
+    expect(whole.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    const a = await cp.page.evaluate(() => window.__capture.analyse('whole', [300, 1000], 5));
+    expect(a.sampleRate).toBe(48_000);
+    expect(a.channels).toBe(2);
+    expect(a.seconds).toBeGreaterThan(9.5);
+    const [left, right] = a.perChannel;
+    expect(left.peak[1000]).toBe(1000);
+    expect(left.amplitude[1000]).toBeGreaterThan(0.25);
+    expect(right.amplitude[1000]).toBeLessThan(0.003);
+    for (const ch of [left, right]) {
+      expect(ch.peak[300]).toBe(300);
+      expect(ch.amplitude[300]).toBeGreaterThan(0.01);
+    }
+    // Noise around the views, or a misread frame, would show as energy beyond the two tones.
+    expect(right.rms).toBeLessThan(right.amplitude[300] * 0.75);
+    expect(errors).toEqual([]);
+    await cp.page.close();
+  }, 30_000);
+
+  it('bounds the worklet queue at about two seconds, dropping the oldest audio and counting it', async () => {
+    const cp = await openCapturePage(browser, site.url, { leftHz: 1000 });
+    expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
+    await cp.flood(5);
+    await expect.poll(async () => (await cp.page.evaluate(() => window.__capture.getTapStats()))!.receivedFrames).toBe(5 * 48_000);
+    const s = (await cp.page.evaluate(() => window.__capture.getTapStats()))!;
+    expect(s.maxQueuedFrames).toBe(2 * 48_000);
+    expect(s.peakQueuedFrames).toBe(s.maxQueuedFrames);
+    expect(s.queuedFrames).toBeLessThanOrEqual(s.maxQueuedFrames);
+    expect(s.droppedFrames).toBeGreaterThanOrEqual(3 * 48_000 - s.playedFrames);
+    expect(s.receivedFrames - s.playedFrames - s.droppedFrames).toBe(s.queuedFrames);
+    await cp.page.evaluate(() => window.__capture.stopSession());
+    await cp.page.close();
+  });
+});

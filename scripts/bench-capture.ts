@@ -1,0 +1,154 @@
+// Capture engine benchmark (part of `npm run bench`):
+// 1. the HUD page's heap growth over a recording (default 10 minutes, `--minutes N`),
+//    relative to the size of the recorded WebM, with the stand-in helper's PCM pushed
+//    by the real host through the Chromium stand-in shell (target: at most 1.2 times);
+// 2. the worklet processor's time per 128-frame render block, the shipped build of it
+//    run in Chromium, against the block's real-time budget of 2.67 ms at 48 kHz.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { HELPER_PATH, prepareStandinAppRoot } from '../e2e/capture-harness';
+import type { Log } from '../main/log';
+import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
+import { startStandinApp } from '../main/shell/standin/app';
+
+const minutesArg = process.argv.indexOf('--minutes');
+const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 10;
+const HEAP_TARGET = 1.2;
+const BLOCK_FRAMES = 128;
+const BLOCK_BUDGET_MS = (BLOCK_FRAMES / 48_000) * 1000;
+
+const quiet: Log = { info: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+async function heapBench(appRoot: string): Promise<boolean> {
+  const userData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-capture-'));
+  const app = await startStandinApp({ appRoot, env: {}, userData, log: quiet, headless: true });
+  let helper: ReturnType<typeof spawn> | null = null;
+  try {
+    const { windows } = app.host;
+    await app.drive.whenLoaded(windows.hudWindow!);
+    const hud = app.drive.page(windows.hudWindow!)!;
+    const cdp = await hud.context().newCDPSession(hud);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number; backingStorageSize?: number };
+      return usage.usedSize + (usage.embedderHeapUsedSize ?? 0) + (usage.backingStorageSize ?? 0);
+    };
+    await hud.evaluate("import(new URL('capture-test/entry.js', location.href).href).then(() => true)");
+    const start = await hud.evaluate(() => window.__capture.startCapture());
+    if (!start.ok) throw new Error(`start failed: ${start.error}`);
+    // Started only now: audio it wrote before anyone listened would arrive as one burst.
+    helper = spawn(HELPER_PATH, [], { env: { ...process.env, PELMARIN_HELPER_TONE_HZ: '440' }, stdio: ['pipe', 'pipe', 'ignore'] });
+    helper.stdout!.on('data', (chunk: Buffer) => windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', chunk));
+    await new Promise((r) => setTimeout(r, 2000));
+    const base = await heap();
+    console.log(`  recording ${MINUTES} min of helper audio into the HUD page (heap after 2 s: ${mb(base)})`);
+    const t0 = Date.now();
+    for (let m = 1; m <= MINUTES; m++) {
+      await new Promise((r) => setTimeout(r, t0 + m * 60_000 - Date.now()));
+      const stats = await hud.evaluate(() => window.__capture.getTapStats());
+      console.log(`    ${m} min: heap ${mb(await heap())}, worklet queue ${((stats!.queuedFrames / 48_000) * 1000).toFixed(0)} ms, dropped ${stats!.droppedFrames} frames, underrun blocks ${stats!.underrunBlocks}`);
+    }
+    const seconds = (Date.now() - t0) / 1000 + 2;
+    const beforeStop = await heap();
+    const webm = await hud.evaluate(() => window.__capture.stopAs('whole'));
+    const afterStop = await heap();
+    const during = (beforeStop - base) / webm.bytes;
+    const held = (afterStop - base) / webm.bytes;
+    console.log(`  recorded WebM: ${mb(webm.bytes)} (${((webm.bytes * 8) / seconds / 1000).toFixed(0)} kbit/s over ${seconds.toFixed(0)} s)`);
+    console.log(`  heap growth while recording: ${mb(beforeStop - base)} = ${during.toFixed(3)} x the WebM`);
+    console.log(`  heap growth with the stopped recording's bytes held: ${mb(afterStop - base)} = ${held.toFixed(3)} x the WebM`);
+    const ok = held <= HEAP_TARGET;
+    console.log(ok ? `  within the target (<= ${HEAP_TARGET} x)` : `  OUTSIDE the target (<= ${HEAP_TARGET} x)`);
+    return ok;
+  } finally {
+    helper?.stdin!.write(Buffer.from([0]));
+    await app.close();
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Runs the built processor on the page thread of Chromium with a stand-in of the
+ * worklet scope: 10 ms chunks arriving as the helper sends them, then a full
+ * two-second queue that drops on every chunk. Timed in batches, since the page's
+ * clock is coarse.
+ */
+async function blockBench(appRoot: string): Promise<boolean> {
+  const assets = join(appRoot, 'dist', 'renderer', 'capture-test', 'assets');
+  const file = readdirSync(assets).find((f) => f.startsWith('audio-tap-processor') && f.endsWith('.js'));
+  if (!file) throw new Error('the built worklet processor was not found');
+  const source = readFileSync(join(assets, file), 'utf8');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumLaunchArgs(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+  try {
+    const page = await browser.newPage();
+    // tsx keeps function names with a helper that the page lacks.
+    await page.evaluate('window.__name = (f) => f');
+    await page.evaluate(() => {
+      const scope = window as unknown as Record<string, unknown>;
+      scope.sampleRate = 48_000;
+      scope.AudioWorkletProcessor = class {
+        port = { onmessage: null as null | ((e: { data: unknown }) => void), postMessage: () => undefined };
+      };
+      scope.registerProcessor = (_name: string, ctor: unknown) => (scope.__Processor = ctor);
+    });
+    await page.addScriptTag({ content: source });
+    const result = await page.evaluate(
+      ({ blockFrames }) => {
+        type P = { port: { onmessage: (e: { data: unknown }) => void }; process(i: Float32Array[][], o: Float32Array[][]): boolean };
+        const Processor = (window as unknown as { __Processor: new () => P }).__Processor;
+        const out = [[new Float32Array(blockFrames), new Float32Array(blockFrames)]];
+        const template = new Float32Array(960).map((_, i) => Math.sin(i / 7) * 0.1); // 10 ms of stereo
+        // Each message brings a buffer of its own, as a transferred one does.
+        const chunk = () => template.slice().buffer;
+        const run = (p: P, blocks: number, chunkEvery: number) => {
+          const batches: number[] = [];
+          const BATCH = 1000;
+          for (let b = 0; b < blocks / BATCH; b++) {
+            const t = performance.now();
+            for (let i = 0; i < BATCH; i++) {
+              if ((b * BATCH + i) % chunkEvery === 0) p.port.onmessage({ data: chunk() });
+              p.process([], out);
+            }
+            batches.push((performance.now() - t) / BATCH);
+          }
+          return batches.sort((a, c) => a - c);
+        };
+        // Warm up, then steady: one 480-frame chunk per 3.75 blocks, as at real time.
+        run(new Processor(), 20_000, 4);
+        const steady = run(new Processor(), 200_000, 4);
+        const full = new Processor();
+        for (let i = 0; i < 250; i++) full.port.onmessage({ data: chunk() });
+        const dropping = run(full, 100_000, 1);
+        const pick = (s: number[]) => ({ median: s[Math.floor(s.length / 2)], p99: s[Math.floor(s.length * 0.99)], worst: s[s.length - 1] });
+        return { steady: pick(steady), dropping: pick(dropping) };
+      },
+      { blockFrames: BLOCK_FRAMES },
+    );
+    const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+    for (const [name, r] of [
+      ['real-time relay', result.steady],
+      ['full queue, dropping on every chunk', result.dropping],
+    ] as const) {
+      console.log(`  ${name}: per block median ${us(r.median)}, p99 of 1000-block batches ${us(r.p99)}, worst batch ${us(r.worst)} (${((r.worst / BLOCK_BUDGET_MS) * 100).toFixed(2)} % of the budget)`);
+    }
+    return result.steady.worst < BLOCK_BUDGET_MS / 10 && result.dropping.worst < BLOCK_BUDGET_MS / 10;
+  } finally {
+    await browser.close();
+  }
+}
+
+const root = await prepareStandinAppRoot();
+try {
+  console.log(`Worklet processor, time per ${BLOCK_FRAMES}-frame render block (budget ${BLOCK_BUDGET_MS.toFixed(2)} ms; target under a tenth of it)`);
+  const blockOk = await blockBench(root.appRoot);
+  console.log(blockOk ? '  within the target' : '  OUTSIDE the target');
+  console.log('Capture engine, HUD page heap over a recording');
+  const heapOk = await heapBench(root.appRoot);
+  process.exitCode = blockOk && heapOk ? 0 : 1;
+} finally {
+  root.remove();
+}
