@@ -70,10 +70,12 @@ export function createHost(options: HostOptions): Host {
   const ctx: HostContext = { shell, config, clock, log, ipc, windows, developmentBuild };
 
   const auth = createAuthArea(ctx);
-  const capture = createCaptureArea(ctx);
-  upload = createUploadArea(ctx);
-  calendar = createCalendarArea(ctx);
+  const catap = supportsCATap(shell.osProductVersion());
+  const getValidSession = () => auth.getValidSession();
+  upload = createUploadArea(ctx, { getValidSession });
   const uploadArea = upload;
+  const capture = createCaptureArea(ctx, { getValidSession, upload: uploadArea, supportsCATap: catap });
+  calendar = createCalendarArea(ctx);
   const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
 
   ipc.on('hud:show', () => windows.toggleHud());
@@ -96,7 +98,6 @@ export function createHost(options: HostOptions): Host {
   const missing = ipc.missingChannels();
   if (missing.length > 0) throw new Error(`bridge channels without a handler: ${missing.join(', ')}`);
 
-  const catap = supportsCATap(shell.osProductVersion());
   let started = false;
   const earlyLinks: string[] = [];
 

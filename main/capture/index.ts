@@ -1,19 +1,265 @@
-// Recording sessions and the system-audio helper.
+// Recording sessions and the system-audio helper: permission, start, PCM relay, stop and discard.
+import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
+import { errorText } from '../ipc';
+import type { UploadArea } from '../upload';
+import { TRAY_TOOLTIP } from '../windows/windows';
+import { getHelperPath, startHelper, type HelperMode, type HelperProcess } from './helper';
+import { createFrameAligner } from './pcm';
+import { createSession, deleteSession, type SessionCalls } from './session';
+
+export const LISTENING_TOOLTIP = 'Pelmarin - Listening...';
+export const SYSTEM_AUDIO_PRIVACY_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
+export const STOPPED_DURING_START = 'Recording was stopped before it started';
+
+export interface CaptureAreaDeps {
+  getValidSession(): Promise<AuthSession | null>;
+  upload: UploadArea;
+  /** The system can tap its own audio output (macOS 14.2 or later). */
+  supportsCATap: boolean;
+  /** The helper's environment; the host's own by default. */
+  helperEnv?: NodeJS.ProcessEnv;
+}
+
+export interface CaptureStatus {
+  activeSessionId: string | null;
+  isCreatingSession: boolean;
+  helperRunning: boolean;
+  cachedVerdict: SystemAudioPermission | null;
+}
 
 export interface CaptureArea {
   killAudioHelper(): void;
+  ensureSystemAudioPermission(): Promise<SystemAudioPermission>;
+  status(): CaptureStatus;
 }
 
-export function createCaptureArea(ctx: HostContext): CaptureArea {
-  const { ipc } = ctx;
-  // Not built yet: a start is refused, and there is never an active session to stop.
-  ipc.handle('capture:start', () => ({ ok: false, sessionId: null, error: 'Recording is not available in this build' }), { rethrow: true });
-  ipc.handle('capture:stop', () => ({ ok: false, sessionId: null, error: 'No active session' }), {
-    failure: { ok: false, sessionId: null, error: 'No active session' },
+export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): CaptureArea {
+  const { ipc, log, windows, shell, clock } = ctx;
+  const { upload, supportsCATap } = deps;
+  const calls: SessionCalls = { backendUrl: ctx.config.backendUrl, clock, log };
+  const helperPath = getHelperPath(shell.paths, ctx.developmentBuild);
+
+  let activeSession: { sessionId: string; token: string } | null = null;
+  let isCreatingSession = false;
+  // The running start; a stop or discard marks it so that it ends without leaving anything behind.
+  let currentStart: { cancelled: boolean } | null = null;
+  let currentHelper: HelperProcess | null = null;
+  let audioHelperKilled = false;
+  let cachedVerdict: SystemAudioPermission | null = null;
+  let probeInFlight: Promise<SystemAudioPermission> | null = null;
+
+  const helper = <M extends HelperMode>(mode: M) => startHelper({ path: helperPath, mode, env: deps.helperEnv ?? process.env, clock, log });
+
+  function killAudioHelper(): void {
+    if (!currentHelper) return;
+    audioHelperKilled = true;
+    currentHelper.stop();
+    currentHelper = null;
+  }
+
+  function ensureSystemAudioPermission(): Promise<SystemAudioPermission> {
+    if (cachedVerdict === 'granted') return Promise.resolve('granted');
+    if (probeInFlight) return probeInFlight;
+    const probe = (async () => {
+      const h = helper('probe');
+      const { verdict, how } = await h.verdict;
+      h.stop();
+      // A helper that could not be started proves nothing, so its "granted" is not kept.
+      if (how !== 'spawn-error') cachedVerdict = verdict;
+      return verdict;
+    })();
+    probeInFlight = probe;
+    void probe.finally(() => {
+      if (probeInFlight === probe) probeInFlight = null;
+    });
+    return probe;
+  }
+
+  async function requestPermission(): Promise<boolean> {
+    if (!supportsCATap || cachedVerdict === 'granted') return true;
+    const h = helper('request');
+    const { verdict, how } = await h.verdict;
+    h.stop();
+    if (how !== 'spawn-error') cachedVerdict = verdict ? 'granted' : 'denied';
+    return verdict;
+  }
+
+  const refused = (error: string): CaptureResult => ({ ok: false, sessionId: null, error });
+
+  async function startCapture(request: CaptureStartRequest, attempt: { cancelled: boolean }): Promise<CaptureResult> {
+    if (!supportsCATap) {
+      const { response } = await shell.dialogs.messageBox(null, {
+        type: 'info',
+        title: 'macOS 14.2 Required for System Audio',
+        message: 'System audio capture requires macOS 14.2 (Sonoma) or later.',
+        detail: `Your Mac is running macOS ${shell.osProductVersion()}. You can still record using your microphone only — other participants' voices will not be captured.`,
+        buttons: ['Record mic only', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (attempt.cancelled) return refused(STOPPED_DURING_START);
+      if (response !== 0) return refused('unsupported_os');
+    } else {
+      audioHelperKilled = false;
+      const h = helper('capture');
+      currentHelper = h;
+      const align = createFrameAligner();
+      h.onOutput((bytes) => {
+        const frames = align(bytes);
+        if (frames) windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', frames);
+      });
+      h.onEnd((code) => {
+        // Only the current helper's end counts: an old one exiting late changes nothing.
+        if (currentHelper !== h) return;
+        currentHelper = null;
+        if (activeSession && !audioHelperKilled) {
+          log.warn('[audio-helper] unexpected close during session, code:', code);
+          windows.toWindow(windows.hudWindow, 'audio:loopback-ended');
+        }
+      });
+      const { verdict } = await h.verdict;
+      // A stop or discard ended this helper; its exit is no refusal by the user.
+      if (attempt.cancelled) return refused(STOPPED_DURING_START);
+      if (verdict === 'refused') {
+        cachedVerdict = 'denied';
+        killAudioHelper();
+        const { response } = await shell.dialogs.messageBox(null, {
+          type: 'warning',
+          title: 'System Audio Permission Required',
+          message: 'Pelmarin needs permission to record system audio.',
+          detail: 'Open System Settings → Privacy & Security, find Pelmarin under "System Audio Recording Only", and enable it. Then try again.',
+          buttons: ['Open System Settings', 'Cancel'],
+          defaultId: 0,
+          cancelId: 1,
+        });
+        if (response === 0) await shell.openExternal(SYSTEM_AUDIO_PRIVACY_URL);
+        return refused('permission_denied');
+      }
+    }
+
+    const session = await deps.getValidSession().catch(() => null);
+    const token = session?.accessToken ?? request.token;
+    const result = await createSession(calls, request.title, token, request.deviceId);
+    if (attempt.cancelled) {
+      killAudioHelper();
+      if (result.ok && result.sessionId) {
+        log.warn(`[capture] session ${result.sessionId} was created after its recording had been stopped; deleting it`);
+        void deleteSession(calls, result.sessionId, token);
+      }
+      return refused(STOPPED_DURING_START);
+    }
+    if (!result.ok || !result.sessionId) {
+      killAudioHelper();
+      return result;
+    }
+    activeSession = { sessionId: result.sessionId, token };
+    windows.setTrayTooltip(LISTENING_TOOLTIP);
+    windows.broadcast('session:recording-started', result.sessionId);
+    if (supportsCATap && !currentHelper) {
+      // The helper never started, or ended before the session existed: only the microphone is recorded.
+      log.warn('[audio-helper] no system audio for session', result.sessionId, '— recording the microphone only');
+      windows.toWindow(windows.hudWindow, 'audio:loopback-ended');
+    }
+    return result;
+  }
+
+  async function stopCapture(bytes: Uint8Array): Promise<CaptureResult> {
+    windows.setTrayTooltip(TRAY_TOOLTIP);
+    killAudioHelper();
+    if (currentStart) currentStart.cancelled = true;
+    if (!activeSession) {
+      log.error('[capture] capture:stop fired but no activeSession');
+      return refused('No active session');
+    }
+    const { sessionId, token: storedToken } = activeSession;
+    activeSession = null;
+    // Taken before the recording is queued, so that no retry pass can pick it up meanwhile.
+    upload.activeUploads.add(sessionId);
+    try {
+      const session = await deps.getValidSession().catch(() => null);
+      const token = session?.accessToken ?? storedToken;
+      let saveError: string | null = null;
+      try {
+        await upload.addToQueue(sessionId, bytes);
+      } catch (err) {
+        saveError = errorText(err);
+        log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
+      }
+      log.info(`[capture] uploading audio for session ${sessionId}: ${Math.round(bytes.byteLength / 1024)} KB`);
+      if (!saveError) await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
+      await upload.markUploading(sessionId, token);
+      windows.broadcast('session:recording-stopped');
+      const result = await upload.uploadAudio(sessionId, bytes, token);
+      if (result.ok) {
+        await upload.removeFromQueue(sessionId).catch((err) => log.error('[upload-queue] removeFromQueue failed:', errorText(err)));
+        windows.showMainWindow();
+        windows.broadcast('session:analysis-pending', sessionId, token);
+      }
+      await upload.broadcastQueueStatus();
+      if (result.ok) return { ok: true, sessionId };
+      if (saveError) {
+        log.error(`[capture] the recording of session ${sessionId} could be neither saved nor uploaded`);
+        return { ok: false, sessionId, error: saveError };
+      }
+      return { ok: false, sessionId, error: result.error };
+    } finally {
+      upload.activeUploads.delete(sessionId);
+    }
+  }
+
+  function discard(): void {
+    killAudioHelper();
+    if (currentStart) currentStart.cancelled = true;
+    windows.setTrayTooltip(TRAY_TOOLTIP);
+    activeSession = null;
+    windows.broadcast('session:recording-stopped');
+  }
+
+  ipc.handle('capture:check-permission', () => (supportsCATap ? ensureSystemAudioPermission() : 'granted'), { failure: 'denied' });
+  ipc.handle('capture:request-permission', () => requestPermission(), { failure: false });
+
+  ipc.handle(
+    'capture:start',
+    async (_sender, request) => {
+      if (isCreatingSession || activeSession) {
+        log.warn('[capture] capture:start called while already recording or creating — ignoring');
+        return refused('Already recording');
+      }
+      isCreatingSession = true;
+      const attempt = { cancelled: false };
+      currentStart = attempt;
+      try {
+        return await startCapture(request, attempt);
+      } catch (err) {
+        killAudioHelper();
+        throw err;
+      } finally {
+        isCreatingSession = false;
+        if (currentStart === attempt) currentStart = null;
+      }
+    },
+    { rethrow: true },
+  );
+
+  ipc.handle('capture:stop', (_sender, bytes) => stopCapture(bytes), { failure: refused('Stop failed') });
+  ipc.on('hud:recording-discarded', () => discard());
+
+  // The HUD's page holds the recording: a reload or a closed HUD loses it, so it counts as a discard.
+  windows.onHudPage((event) => {
+    if (!activeSession && !isCreatingSession) return;
+    log.warn(`[capture] the HUD page ${event === 'loaded' ? 'was loaded again' : 'went away'} during a recording; discarding it`);
+    discard();
   });
-  ipc.handle('capture:check-permission', () => 'denied' as const, { failure: 'denied' });
-  ipc.handle('capture:request-permission', () => false, { failure: false });
-  ipc.on('hud:recording-discarded', () => undefined);
-  return { killAudioHelper: () => undefined };
+
+  return {
+    killAudioHelper,
+    ensureSystemAudioPermission,
+    status: () => ({
+      activeSessionId: activeSession?.sessionId ?? null,
+      isCreatingSession,
+      helperRunning: currentHelper !== null,
+      cachedVerdict,
+    }),
+  };
 }

@@ -83,6 +83,8 @@ export interface Windows extends Pusher {
   isTrustedSender(sender: IpcSender): boolean;
   allWindows(): ShellWindow[];
   setTrayTooltip(text: string): void;
+  /** The HUD's page loaded (every load after the first one too) or its window closed. */
+  onHudPage(listener: (event: 'loaded' | 'closed') => void): void;
 }
 
 export function createWindows(ctx: WindowsContext): Windows {
@@ -93,6 +95,7 @@ export function createWindows(ctx: WindowsContext): Windows {
   const own = new Set<ShellWindow>();
   // Main windows whose page has not finished its first load, with what waits for it.
   const waitingForLoad = new Map<ShellWindow, ((win: ShellWindow) => void)[]>();
+  const hudPageListeners: ((event: 'loaded' | 'closed') => void)[] = [];
 
   const alive = (w: ShellWindow | null): w is ShellWindow => w !== null && !w.isDestroyed();
   const allWindows = () => [...own].filter((w) => !w.isDestroyed());
@@ -173,6 +176,7 @@ export function createWindows(ctx: WindowsContext): Windows {
     hudWindow = win;
     let resend: TimerHandle | null = null;
     win.onPageLoaded(() => {
+      for (const l of hudPageListeners) l('loaded');
       if (!ctx.pendingPreMeeting()) return;
       clock.clearTimeout(resend);
       resend = clock.setTimeout(() => {
@@ -183,6 +187,7 @@ export function createWindows(ctx: WindowsContext): Windows {
     win.onClosed(() => {
       clock.clearTimeout(resend);
       if (hudWindow === win) hudWindow = null;
+      for (const l of hudPageListeners) l('closed');
     });
     return win;
   }
@@ -224,6 +229,10 @@ export function createWindows(ctx: WindowsContext): Windows {
 
     setTrayTooltip(text) {
       tray?.setToolTip(text);
+    },
+
+    onHudPage(listener) {
+      hudPageListeners.push(listener);
     },
 
     toggleHud() {

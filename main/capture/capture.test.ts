@@ -1,0 +1,252 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../../bridge/types';
+import {
+  captureRig,
+  helperRecords,
+  MAYA,
+  startTestBackend,
+  tempDir,
+  until,
+  type CaptureRig,
+  type CaptureRigOptions,
+  type TestBackend,
+} from '../../tests/recording-support';
+import { QUEUE_FOLDER } from '../upload/queue';
+import { LISTENING_TOOLTIP, STOPPED_DURING_START } from './index';
+
+let tb: TestBackend;
+let folder: ReturnType<typeof tempDir>;
+let auth: AuthSession | null;
+let rigs: CaptureRig[] = [];
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+afterAll(() => tb.close());
+beforeEach(() => {
+  folder = tempDir();
+  auth = tb.session();
+});
+afterEach(() => {
+  for (const r of rigs) r.dispose();
+  rigs = [];
+  tb.backend.control.reset();
+  folder.remove();
+});
+
+function rig(opts: Omit<CaptureRigOptions, 'backendUrl' | 'userData' | 'getValidSession'> = {}): CaptureRig {
+  const r = captureRig({ backendUrl: tb.backend.baseUrl, userData: folder.path, getValidSession: async () => auth, ...opts });
+  rigs.push(r);
+  return r;
+}
+
+const recording = (n = 5000) => new Uint8Array(n).map((_, i) => i % 251);
+const sessionsCreated = () => tb.backend.control.requests({ route: 'POST /sessions' });
+
+describe('a recording from start to stop', () => {
+  it('creates the session, relays the helper’s audio, then saves, uploads and hands the recording over', async () => {
+    const r = rig();
+    const started = await r.start({ title: 'Q3 planning', deviceId: 'device-9' });
+    expect(started).toEqual({ ok: true, sessionId: expect.any(String) });
+    const id = started.sessionId!;
+    const [created] = sessionsCreated();
+    expect(created.body).toEqual({
+      title: 'Q3 planning',
+      source_type: 'screen',
+      timezone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      recording_device_id: 'device-9',
+      recording_device_platform: 'desktop',
+    });
+    expect(created.headers['content-type']).toBe('application/json');
+    expect(created.token?.userId).toBe(MAYA.id); // the host's own session, not the HUD's token
+    expect(r.host.log.has(`[upload] session ${id} created (status=recording)`)).toBe(true);
+    expect(r.host.tooltips()).toEqual([LISTENING_TOOLTIP]);
+    for (const w of [r.host.main, r.host.hud]) expect(w.pushesOn('session:recording-started')).toEqual([[id]]);
+    await until(() => r.pushes('audio:pcm-chunk').length >= 3, 'PCM at the HUD');
+    expect(r.pushes('audio:pcm-chunk', r.host.main)).toEqual([]);
+
+    const bytes = recording(300_000);
+    expect(await r.stop(bytes)).toEqual({ ok: true, sessionId: id });
+    expect(r.host.tooltips()).toEqual([LISTENING_TOOLTIP, 'Pelmarin']);
+    expect(r.stopBytes()).toEqual([0]);
+    const [audio] = tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+    expect(audio.parts?.[0].data.equals(Buffer.from(bytes))).toBe(true);
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/start-upload' })).toHaveLength(2);
+    expect(await r.upload.queue.readQueue()).toEqual([]);
+    for (const w of [r.host.main, r.host.hud]) {
+      expect(w.pushesOn('session:recording-stopped')).toEqual([[]]);
+      expect(w.pushesOn('session:analysis-pending')).toEqual([[id, auth!.accessToken]]);
+      expect(w.pushesOn('upload:queue-updated')).toEqual([[{ pendingCount: 0, stuckCount: 0 }]]);
+    }
+    expect(r.host.main.events).toContain('show');
+    for (const line of [
+      `[upload-queue] saved 293 KB for session ${id}`,
+      `[capture] uploading audio for session ${id}: 293 KB`,
+      `[upload] session ${id} queued for analysis (293 KB)`,
+    ]) {
+      expect(r.host.log.has(line)).toBe(true);
+    }
+  });
+
+  it('uses the HUD’s token without a valid host session, and sends no device fields without a device id', async () => {
+    const r = rig();
+    const hudToken = tb.signIn();
+    auth = null;
+    const { sessionId } = await r.start({ token: hudToken, deviceId: '' });
+    expect(sessionsCreated()[0].body).toEqual({ title: 'New session', source_type: 'screen', timezone: expect.any(String) });
+    expect(await r.stop()).toEqual({ ok: true, sessionId });
+    expect(r.pushes('session:analysis-pending')).toEqual([[sessionId, hudToken]]);
+  });
+
+  it('refuses a second start while starting or recording', async () => {
+    const r = rig();
+    const [a, b] = await Promise.all([r.start(), r.start()]);
+    expect(b).toEqual({ ok: false, sessionId: null, error: 'Already recording' });
+    expect(await r.start()).toEqual({ ok: false, sessionId: null, error: 'Already recording' });
+    expect(r.host.log.has('[capture] capture:start called while already recording or creating — ignoring')).toBe(true);
+    expect(r.helpers()).toHaveLength(1);
+    expect(await r.stop()).toEqual({ ok: true, sessionId: a.sessionId });
+  });
+
+  it('keeps a refused upload in the queue with one attempt and says so', async () => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503 });
+    expect(await r.stop()).toEqual({ ok: false, sessionId, error: 'Audio upload 503' });
+    expect((await r.upload.queue.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([[sessionId, 1]]);
+    expect(r.pushes('upload:queue-updated')).toEqual([[{ pendingCount: 1, stuckCount: 0 }]]);
+    expect(r.pushes('session:analysis-pending')).toEqual([]);
+    expect(r.upload.activeUploads.size).toBe(0);
+  });
+
+  it('answers a stop without a recording with "No active session"', async () => {
+    const r = rig();
+    expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+    expect(r.host.log.has('[capture] capture:stop fired but no activeSession')).toBe(true);
+  });
+
+  it('answers ok false with the error when saving fails, and still uploads from memory', async () => {
+    const r = rig();
+    writeFileSync(join(folder.path, QUEUE_FOLDER), 'a file where the folder should be');
+    const first = await r.start();
+    expect(await r.stop()).toEqual({ ok: true, sessionId: first.sessionId }); // nothing lost: the backend has it
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' })).toHaveLength(1);
+
+    const second = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503 });
+    const answer = await r.stop();
+    expect(answer).toMatchObject({ ok: false, sessionId: second.sessionId });
+    expect(answer.error).toMatch(/EEXIST|ENOTDIR/);
+    expect(r.host.log.has(`[capture] could not save the recording of session ${second.sessionId}; uploading it from memory`)).toBe(true);
+  });
+});
+
+describe('session creation', () => {
+  it.each([
+    ['a refusal', { status: 500 }, 'Create session 500'],
+    ['a 2xx answer without an id', { status: 201, body: '{"title":"x"}', contentType: 'application/json' }, 'Create session 201'],
+    ['a 2xx answer whose id is no plain identifier', { status: 200, body: '{"id":"../../etc"}', contentType: 'application/json' }, 'Create session 200'],
+    ['a 2xx answer that is not JSON', { status: 200, body: '<html>' }, 'Create session 200'],
+  ])('fails on %s and stops the helper', async (_what, fault, error) => {
+    const r = rig();
+    tb.backend.control.fault('POST /sessions', fault);
+    expect(await r.start()).toEqual({ ok: false, sessionId: null, error });
+    expect(r.host.log.has('[upload] createSession failed:')).toBe(true);
+    expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false, isCreatingSession: false });
+    await until(() => r.stopBytes().length === 1, 'the stop byte');
+    expect(r.host.tooltips()).toEqual([]);
+  });
+
+  it('answers the text of a network failure', async () => {
+    const r = rig();
+    tb.backend.control.fault('POST /sessions', { drop: 'before-headers' });
+    const answer = await r.start();
+    expect(answer.ok).toBe(false);
+    expect(answer.error).toBe('fetch failed');
+    expect(r.host.log.has('[upload] createSession error: fetch failed')).toBe(true);
+  });
+});
+
+describe('discard, helper ends and interrupted starts', () => {
+  it('a discard stops the helper, forgets the recording and tells every window, without a loopback warning', async () => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    r.discard();
+    await until(() => r.pushes('session:recording-stopped').length === 1, 'the discard');
+    expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([[]]);
+    expect(r.host.tooltips()).toEqual([LISTENING_TOOLTIP, 'Pelmarin']);
+    await until(() => helperRecords(r.helperLog).some((x) => x.event === 'exit'), 'the helper to end');
+    await new Promise((res) => setTimeout(res, 30));
+    expect(r.pushes('audio:loopback-ended')).toEqual([]);
+    expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' })).toEqual([]);
+    expect(sessionId).toBeTruthy();
+  });
+
+  it('a helper that ends by itself during a recording warns the HUD; the recording goes on', async () => {
+    const r = rig({ env: { PELMARIN_HELPER_EXIT_AFTER_MS: '150', PELMARIN_HELPER_EXIT_CODE: '3' } });
+    const { sessionId } = await r.start();
+    await until(() => r.pushes('audio:loopback-ended').length === 1, 'the loopback warning');
+    expect(r.host.main.pushesOn('audio:loopback-ended')).toEqual([]);
+    expect(r.host.log.has('[audio-helper] unexpected close during session, code: 3')).toBe(true);
+    expect(r.capture.status()).toMatchObject({ activeSessionId: sessionId, helperRunning: false });
+    expect(await r.stop()).toEqual({ ok: true, sessionId });
+  });
+
+  it('a late exit of an old helper neither drops the new helper nor raises a false warning', async () => {
+    const r = rig({ env: { PELMARIN_HELPER_STOP_DELAY_MS: '200' } });
+    await r.start();
+    await r.stop();
+    const second = await r.start();
+    await until(() => helperRecords(r.helperLog).some((x) => x.event === 'exit'), 'the old helper to exit');
+    await new Promise((res) => setTimeout(res, 30));
+    expect(r.pushes('audio:loopback-ended')).toEqual([]);
+    expect(r.capture.status()).toMatchObject({ activeSessionId: second.sessionId, helperRunning: true });
+    const before = r.pushes('audio:pcm-chunk').length;
+    await until(() => r.pushes('audio:pcm-chunk').length > before + 2, 'PCM from the new helper');
+  });
+
+  it.each(['stop', 'discard'] as const)('a %s while the helper is still starting ends that start cleanly', async (how) => {
+    const r = rig({ env: { PELMARIN_HELPER_DELAY_MS: '250' } });
+    const starting = r.start();
+    await until(() => r.helpers().length === 1, 'the helper to start');
+    if (how === 'stop') expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+    else r.discard();
+    expect(await starting).toEqual({ ok: false, sessionId: null, error: STOPPED_DURING_START });
+    expect(r.capture.status()).toEqual({ activeSessionId: null, isCreatingSession: false, helperRunning: false, cachedVerdict: null });
+    expect(r.dialogs).toEqual([]);
+    expect(sessionsCreated()).toEqual([]);
+    expect(r.pushes('session:recording-started')).toEqual([]);
+    expect(r.stopBytes()).toEqual([0]);
+  });
+
+  it('a stop while the session is being created deletes the late session and never records', async () => {
+    const r = rig();
+    tb.backend.control.fault('POST /sessions', { delayMs: 150, times: 1 });
+    const starting = r.start();
+    await until(() => sessionsCreated().length === 1, 'the session request');
+    expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+    expect(await starting).toEqual({ ok: false, sessionId: null, error: STOPPED_DURING_START });
+    await until(() => tb.backend.control.requests({ method: 'DELETE' }).length === 1, 'the late session to be deleted');
+    expect(r.capture.status().activeSessionId).toBeNull();
+    expect(r.host.tooltips()).toEqual(['Pelmarin']);
+    expect((await r.start()).ok).toBe(true);
+  });
+
+  it.each([
+    ['reloads', (r: CaptureRig) => r.host.hud.loadPage()],
+    ['closes', (r: CaptureRig) => r.host.hud.close()],
+  ])('a HUD page that %s during a recording counts as a discard; when idle it changes nothing', async (_what, lose) => {
+    const r = rig();
+    r.host.hud.loadPage();
+    expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([]);
+    await r.start();
+    lose(r);
+    expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([[]]);
+    expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
+    expect(r.host.log.has('during a recording; discarding it')).toBe(true);
+    expect(await r.host.invoke('capture:stop', r.host.main, recording())).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+  });
+});

@@ -1,0 +1,193 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UploadResult } from '../../bridge/types';
+import type { MemoryWindow } from '../../tests/memory-shell';
+import { MAYA, startTestBackend, tempDir, testHost, until, type TestBackend, type TestHost } from '../../tests/recording-support';
+import { createUploadArea, NOT_PICKED_ERROR, OPEN_FILE_FILTERS, OPEN_FILE_TITLE } from './index';
+
+const AUDIO = 'POST /sessions/{id}/audio';
+let tb: TestBackend;
+let folder: ReturnType<typeof tempDir>;
+let host: TestHost;
+let token: string;
+let nextPick: string[] = [];
+let dialogs: { title?: string; filters: unknown }[] = [];
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+afterAll(() => tb.close());
+
+beforeEach(() => {
+  folder = tempDir();
+  host = testHost({ backendUrl: tb.backend.baseUrl, userData: folder.path });
+  host.shell.dialogs.openFile = async (_w, options) => {
+    dialogs.push(options);
+    const filePaths = nextPick;
+    return { canceled: filePaths.length === 0, filePaths };
+  };
+  createUploadArea(host.ctx, { getValidSession: async () => null });
+  token = tb.signIn();
+});
+afterEach(() => {
+  tb.backend.control.reset();
+  folder.remove();
+  dialogs = [];
+});
+
+function session(id: string): string {
+  tb.backend.control.seedSession({ id, status: 'recording', userId: MAYA.id, title: 'New session' });
+  return id;
+}
+
+function file(name: string, size: number): string {
+  const path = join(folder.path, name);
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 7) & 0xff;
+  writeFileSync(path, bytes);
+  return path;
+}
+
+async function pick(path: string, from: MemoryWindow = host.main): Promise<void> {
+  nextPick = [path];
+  expect(await host.invoke('upload:select-file', from)).toEqual({ canceled: false, filePaths: [path] });
+}
+
+const upload = (id: string, path: string, from: MemoryWindow = host.main) => host.invoke('upload:audio-from-file', from, id, path, token) as Promise<UploadResult>;
+const progress = (w: MemoryWindow = host.main) => w.pushesOn('upload:file-progress').map((a) => a[0] as number);
+const audioRequests = () => tb.backend.control.requests({ route: AUDIO });
+
+describe('the open-file dialog', () => {
+  it('offers one file with the three filters and answers its result', async () => {
+    nextPick = [];
+    expect(await host.invoke('upload:select-file', host.main)).toEqual({ canceled: true, filePaths: [] });
+    expect(dialogs).toEqual([{ title: OPEN_FILE_TITLE, filters: OPEN_FILE_FILTERS }]);
+    expect(OPEN_FILE_FILTERS).toEqual([
+      { name: 'Audio files', extensions: ['mp3', 'wav', 'm4a', 'webm', 'ogg', 'mp4'] },
+      { name: 'Text transcript', extensions: ['txt'] },
+      { name: 'All files', extensions: ['*'] },
+    ]);
+  });
+
+  it('uploads only a path that the dialog gave the same window', async () => {
+    const id = session('sess-picked');
+    const path = file('meeting.webm', 10);
+    expect(await upload(id, path)).toEqual({ ok: false, error: NOT_PICKED_ERROR });
+    await pick(path, host.hud);
+    expect(await upload(id, path, host.main)).toEqual({ ok: false, error: NOT_PICKED_ERROR });
+    expect(await upload(id, '/etc/passwd', host.hud)).toEqual({ ok: false, error: NOT_PICKED_ERROR });
+    expect(audioRequests()).toEqual([]);
+    expect(await upload(id, path, host.hud)).toEqual({ ok: true });
+    expect(await upload(id, path, host.hud)).toEqual({ ok: true }); // a failed attempt can be tried again with the same pick
+  });
+});
+
+describe('streamed file upload', () => {
+  it.each([
+    ['an empty file as head and tail only, no progress before the answer', 0, [100]],
+    ['exactly one piece of 131,072 bytes at 99, then 100 with the answer', 131_072, [99, 100]],
+    ['three pieces', 300_000, [44, 87, 99, 100]],
+  ])('sends %s', async (_what, size, expected) => {
+    const id = session('sess-1');
+    const path = file('talk.webm', size);
+    await pick(path);
+    expect(await upload(id, path)).toEqual({ ok: true });
+    expect(progress()).toEqual(expected);
+    expect(progress(host.hud)).toEqual([]);
+    const [req] = audioRequests();
+    expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=PBound\d+$/);
+    const boundary = req.headers['content-type'].split('boundary=')[1];
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="talk.webm"\r\nContent-Type: audio/webm\r\n\r\n`;
+    expect(Number(req.headers['content-length'])).toBe(head.length + size + `\r\n--${boundary}--\r\n`.length);
+    expect(req.headers['transfer-encoding']).toBeUndefined();
+    expect(req.parts?.map((p) => [p.name, p.filename, p.contentType, p.size])).toEqual([['file', 'talk.webm', 'audio/webm', size]]);
+    expect(req.parts![0].data.equals(Buffer.from(Array.from({ length: size }, (_, i) => (i * 7) & 0xff)))).toBe(true);
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/start-upload' })).toHaveLength(1);
+    expect(host.log.has(`[upload] file upload succeeded for session ${id}`)).toBe(true);
+  });
+
+  it.each([400, 503])('keeps progress below 100 and answers "Audio upload %i" for a refused upload', async (status) => {
+    const id = session('sess-refused');
+    const path = file('talk.mp3', 300_000);
+    await pick(path);
+    tb.backend.control.fault(AUDIO, { status, times: 1 });
+    expect(await upload(id, path)).toEqual({ ok: false, error: `Audio upload ${status}` });
+    expect(Math.max(...progress())).toBe(99);
+    expect(host.log.has(`[upload] file upload failed for session ${id}`)).toBe(true);
+  });
+
+  it('sends nothing of the file when cancel comes before the first piece', async () => {
+    const id = session('sess-cancel-early');
+    const path = file('talk.webm', 500_000);
+    await pick(path);
+    const result = upload(id, path);
+    host.send('upload:cancel-file', host.main);
+    expect(await result).toEqual({ ok: false, cancelled: true });
+    expect(progress()).toEqual([]);
+    expect(audioRequests()).toEqual([]);
+    expect(host.log.has(`[upload] file upload cancelled for session ${id}`)).toBe(true);
+  });
+
+  it('aborts the request mid-stream on cancel', async () => {
+    const id = session('sess-cancel-mid');
+    const path = file('long.wav', 6_000_000);
+    await pick(path);
+    const send = host.main.send;
+    host.main.send = (channel, args) => {
+      send(channel, args);
+      if (channel === 'upload:file-progress' && progress().length === 3) host.send('upload:cancel-file', host.main);
+    };
+    expect(await upload(id, path)).toEqual({ ok: false, cancelled: true });
+    expect(progress().length).toBeLessThan(10);
+    expect(Math.max(...progress())).toBeLessThan(99);
+    await until(() => audioRequests()[0]?.aborted === true, 'the stand-in to see the aborted upload');
+    expect(tb.backend.control.session(id)?.record.status).toBe('uploading');
+  });
+
+  it('stops writing as soon as an early answer arrives', async () => {
+    const id = session('sess-early');
+    const path = file('big.m4a', 40_000_000);
+    await pick(path);
+    tb.backend.control.fault(AUDIO, { early: true, status: 413, times: 1 });
+    expect(await upload(id, path)).toEqual({ ok: false, error: 'Audio upload 413' });
+    expect(progress()).toEqual([]); // refused before the first piece of the body
+    expect(audioRequests()[0]).toMatchObject({ early: true, status: 413 });
+  });
+
+  it('keeps each upload its own cancel: a second upload does not disarm the first one’s cancel', async () => {
+    const first = session('sess-first');
+    const second = session('sess-second');
+    const path = file('talk.ogg', 400_000);
+    await pick(path, host.main);
+    await pick(path, host.hud);
+    const a = upload(first, path, host.main);
+    host.send('upload:cancel-file', host.main);
+    const b = upload(second, path, host.hud);
+    expect(await Promise.all([a, b])).toEqual([{ ok: false, cancelled: true }, { ok: true }]);
+    // A cancel belongs to the uploads running when it came; the next upload of the same window goes through.
+    expect(await upload(first, path, host.main)).toEqual({ ok: true });
+  });
+
+  it('escapes quote, CR and LF in the file name and sends an unknown extension as audio/octet-stream', async () => {
+    const id = session('sess-names');
+    const path = file('notes "final"\r\nv2.txt', 5);
+    await pick(path);
+    expect(await upload(id, path)).toEqual({ ok: true });
+    const [part] = audioRequests()[0].parts!;
+    expect([part.filename, part.contentType]).toEqual(['notes %22final%22%0D%0Av2.txt', 'audio/octet-stream']);
+  });
+
+  it('answers a failure without sending for a missing file or an unusable session id', async () => {
+    const id = session('sess-missing');
+    const gone = join(folder.path, 'gone.webm');
+    await pick(gone);
+    const missing = await upload(id, gone);
+    expect(missing.ok).toBe(false);
+    expect(missing.error).toMatch(/ENOENT/);
+    const path = file('fine.webm', 3);
+    await pick(path);
+    expect(await upload('../sessions', path)).toEqual({ ok: false, error: 'Invalid session id' });
+    expect(audioRequests()).toEqual([]);
+  });
+});

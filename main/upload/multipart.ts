@@ -1,0 +1,257 @@
+// A multipart POST of one file field, written piece by piece with the socket's back-pressure, so that
+// memory stays flat whatever the file's size, and stopped as soon as an answer (or a cancel) arrives.
+import type { FileHandle } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { Clock, TimerHandle } from '../clock';
+
+export const PIECE_BYTES = 131_072;
+/** An upload that makes no progress for this long (no piece accepted, no answer) fails. */
+export const UPLOAD_IDLE_TIMEOUT_MS = 120_000;
+/** How long the body waits for "100 Continue" from a server that may not send one. */
+export const CONTINUE_WAIT_MS = 1_000;
+const MAX_BODY_TEXT = 4096;
+
+const MIME_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/x-m4a',
+  mp4: 'audio/mp4',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+};
+
+export function getMimeType(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  const ext = (dot === -1 ? fileName : fileName.slice(dot + 1)).toLowerCase();
+  return MIME_TYPES[ext] ?? 'audio/octet-stream';
+}
+
+/** A file name inside a quoted header parameter: quote, CR and LF percent-encoded, as browsers' forms do. */
+export function escapeFileName(name: string): string {
+  return name.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+export function multipartHead(boundary: string, fileName: string, contentType: string): Buffer {
+  return Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${escapeFileName(fileName)}"\r\nContent-Type: ${contentType}\r\n\r\n`,
+    'utf8',
+  );
+}
+
+export function multipartTail(boundary: string): Buffer {
+  return Buffer.from(`\r\n--${boundary}--\r\n`, 'latin1');
+}
+
+/** Where the file's bytes come from. */
+export interface PieceSource {
+  readonly size: number;
+  /** The next bytes, at most `max` of them, in a buffer that is not reused; empty when nothing is left. */
+  read(max: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export function bufferSource(bytes: Uint8Array): PieceSource {
+  let at = 0;
+  return {
+    size: bytes.byteLength,
+    read: async (max) => {
+      const piece = bytes.subarray(at, Math.min(bytes.byteLength, at + max));
+      at += piece.byteLength;
+      return piece;
+    },
+    close: async () => undefined,
+  };
+}
+
+export async function fileSource(path: string): Promise<PieceSource> {
+  const handle: FileHandle = await open(path, 'r');
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`Not a file: ${path}`);
+    let at = 0;
+    return {
+      size: info.size,
+      async read(max) {
+        const buf = Buffer.allocUnsafe(max);
+        const { bytesRead } = await handle.read(buf, 0, max, at);
+        at += bytesRead;
+        return buf.subarray(0, bytesRead);
+      },
+      close: () => handle.close(),
+    };
+  } catch (err) {
+    await handle.close();
+    throw err;
+  }
+}
+
+export type MultipartOutcome =
+  | { kind: 'answer'; status: number; body: string }
+  | { kind: 'cancelled' }
+  | { kind: 'error'; message: string };
+
+export interface MultipartRequest {
+  url: string;
+  token: string;
+  boundary: string;
+  fileName: string;
+  contentType: string;
+  source: PieceSource;
+  clock: Clock;
+  /** Read (part of) the answer's body, for a log line. */
+  readBody?: boolean;
+  /** After each piece of the file: bytes written so far, head included, and the whole length. */
+  onPiece?(written: number, total: number): void;
+  idleTimeoutMs?: number;
+}
+
+export interface MultipartUpload {
+  /** Settles once: the first of answer, cancel or failure. */
+  readonly outcome: Promise<MultipartOutcome>;
+  cancel(): void;
+}
+
+export function postMultipart(r: MultipartRequest): MultipartUpload {
+  const head = multipartHead(r.boundary, r.fileName, r.contentType);
+  const tail = multipartTail(r.boundary);
+  const total = head.byteLength + r.source.size + tail.byteLength;
+  const idleMs = r.idleTimeoutMs ?? UPLOAD_IDLE_TIMEOUT_MS;
+  const target = new URL(r.url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  const req: ClientRequest = send(target, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${r.token}`,
+      'Content-Type': `multipart/form-data; boundary=${r.boundary}`,
+      'Content-Length': String(total),
+      // A server that refuses the upload (401, 413…) says so before the body is sent; an answer that came
+      // while the body was being written could be lost to the connection reset that follows it.
+      Expect: '100-continue',
+    },
+  });
+  req.flushHeaders();
+
+  let settled = false;
+  let answered = false;
+  let ended = false;
+  let idle: TimerHandle | null = null;
+  let resolveOutcome!: (o: MultipartOutcome) => void;
+  const outcome = new Promise<MultipartOutcome>((resolve) => (resolveOutcome = resolve));
+  const wakers = new Set<() => void>();
+
+  function settle(o: MultipartOutcome): void {
+    if (settled) return;
+    settled = true;
+    r.clock.clearTimeout(idle);
+    for (const wake of wakers) wake();
+    wakers.clear();
+    void r.source.close().catch(() => undefined);
+    resolveOutcome(o);
+    // A body still being written when the answer came (or on a cancel or failure) is cut off here.
+    if (!ended || o.kind !== 'answer') req.destroy();
+  }
+
+  function touch(): void {
+    if (settled) return;
+    r.clock.clearTimeout(idle);
+    idle = r.clock.setTimeout(() => settle({ kind: 'error', message: `Upload timed out: no progress for ${idleMs / 1000} s` }), idleMs);
+  }
+
+  const stopped = () => settled || answered;
+
+  /** Resolves on 'drain', or at once when the upload settles meanwhile. */
+  function drained(): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        req.off('drain', wake);
+        wakers.delete(wake);
+        resolve();
+      };
+      wakers.add(wake);
+      req.once('drain', wake);
+    });
+  }
+
+  req.on('response', (res: IncomingMessage) => {
+    answered = true;
+    touch();
+    const status = res.statusCode ?? 0;
+    if (!r.readBody) {
+      res.resume();
+      settle({ kind: 'answer', status, body: '' });
+      return;
+    }
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (text: string) => {
+      if (body.length < MAX_BODY_TEXT) body += text.slice(0, MAX_BODY_TEXT - body.length);
+    });
+    const done = () => settle({ kind: 'answer', status, body });
+    res.on('end', done);
+    res.on('close', done);
+    res.on('error', done);
+  });
+  req.on('error', (err) => settle({ kind: 'error', message: err.message }));
+  req.on('close', () => {
+    if (!answered) settle({ kind: 'error', message: 'The connection closed before an answer' });
+  });
+
+  /** Resolves on "100 Continue", an answer, the end of the upload, or after CONTINUE_WAIT_MS. */
+  function mayContinue(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = r.clock.setTimeout(go, CONTINUE_WAIT_MS);
+      function go(): void {
+        r.clock.clearTimeout(timer);
+        req.off('continue', go);
+        req.off('response', go);
+        wakers.delete(go);
+        resolve();
+      }
+      req.once('continue', go);
+      req.once('response', go);
+      wakers.add(go);
+    });
+  }
+
+  async function writeBody(): Promise<void> {
+    touch();
+    await mayContinue();
+    if (stopped()) return;
+    if (!req.write(head)) await drained();
+    let sent = 0;
+    let written = head.byteLength;
+    for (;;) {
+      // One piece per turn of the event loop, so that an answer that has arrived is read before the next write.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (stopped()) return;
+      if (sent >= r.source.size) {
+        ended = true;
+        req.end(tail);
+        return;
+      }
+      const piece = await r.source.read(Math.min(PIECE_BYTES, r.source.size - sent));
+      if (stopped()) return;
+      if (piece.byteLength === 0) {
+        settle({ kind: 'error', message: 'The file became shorter while it was being uploaded' });
+        return;
+      }
+      const more = req.write(piece);
+      sent += piece.byteLength;
+      written += piece.byteLength;
+      touch();
+      r.onPiece?.(written, total);
+      if (!more) {
+        await drained();
+        touch();
+      }
+    }
+  }
+  writeBody().catch((err: unknown) => settle({ kind: 'error', message: err instanceof Error ? err.message : String(err) }));
+
+  return {
+    outcome,
+    cancel: () => settle({ kind: 'cancelled' }),
+  };
+}

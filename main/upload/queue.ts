@@ -1,0 +1,318 @@
+// The pending-upload queue: recordings saved in `pending_uploads` with their items in `queue.json`.
+// A recording is on disk before it is sent and leaves only after the backend confirmed it.
+import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { QueueStatus } from '../../bridge/types';
+import type { Clock } from '../clock';
+import { errorText } from '../ipc';
+import type { Log } from '../log';
+import { isPlainSessionId } from './session-id';
+
+export const MAX_ATTEMPTS = 5;
+export const QUEUE_FOLDER = 'pending_uploads';
+export const QUEUE_FILE = 'queue.json';
+const RECORDING_SUFFIX = '.webm';
+const TEMP_SUFFIX = '.tmp';
+// A recording being removed after its upload is renamed to this first, so that a crash before the
+// queue is written can tell an uploaded recording from one whose file has gone.
+const UPLOADED_SUFFIX = '.uploaded';
+
+export interface PendingUpload {
+  sessionId: string;
+  webmPath: string;
+  attempts: number;
+  queuedAt: string;
+  lastAttemptAt?: string;
+}
+
+// ---- item arithmetic ----
+
+export function isStuck(item: PendingUpload): boolean {
+  return item.attempts >= MAX_ATTEMPTS;
+}
+
+export function queueSummary(items: readonly PendingUpload[]): QueueStatus {
+  const stuckCount = items.filter(isStuck).length;
+  return { pendingCount: items.length - stuckCount, stuckCount };
+}
+
+export function recordingPath(dir: string, sessionId: string): string {
+  return join(dir, `${sessionId}${RECORDING_SUFFIX}`);
+}
+
+/**
+ * The items of a parsed `queue.json`, read tolerantly: items without a plain session id are dropped,
+ * later duplicates of a session too, and the path is always derived from the id. Null when the
+ * value is not a list at all.
+ */
+export function itemsFromJson(value: unknown, dir: string): { items: PendingUpload[]; dropped: number } | null {
+  if (!Array.isArray(value)) return null;
+  const items: PendingUpload[] = [];
+  const seen = new Set<string>();
+  let dropped = 0;
+  for (const raw of value) {
+    const rec = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : null;
+    const id = rec?.sessionId;
+    if (!rec || !isPlainSessionId(id) || seen.has(id)) {
+      dropped++;
+      continue;
+    }
+    seen.add(id);
+    const attempts = typeof rec.attempts === 'number' && Number.isInteger(rec.attempts) && rec.attempts >= 0 ? rec.attempts : 0;
+    const item: PendingUpload = {
+      sessionId: id,
+      webmPath: recordingPath(dir, id),
+      attempts,
+      queuedAt: typeof rec.queuedAt === 'string' ? rec.queuedAt : new Date(0).toISOString(),
+    };
+    if (typeof rec.lastAttemptAt === 'string') item.lastAttemptAt = rec.lastAttemptAt;
+    items.push(item);
+  }
+  return { items, dropped };
+}
+
+// ---- the store ----
+
+export interface UploadQueue {
+  readonly dir: string;
+  /** Where the recording of a session is kept. */
+  recordingPath(sessionId: string): string;
+  /** Saves the recording and adds (or replaces) its item; answers the file's path. Raises when it cannot save. */
+  addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
+  /** The items; an empty list when the queue cannot be read at all. */
+  readQueue(): Promise<PendingUpload[]>;
+  writeQueue(items: PendingUpload[]): Promise<void>;
+  removeFromQueue(sessionId: string): Promise<void>;
+  markAttempt(sessionId: string): Promise<void>;
+  resetAllAttempts(): Promise<void>;
+}
+
+export interface UploadQueueOptions {
+  userData: string;
+  clock: Clock;
+  log: Log;
+}
+
+export function createUploadQueue({ userData, clock, log }: UploadQueueOptions): UploadQueue {
+  const dir = join(userData, QUEUE_FOLDER);
+  const queueFile = join(dir, QUEUE_FILE);
+  const iso = () => new Date(clock.now()).toISOString();
+  // Every access, reads included, runs after the one before it has ended, so that a capture stop and a
+  // retry pass never lose or revive each other's items and never read a half-written file.
+  let tail: Promise<unknown> = Promise.resolve();
+  let recovered = false;
+
+  function serial<T>(fn: () => Promise<T>): Promise<T> {
+    const run = tail.then(async () => {
+      if (!recovered) {
+        recovered = true;
+        await recoverAtStart().catch((err) => log.error('[upload-queue] recovery failed:', errorText(err)));
+      }
+      return fn();
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Writes through a temporary file that is flushed and renamed into place: a crash leaves the old file or the new one. */
+  async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+    const temp = `${path}${TEMP_SUFFIX}`;
+    const handle = await open(temp, 'w');
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temp, path);
+    await syncDir();
+  }
+
+  async function syncDir(): Promise<void> {
+    try {
+      const handle = await open(dir, 'r');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // not every file system lets a folder be flushed; the rename is still in place
+    }
+  }
+
+  async function save(items: PendingUpload[]): Promise<void> {
+    await writeAtomically(queueFile, JSON.stringify(items, null, 2));
+  }
+
+  /** The recordings in the folder, oldest first, as fresh items. */
+  async function recordingsOnDisk(): Promise<PendingUpload[]> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return [];
+    }
+    const found: { item: PendingUpload; mtime: number }[] = [];
+    for (const name of names) {
+      if (!name.endsWith(RECORDING_SUFFIX)) continue;
+      const id = name.slice(0, -RECORDING_SUFFIX.length);
+      if (!isPlainSessionId(id)) continue;
+      try {
+        const info = await stat(join(dir, name));
+        if (!info.isFile()) continue;
+        found.push({ item: { sessionId: id, webmPath: recordingPath(dir, id), attempts: 0, queuedAt: info.mtime.toISOString() }, mtime: info.mtimeMs });
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return found.sort((a, b) => a.mtime - b.mtime).map((f) => f.item);
+  }
+
+  /** Reads the items. A file that cannot be read or parsed is set aside and the queue rebuilt from the recordings. */
+  async function load(): Promise<PendingUpload[]> {
+    let text: string;
+    try {
+      text = await readFile(queueFile, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      return rebuild(`it cannot be read: ${errorText(err)}`);
+    }
+    let parsed: ReturnType<typeof itemsFromJson>;
+    try {
+      parsed = itemsFromJson(JSON.parse(text), dir);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed) return rebuild('it is not a JSON list');
+    if (parsed.dropped > 0) log.warn(`[upload-queue] ignored ${parsed.dropped} unusable item(s) in ${QUEUE_FILE}`);
+    return parsed.items;
+  }
+
+  async function rebuild(reason: string): Promise<PendingUpload[]> {
+    const aside = `${queueFile}.corrupt-${iso().replace(/[:.]/g, '-')}`;
+    try {
+      await rename(queueFile, aside);
+    } catch (err) {
+      log.error(`[upload-queue] could not set ${QUEUE_FILE} aside:`, errorText(err));
+    }
+    const items = await recordingsOnDisk();
+    log.error(`[upload-queue] ${QUEUE_FILE} was set aside as ${aside} because ${reason}; rebuilt with ${items.length} recording(s)`);
+    await save(items);
+    return items;
+  }
+
+  /**
+   * Once, before the first access: finishes what a crash interrupted. A recording whose temporary file
+   * was never renamed is kept when no complete file replaces it (a cut recording beats none), and every
+   * recording without an item is taken back with 0 attempts.
+   */
+  async function recoverAtStart(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      return;
+    }
+    const present = new Set(names);
+    for (const name of names) {
+      if (!name.endsWith(TEMP_SUFFIX)) continue;
+      const path = join(dir, name);
+      const target = name.slice(0, -TEMP_SUFFIX.length);
+      const id = target.endsWith(RECORDING_SUFFIX) ? target.slice(0, -RECORDING_SUFFIX.length) : '';
+      try {
+        if (isPlainSessionId(id) && !present.has(target) && (await stat(path)).size > 0) {
+          await rename(path, join(dir, target));
+          log.warn(`[upload-queue] kept the interrupted recording of session ${id}`);
+        } else {
+          await unlink(path);
+        }
+      } catch (err) {
+        log.warn(`[upload-queue] could not tidy ${name}:`, errorText(err));
+      }
+    }
+    let items = await load();
+    const uploaded = names.filter((n) => n.endsWith(UPLOADED_SUFFIX)).map((n) => n.slice(0, -UPLOADED_SUFFIX.length));
+    const done = new Set(uploaded.filter((id) => !present.has(`${id}${RECORDING_SUFFIX}`)));
+    const kept = items.filter((i) => !done.has(i.sessionId));
+    const dropped = kept.length < items.length;
+    items = kept;
+    const known = new Set(items.map((i) => i.sessionId));
+    const orphans = (await recordingsOnDisk()).filter((r) => !known.has(r.sessionId));
+    if (dropped || orphans.length > 0) await save([...items, ...orphans]);
+    for (const id of uploaded) await unlink(join(dir, `${id}${UPLOADED_SUFFIX}`)).catch(() => undefined);
+    if (orphans.length > 0) {
+      log.warn(`[upload-queue] took back ${orphans.length} recording(s) that had no queue item: ${orphans.map((o) => o.sessionId).join(', ')}`);
+    }
+  }
+
+  async function update(change: (items: PendingUpload[]) => PendingUpload[] | null): Promise<void> {
+    const next = change(await load());
+    if (next) await save(next);
+  }
+
+  return {
+    dir,
+    recordingPath: (id) => recordingPath(dir, id),
+
+    addToQueue(sessionId, bytes) {
+      return serial(async () => {
+        if (!isPlainSessionId(sessionId)) throw new Error('Invalid session id');
+        const path = recordingPath(dir, sessionId);
+        await writeAtomically(path, bytes);
+        const items = (await load()).filter((i) => i.sessionId !== sessionId);
+        items.push({ sessionId, webmPath: path, attempts: 0, queuedAt: iso() });
+        await save(items);
+        log.info(`[upload-queue] saved ${Math.round(bytes.byteLength / 1024)} KB for session ${sessionId}`);
+        return path;
+      });
+    },
+
+    readQueue() {
+      return serial(load).catch((err) => {
+        log.error('[upload-queue] could not read the queue:', errorText(err));
+        return [];
+      });
+    },
+
+    writeQueue(items) {
+      return serial(() => save(items));
+    },
+
+    removeFromQueue(sessionId) {
+      return serial(async () => {
+        if (!isPlainSessionId(sessionId)) return;
+        // The file goes even without an item, so that a recording already uploaded is never taken back later.
+        const marker = join(dir, `${sessionId}${UPLOADED_SUFFIX}`);
+        const marked = await rename(recordingPath(dir, sessionId), marker).then(
+          () => true,
+          () => false,
+        );
+        await update((items) => (items.some((i) => i.sessionId === sessionId) ? items.filter((i) => i.sessionId !== sessionId) : null));
+        if (marked) await unlink(marker).catch(() => undefined);
+      });
+    },
+
+    markAttempt(sessionId) {
+      return serial(() =>
+        update((items) => {
+          if (!items.some((i) => i.sessionId === sessionId)) return null;
+          const now = iso();
+          return items.map((i) => (i.sessionId === sessionId ? { ...i, attempts: i.attempts + 1, lastAttemptAt: now } : i));
+        }),
+      );
+    },
+
+    resetAllAttempts() {
+      return serial(() =>
+        update((items) =>
+          items.map((i) => {
+            const { lastAttemptAt: _dropped, ...rest } = i;
+            return { ...rest, attempts: 0 };
+          }),
+        ),
+      );
+    },
+  };
+}
