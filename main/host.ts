@@ -8,7 +8,7 @@ import type { HostContext } from './context';
 import { routeDeepLink, SCHEME } from './deeplink';
 import { createIpc, errorText, type Ipc } from './ipc';
 import { consoleLog, redactUrl, type Log } from './log';
-import { supportsCATap } from './platform';
+import { MIC_SETTINGS_URL, supportsCATap, SYSTEM_AUDIO_SETTINGS_URL } from './platform';
 import type { DesktopShell } from './shell/port';
 import { createUploadArea, type UploadArea } from './upload';
 import { checkForUpdates, configureUpdater, FIRST_UPDATE_CHECK_MS, UPDATE_CHECK_INTERVAL_MS } from './updater/updater';
@@ -17,8 +17,6 @@ import { createAnalysisNotifier } from './windows/notify';
 import { createWindows, TOGGLE_SHORTCUT, type Windows } from './windows/windows';
 
 export const RETRY_INTERVAL_MS = 300_000;
-export const SYSTEM_AUDIO_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
-export const MIC_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone';
 
 export interface HostOptions {
   shell: DesktopShell;

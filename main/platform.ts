@@ -8,3 +8,7 @@ export function supportsCATap(productVersion: string): boolean {
   const m = Number.isFinite(minor) ? minor : 0;
   return major > 14 || (major === 14 && m >= 2);
 }
+
+/** The system's privacy settings, at system-audio recording and at the microphone. */
+export const SYSTEM_AUDIO_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
+export const MIC_SETTINGS_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../main/config';
-import { createHost, MIC_SETTINGS_URL, RETRY_INTERVAL_MS, SYSTEM_AUDIO_SETTINGS_URL } from '../main/host';
+import { createHost, RETRY_INTERVAL_MS } from '../main/host';
+import { MIC_SETTINGS_URL, SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
 import type { Log } from '../main/log';
 import { ManualClock } from './manual-clock';
 import { MemoryShell, type MemoryWindow } from './memory-shell';

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ManualClock } from '../../tests/manual-clock';
 import { captureRig, startTestBackend, tempDir, until, type CaptureRig, type CaptureRigOptions, type TestBackend } from '../../tests/recording-support';
 import { createPhraseScanner, verdictIn, type HelperMode } from './helper';
-import { SYSTEM_AUDIO_PRIVACY_URL } from './index';
+import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
 import { BYTES_PER_FRAME, createFrameAligner } from './pcm';
 
 let tb: TestBackend;
@@ -209,7 +209,7 @@ describe('the capture start verdicts', () => {
     r.answers.push(answer);
     expect(await r.start()).toEqual({ ok: false, sessionId: null, error: 'permission_denied' });
     expect(r.dialogs).toEqual([refusedDialog]);
-    expect(r.host.shell.opened).toEqual(answer === 0 ? [SYSTEM_AUDIO_PRIVACY_URL] : []);
+    expect(r.host.shell.opened).toEqual(answer === 0 ? [SYSTEM_AUDIO_SETTINGS_URL] : []);
     expect(r.capture.status()).toMatchObject({ cachedVerdict: 'denied', helperRunning: false, activeSessionId: null });
     expect(sessionsCreated()).toEqual([]);
     // "denied" spares no probe: the next check asks the helper again.

@@ -1,6 +1,7 @@
 // Recording sessions and the system-audio helper: permission, start, PCM relay, stop and discard.
 import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
+import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
 import { errorText } from '../ipc';
 import type { UploadArea } from '../upload';
 import { TRAY_TOOLTIP } from '../windows/windows';
@@ -9,7 +10,6 @@ import { createFrameAligner } from './pcm';
 import { createSession, deleteSession, type SessionCalls } from './session';
 
 export const LISTENING_TOOLTIP = 'Pelmarin - Listening...';
-export const SYSTEM_AUDIO_PRIVACY_URL = 'x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_AudioCapture';
 export const STOPPED_DURING_START = 'Recording was stopped before it started';
 
 export interface CaptureAreaDeps {
@@ -133,7 +133,7 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
           defaultId: 0,
           cancelId: 1,
         });
-        if (response === 0) await shell.openExternal(SYSTEM_AUDIO_PRIVACY_URL);
+        if (response === 0) await shell.openExternal(SYSTEM_AUDIO_SETTINGS_URL);
         return refused('permission_denied');
       }
     }
