@@ -1,19 +1,9 @@
 // The open session of the main window, and the wait for its analysis.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { fetchAnalysis, fetchSession, sessionStatusStreamUrl, type SessionAnalysis, type SessionRecord } from '../api';
+import { fetchAnalysis, fetchSession, sessionStatusStreamUrl, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
 
-export type SessionStatus =
-  | 'idle'
-  | 'loading'
-  | 'recording'
-  | 'uploading'
-  | 'transcribing'
-  | 'transcribed'
-  | 'analysing'
-  | 'analysed'
-  | 'ready'
-  | 'failed'
-  | 'too_short';
+/** The backend's statuses, and the store's own "idle", "loading" and "ready". */
+export type SessionStatus = ServerSessionStatus | 'idle' | 'loading' | 'ready';
 
 export const MAX_FAILURES = 3;
 export const FALLBACK_INTERVAL_MS = 30_000;
