@@ -55,6 +55,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
     developmentBuild: true,
     clock: options.clock,
     log,
+    // A caller with its own log (a test, a script) runs several apps in one process: only the
+    // app that owns the process reports the process's unhandled rejections.
     onUnhandledRejection: options.log ? () => undefined : undefined,
   });
   host.load();
