@@ -1,71 +1,157 @@
-// End to end through the Chromium stand-in shell: the real host pushes the stand-in
-// helper's PCM to the HUD window, whose page (the built app, under its own policy)
-// records it with the capture engine.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// End to end through the Chromium stand-in shell: the HUD page (the built app, under its own
+// policy) records through the real host, which starts the stand-in helper, creates the backend
+// session on the backend stand-in, relays the helper's PCM to the page and uploads the recording.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIns, type StandIns } from '../dev/index';
 import type { Log } from '../main/log';
 import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
-import { HELPER_PATH, prepareStandinAppRoot } from './capture-harness';
+import { prepareStandinAppRoot } from './capture-harness';
 
 let app: StandinApp;
 let hud: Page;
+let standIns: StandIns;
 let userData: string;
 let root: Awaited<ReturnType<typeof prepareStandinAppRoot>>;
-let helper: ChildProcess | null = null;
-const log: Log = { info: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
+let helperLog: string;
+const errors: string[] = [];
+const log: Log = {
+  info: () => undefined,
+  warn: () => undefined,
+  error: (...a) => {
+    errors.push(a.map(String).join(' '));
+    console.error(...a);
+  },
+};
+
+// The host hands the helper its own environment, so the helper's settings go on this process's.
+// Left at 1 kHz, right a fifth above; writes of odd sizes split samples and frames.
+const helperSettings = (logPath: string): Record<string, string> => ({
+  PELMARIN_HELPER_TONE_HZ: '1000',
+  PELMARIN_HELPER_TONE_GAIN: '0.3',
+  PELMARIN_HELPER_WRITE_BYTES: '4097,1001,3',
+  PELMARIN_HELPER_LOG: logPath,
+});
+const savedEnv: Record<string, string | undefined> = {};
 
 beforeAll(async () => {
-  root = await prepareStandinAppRoot();
   userData = mkdtempSync(join(tmpdir(), 'pelmarin-capture-e2e-'));
-  app = await startStandinApp({ appRoot: root.appRoot, env: {}, userData, log, headless: true });
+  helperLog = join(userData, 'helper.jsonl');
+  for (const [name, value] of Object.entries(helperSettings(helperLog))) {
+    savedEnv[name] = process.env[name];
+    process.env[name] = value;
+  }
+  [root, standIns] = await Promise.all([prepareStandinAppRoot(), startStandIns()]);
+  app = await startStandinApp({ appRoot: root.appRoot, env: standIns.env, userData, log, headless: true });
   await app.drive.whenLoaded(app.host.windows.hudWindow!);
   hud = app.drive.page(app.host.windows.hudWindow!)!;
 });
 
 afterAll(async () => {
-  helper?.kill();
+  app?.host.capture.killAudioHelper();
   await app?.close();
+  await standIns?.close();
   root?.remove();
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 
-/**
- * Runs the stand-in helper in capture mode and relays each read of its standard
- * output to the HUD unchanged, as the host's capture side does.
- */
-function relayHelper(env: Record<string, string>): ChildProcess {
-  const child = spawn(HELPER_PATH, [], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
-  child.stdout!.on('data', (chunk: Buffer) => app.host.windows.toWindow(app.host.windows.hudWindow, 'audio:pcm-chunk', chunk));
-  child.stderr!.resume();
-  return child;
+interface HelperRun {
+  pid: number;
+  argv: string[];
+  exit: { code: number; reason: string } | null;
 }
 
-describe('capture engine in the HUD window of the stand-in shell', () => {
-  it("records the helper's relayed stereo tone, channels in place, alongside the microphone", async () => {
+/** Each run of the helper from its own log, in order of start. */
+function helperRuns(): HelperRun[] {
+  if (!existsSync(helperLog)) return [];
+  const runs = new Map<number, HelperRun>();
+  for (const line of readFileSync(helperLog, 'utf8').split('\n').filter(Boolean)) {
+    const entry = JSON.parse(line) as { event: string; pid: number; argv?: string[]; code?: number; reason?: string };
+    if (entry.event === 'start') runs.set(entry.pid, { pid: entry.pid, argv: entry.argv ?? [], exit: null });
+    if (entry.event === 'exit') runs.get(entry.pid)!.exit = { code: entry.code!, reason: entry.reason! };
+  }
+  return [...runs.values()];
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The helper runs once every one of them has logged its exit and is gone, or as they are after two seconds. */
+async function settledHelperRuns(): Promise<HelperRun[]> {
+  const deadline = Date.now() + 2000;
+  for (;;) {
+    const runs = helperRuns();
+    if (runs.every((r) => r.exit && !isRunning(r.pid)) || Date.now() > deadline) return runs;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('recording through the real host in the HUD window of the stand-in shell', () => {
+  it("records the helper's relayed stereo tone with the microphone, uploads it to the backend and leaves no helper running", async () => {
     expect(new URL(hud.url()).searchParams.get('view')).toBe('hud');
     const policy = await hud.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self'");
     // The engine comes from the page's own origin; its worklet loads under the page's policy.
     // (As text: the test runner would rewrite an import() in a function's source.)
     await hud.evaluate("import(new URL('capture-test/entry.js', location.href).href).then(() => true)");
-    expect(await hud.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
 
-    // Left at 1 kHz, right a fifth above; reads of odd sizes split samples and frames.
-    helper = relayHelper({ PELMARIN_HELPER_TONE_HZ: '1000', PELMARIN_HELPER_TONE_GAIN: '0.3', PELMARIN_HELPER_WRITE_BYTES: '4097,1001,3' });
-    await new Promise((r) => setTimeout(r, 3000));
+    // Nobody is signed in to the app: the host records with the token the page hands it.
+    const signIn = standIns.auth.control.issueSession();
+    const title = 'Tone check';
+    const started = await hud.evaluate(
+      async ({ title, token }) => {
+        const permission = await window.captureAPI.checkPermission();
+        const engine = await window.__capture.startCapture();
+        const recording = await window.captureAPI.startRecording({ title, token, deviceId: '' });
+        return { permission, engine, recording };
+      },
+      { title, token: signIn.access_token },
+    );
+    expect(started.permission).toBe('granted');
+    expect(started.engine).toEqual({ ok: true });
+    expect(started.recording).toEqual({ ok: true, sessionId: expect.any(String) });
+    const sessionId = started.recording.sessionId!;
+    expect(app.host.capture.status()).toMatchObject({ activeSessionId: sessionId, helperRunning: true });
+
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    await sleep(1000);
+    const early = (await hud.evaluate(() => window.__capture.getTapStats()))!;
+    await sleep(2000);
     const stats = (await hud.evaluate(() => window.__capture.getTapStats()))!;
-    const whole = await hud.evaluate(() => window.__capture.stopAs('whole'));
-    helper.stdin!.write(Buffer.from([0]));
+    const stopped = await hud.evaluate(async () => {
+      const bytes = await window.__capture.stopSession();
+      const kept = window.__capture.keep('whole', bytes);
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes.slice()));
+      const result = await window.captureAPI.stopRecording(bytes);
+      return { ...kept, sha256: [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''), result };
+    });
 
+    expect(stopped.result).toEqual({ ok: true, sessionId });
+    // The host's relay of the helper's odd-sized writes, at real-time pace from the helper's start on.
     expect(stats.receivedFrames).toBeGreaterThan(2.5 * 48_000);
     expect(stats.droppedFrames).toBe(0);
-    expect(stats.peakQueuedFrames).toBeLessThan(0.1 * 48_000);
+    // The backlog holds still (played at 44.1 kHz it would grow about 196 ms over these two
+    // seconds); how much it took up at the start depends on the machine's load.
+    expect(Math.abs(stats.queuedFrames - early.queuedFrames)).toBeLessThan(0.08 * 48_000);
+    expect(stats.peakQueuedFrames).toBeLessThan(0.25 * 48_000);
     expect(stats.underrunBlocks).toBeLessThanOrEqual(2);
-    expect(whole.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(stopped.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
     const a = await hud.evaluate(() => window.__capture.analyse('whole', [1000, 1500], 1.5));
     const [left, right] = a.perChannel;
     // Within the 1 Hz resolution of the window; played at 44.1 kHz they would sit 8 % lower.
@@ -76,5 +162,27 @@ describe('capture engine in the HUD window of the stand-in shell', () => {
     expect(left.amplitude[1500]).toBeLessThan(0.01);
     expect(right.amplitude[1000]).toBeLessThan(0.01);
     expect(await hud.evaluate(() => window.__capture.getActiveMicTrack())).toBeNull();
+
+    // The backend got the session under the page's token, then exactly the recorded bytes.
+    const backend = standIns.backend.control;
+    const created = backend.requests({ route: 'POST /sessions' });
+    expect(created).toHaveLength(1);
+    expect(created[0]).toMatchObject({ status: 201, body: { title, source_type: 'screen' }, token: { userId: signIn.user.id } });
+    const uploads = backend.requests({ route: 'POST /sessions/{id}/audio' });
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]).toMatchObject({ path: `/sessions/${sessionId}/audio`, status: 200, aborted: false });
+    const [file] = uploads[0].parts!;
+    expect(file).toMatchObject({ name: 'file', filename: 'recording.webm', size: stopped.bytes });
+    expect(sha256(file.data)).toBe(stopped.sha256);
+
+    // The probe and the capture run, each stopped by the host with the stop byte, and both gone.
+    expect(app.host.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
+    const runs = await settledHelperRuns();
+    expect(runs.map((r) => [r.argv, r.exit])).toEqual([
+      [['--probe'], { code: 0, reason: 'stop' }],
+      [[], { code: 0, reason: 'stop' }],
+    ]);
+    expect(runs.filter((r) => isRunning(r.pid))).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
