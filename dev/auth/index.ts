@@ -1,9 +1,12 @@
 // Local stand-in for the hosted auth service: token grants, the user endpoint and browser sign-in.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createHash, createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { redact, redactHeaders, redactJson, redactParams } from '../redact';
 import type { AccessTokenVerifier, StandInUser } from '../types';
+
+export { redact };
 
 export interface VerifiedGoogleIdentity {
   sub: string;
@@ -99,33 +102,8 @@ export const FIXTURE_USER = {
 const SECRET_FIELDS = new Set(['access_token', 'refresh_token', 'id_token', 'token']);
 const BROWSER_PROVIDERS = new Set(['apple', 'linkedin_oidc']);
 
-/** How a secret appears in the request log: a short digest, equal for equal secrets. */
-export function redact(secret: string): string {
-  return `[redacted:${createHash('sha256').update(secret).digest('hex').slice(0, 8)}]`;
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function redactQuery(params: URLSearchParams): string {
-  const out = new URLSearchParams();
-  for (const [k, v] of params) out.append(k, SECRET_FIELDS.has(k) ? redact(v) : v);
-  return out.toString();
-}
-
-function redactJson(text: string): string {
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (value && typeof value === 'object' && !Array.isArray(value)) {
-      const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-      for (const k of Object.keys(copy)) if (SECRET_FIELDS.has(k) && typeof copy[k] === 'string') copy[k] = redact(copy[k] as string);
-      return JSON.stringify(copy);
-    }
-  } catch {
-    // logged as sent
-  }
-  return text;
 }
 
 function isLoopbackUrl(text: string): boolean {
@@ -380,13 +358,8 @@ export async function startAuth(options: AuthOptions): Promise<AuthStandIn> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const body = Buffer.concat(chunks).toString('utf8');
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined) continue;
-      const text = Array.isArray(v) ? v.join(', ') : v;
-      headers[k] = k === 'authorization' ? text.replace(/^(\S+\s+)?(.+)$/, (_m, scheme = '', cred: string) => `${scheme}${redact(cred)}`) : text;
-    }
-    log.push({ method, path: u.pathname, query: redactQuery(u.searchParams), headers, body: redactJson(body), at: now() });
+    const headers = redactHeaders(req.headers);
+    log.push({ method, path: u.pathname, query: redactParams(u.searchParams, SECRET_FIELDS), headers, body: redactJson(body, SECRET_FIELDS), at: now() });
 
     // The browser opens the authorize pages, so they carry no apikey (the service leaves them open).
     if (method === 'GET' && u.pathname === '/auth/v1/authorize') return send(res, authorize(u.searchParams));

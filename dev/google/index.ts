@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHash, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { redact, redactHeaders, redactJson, redactParams } from '../redact';
 import {
   FIXTURE_ACCOUNT,
   QueryError,
@@ -12,6 +13,8 @@ import {
   type CalendarEvent,
   type FixtureCalendar,
 } from './calendar';
+
+export { redact };
 
 export { fixtureCalendars, localDate, localDateTime } from './calendar';
 export type { CalendarEvent, EventTime, FixtureCalendar } from './calendar';
@@ -111,11 +114,6 @@ const SCOPE_ALIASES: Record<string, string> = {
 };
 const CALENDAR_SCOPES = ['https://www.googleapis.com/auth/calendar.readonly', 'https://www.googleapis.com/auth/calendar'];
 
-/** How a secret appears in the request log: a short digest, equal for equal secrets. */
-export function redact(secret: string): string {
-  return `[redacted:${createHash('sha256').update(secret).digest('hex').slice(0, 8)}]`;
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -128,27 +126,9 @@ function token(prefix: string, bytes = 32): string {
   return prefix + randomBytes(bytes).toString('base64url');
 }
 
-function redactParams(params: URLSearchParams): string {
-  const out = new URLSearchParams();
-  for (const [k, v] of params) out.append(k, SECRET_FIELDS.has(k) ? redact(v) : v);
-  return out.toString();
-}
-
 function redactBody(text: string, contentType: string): string {
-  if (contentType.includes('application/x-www-form-urlencoded')) return redactParams(new URLSearchParams(text));
-  if (contentType.includes('json')) {
-    try {
-      const value = JSON.parse(text) as unknown;
-      if (value && typeof value === 'object' && !Array.isArray(value)) {
-        const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-        for (const k of Object.keys(copy)) if (SECRET_FIELDS.has(k) && typeof copy[k] === 'string') copy[k] = redact(copy[k] as string);
-        return JSON.stringify(copy);
-      }
-    } catch {
-      // logged as sent
-    }
-  }
-  return text;
+  if (contentType.includes('application/x-www-form-urlencoded')) return redactParams(new URLSearchParams(text), SECRET_FIELDS);
+  return contentType.includes('json') ? redactJson(text, SECRET_FIELDS) : text;
 }
 
 type Reply =
@@ -551,13 +531,8 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
     const method = req.method ?? 'GET';
     const body = await readBody(req);
     const contentType = String(req.headers['content-type'] ?? '');
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined) continue;
-      const text = Array.isArray(v) ? v.join(', ') : v;
-      headers[k] = k === 'authorization' ? text.replace(/^(\S+\s+)?(.+)$/, (_m, scheme = '', cred: string) => `${scheme}${redact(cred)}`) : text;
-    }
-    log.push({ method, path: url.pathname, query: redactParams(url.searchParams), headers, body: redactBody(body, contentType), at: now() });
+    const headers = redactHeaders(req.headers);
+    log.push({ method, path: url.pathname, query: redactParams(url.searchParams, SECRET_FIELDS), headers, body: redactBody(body, contentType), at: now() });
 
     const path = url.pathname;
     let routes: GoogleRoute[] = [];
