@@ -237,10 +237,11 @@ describe('analysis wait: a "timeout", or data that is not JSON, ends it on one r
     expect(w.reads).toBe(reads); // nothing follows the session after that
   });
 
-  it('a failed read ends the wait "failed"', async () => {
+  it.each(['a failed read', 'an answer without a record'])('%s ends the wait "failed"', async (what) => {
     const w = startWait();
     await settle();
-    w.failReads = true;
+    if (what === 'a failed read') w.failReads = true;
+    else w.record = undefined as unknown as SessionRecord;
     w.stream.timeout();
     await settle();
     expect(w.state).toMatchObject({ sessionStatus: 'failed', ended: true });

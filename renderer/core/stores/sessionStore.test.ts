@@ -157,7 +157,7 @@ describe('analysis wait', () => {
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
-    await new Promise((r) => setTimeout(r, 400));
+    await allAnswered();
     expect(s.getState().currentSessionId).toBe(FIXTURE_SESSION_ID);
     expect(s.getState().sessionStatus).toBe('ready');
     expect(notices).toEqual([]);
