@@ -11,6 +11,7 @@ let token: string;
 let clock: ManualClock;
 let notices: [string, string][];
 let fetchCalls: string[];
+let inflight: Promise<unknown>[];
 
 beforeAll(async () => {
   standIns = await startStandIns({ stepMs: 15 });
@@ -27,18 +28,33 @@ beforeEach(() => {
   clock = new ManualClock();
   notices = [];
   fetchCalls = [];
+  inflight = [];
 });
 afterEach(() => {
   for (const s of NodeEventSource.opened.splice(0)) s.close();
 });
 
+function track<T>(answer: Promise<T>): Promise<T> {
+  inflight.push(answer);
+  return answer;
+}
+
+/** Waits until every request the store has made so far has answered and the store has taken the answers. */
+async function allAnswered(): Promise<void> {
+  for (let seen = -1; seen !== inflight.length; ) {
+    seen = inflight.length;
+    await Promise.allSettled(inflight);
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  }
+}
+
 function store() {
   return createSessionStore({
     fetchSession: (id, t) => {
       fetchCalls.push(id);
-      return fetchSession(id, t);
+      return track(fetchSession(id, t));
     },
-    fetchAnalysis,
+    fetchAnalysis: (id, t) => track(fetchAnalysis(id, t)),
     openStream: (url) => new NodeEventSource(url) as unknown as StatusStream,
     notifyAnalysisReady: (id, title) => notices.push([id, title]),
     timers: { setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as never) },
@@ -141,7 +157,7 @@ describe('analysis wait', () => {
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
-    await new Promise((r) => setTimeout(r, 400));
+    await allAnswered();
     expect(s.getState().currentSessionId).toBe(FIXTURE_SESSION_ID);
     expect(s.getState().sessionStatus).toBe('ready');
     expect(notices).toEqual([]);
@@ -183,5 +199,108 @@ describe('openSession', () => {
     s.getState().streamForAnalysis('abc', token);
     s.getState().reset();
     expect(s.getState()).toMatchObject({ sessionStatus: 'idle', currentSessionId: null, _abortController: null, isRecording: true, refreshTick: 1 });
+  });
+});
+
+describe('late answers', () => {
+  const ANALYSES = 'GET /sessions/{id}/analyses';
+  /** Resolves once the backend has received the request for this path (and taken its fault). */
+  const received = (path: string) => until(() => standIns.backend.control.requests({ path }).length > 0);
+
+  function twoSessions() {
+    const a = standIns.backend.control.seedSession({ id: 'session-a', title: 'Session A' });
+    const b = standIns.backend.control.seedSession({ id: 'session-b', title: 'Session B' });
+    return { a: a.id, b: b.id };
+  }
+
+  it.each([
+    { answer: 'its analyses', fault: { delayMs: 300, times: 1 } },
+    { answer: 'a failure', fault: { delayMs: 300, status: 500, times: 1 } },
+  ])('an open of A whose $answer arrives after B was opened leaves B', async ({ fault }) => {
+    const s = store();
+    const { a, b } = twoSessions();
+    standIns.backend.control.fault(ANALYSES, fault);
+    const openingA = s.getState().openSession(a, token);
+    await received(`/sessions/${a}/analyses`);
+    await s.getState().openSession(b, token);
+    expect(s.getState()).toMatchObject({ currentSessionId: b, currentSessionTitle: 'Session B', sessionStatus: 'ready' });
+    await openingA;
+    await allAnswered();
+    expect(s.getState()).toMatchObject({ currentSessionId: b, currentSessionTitle: 'Session B', sessionStatus: 'ready' });
+    expect(s.getState().analysisResult?.session_brief).not.toBeNull();
+  });
+
+  it('a wait for A whose analyses arrive after B was opened leaves B and tells no one', async () => {
+    const s = store();
+    const { b } = twoSessions();
+    const a = await uploadTranscript();
+    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    s.getState().streamForAnalysis(a, token);
+    await received(`/sessions/${a}/analyses`); // the stream said "analysed"; the load is under way
+    await s.getState().openSession(b, token);
+    await allAnswered();
+    expect(s.getState()).toMatchObject({ currentSessionId: b, currentSessionTitle: 'Session B', sessionStatus: 'ready', _abortController: null });
+    expect(notices).toEqual([]);
+  });
+
+  it('a wait for B started while the wait for A loads its analyses drops those of A', async () => {
+    const s = store();
+    const b = standIns.backend.control.seedSession({ id: 'session-b', title: 'Session B', status: 'transcribing' }).id;
+    const a = await uploadTranscript();
+    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    s.getState().streamForAnalysis(a, token);
+    await received(`/sessions/${a}/analyses`);
+    s.getState().streamForAnalysis(b, token);
+    await allAnswered();
+    expect(s.getState()).toMatchObject({ currentSessionId: b, sessionStatus: 'transcribing', currentSessionTitle: null, analysisResult: null });
+    expect(s.getState()._abortController).not.toBeNull();
+    expect(notices).toEqual([]);
+  });
+
+  it('a wait for B started while A is loading drops the answers of A', async () => {
+    const s = store();
+    const { a } = twoSessions();
+    standIns.backend.control.set({ stepMs: 60_000 });
+    const b = await uploadTranscript();
+    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    const openingA = s.getState().openSession(a, token);
+    await received(`/sessions/${a}/analyses`);
+    s.getState().streamForAnalysis(b, token);
+    await openingA;
+    await allAnswered();
+    expect(s.getState()).toMatchObject({ currentSessionId: b, currentSessionTitle: null, analysisResult: null });
+    expect(s.getState().sessionStatus).not.toBe('ready');
+  });
+
+  it.each([
+    { kind: 'open', what: 'an open' },
+    { kind: 'wait', what: 'a wait' },
+  ])('after reset, the late answers of $what change nothing', async ({ kind }) => {
+    const s = store();
+    const { a } = twoSessions();
+    const id = kind === 'open' ? a : await uploadTranscript();
+    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    if (kind === 'open') void s.getState().openSession(id, token);
+    else s.getState().streamForAnalysis(id, token);
+    await received(`/sessions/${id}/analyses`);
+    s.getState().reset();
+    await allAnswered();
+    expect(s.getState()).toMatchObject({ sessionStatus: 'idle', currentSessionId: null, currentSessionTitle: null, analysisResult: null, _abortController: null });
+    expect(notices).toEqual([]);
+  });
+});
+
+describe('openSession of an answer without a record', () => {
+  it.each([
+    { body: '', contentType: undefined },
+    { body: 'null', contentType: 'application/json' },
+  ])('a 2xx with the body $body ends "failed", not "loading"', async (fault) => {
+    const s = store();
+    standIns.backend.control.seedSession();
+    standIns.backend.control.fault('GET /sessions/{id}', { ...fault, status: 200, times: 1 });
+    await s.getState().openSession(FIXTURE_SESSION_ID, token);
+    expect(s.getState().sessionStatus).toBe('failed');
+    await s.getState().openSession(FIXTURE_SESSION_ID, token);
+    expect(s.getState().sessionStatus).toBe('ready');
   });
 });

@@ -1,13 +1,12 @@
 // The open session of the main window, and the wait for its analysis.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
-import { fetchAnalysis, fetchSession, sessionStatusStreamUrl, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
+import { fetchAnalysis, fetchSession, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
+import { recordFields, startAnalysisWait, type AnalysisWaitDeps, type StatusStream } from './analysisWait';
+
+export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream, type Timers } from './analysisWait';
 
 /** The backend's statuses, and the store's own "idle", "loading" and "ready". */
 export type SessionStatus = ServerSessionStatus | 'idle' | 'loading' | 'ready';
-
-export const MAX_FAILURES = 3;
-export const FALLBACK_INTERVAL_MS = 30_000;
-export const STATUS_POLL_MS = 5_000;
 
 const TERMINAL = new Set(['analysed', 'failed', 'too_short']);
 
@@ -38,29 +37,9 @@ export interface SessionActions {
 
 export type SessionStore = SessionState & SessionActions;
 
-/** What the browser's EventSource offers that the wait uses. */
-export interface StatusStream {
-  readonly readyState: number;
-  onmessage: ((event: { data: string }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  addEventListener(type: 'timeout', listener: (event: { data?: string }) => void): void;
-  close(): void;
-}
-
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface SessionStoreDeps {
-  fetchSession(sessionId: string, token: string): Promise<SessionRecord>;
-  fetchAnalysis(sessionId: string, token: string): Promise<SessionAnalysis>;
-  openStream(url: string): StatusStream;
+export interface SessionStoreDeps extends AnalysisWaitDeps {
   notifyAnalysisReady(sessionId: string, title: string): void;
-  timers: Timers;
 }
-
-const STREAM_CLOSED = 2;
 
 function defaultDeps(): SessionStoreDeps {
   return {
@@ -88,17 +67,11 @@ const CLEARED = {
   _abortController: null,
 } as const;
 
-const recordFields = (record: SessionRecord) => ({
-  currentSessionTitle: record.title ?? null,
-  currentSessionCreatedAt: record.created_at ?? null,
-  currentSessionStartedAt: record.started_at ?? null,
-});
-
 export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): UseBoundStore<StoreApi<SessionStore>> {
   const deps = { ...defaultDeps(), ...overrides };
   return create<SessionStore>()((set, get) => {
-    // Every open, wait and reset takes a new generation; an answer of an older one is dropped,
-    // so a late answer never shows one session's state for another.
+    // Every open, wait and reset takes a new generation; the loads of an older open are dropped,
+    // so a late answer never shows one session's state for another. A wait is dropped by its signal.
     let generation = 0;
 
     function cancelWait(): void {
@@ -115,10 +88,8 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
 
     function beginWait(sessionId: string, token: string, start: Partial<SessionState> & { sessionStatus: SessionStatus }): void {
       cancelWait();
-      const gen = ++generation;
+      ++generation;
       const ac = new AbortController();
-      const current = () => gen === generation;
-      const live = () => current() && !ac.signal.aborted;
       set({
         currentSessionId: sessionId,
         currentSessionTitle: null,
@@ -129,145 +100,14 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
         ...start,
         _abortController: ac,
       });
-
-      const finishReady = async (record?: SessionRecord) => {
-        try {
-          const [analysis, rec] = await Promise.all([deps.fetchAnalysis(sessionId, token), record ?? deps.fetchSession(sessionId, token)]);
-          if (!current()) return;
-          set({ analysisResult: analysis, sessionStatus: 'ready', failureReason: null, _abortController: null, ...recordFields(rec) });
-          notify(sessionId, rec);
-        } catch {
-          if (current()) set({ sessionStatus: 'failed', _abortController: null });
-        }
-      };
-
-      // One read of the session that decides the end of the wait ("timeout", or data that is not JSON).
-      const settleFromRead = async () => {
-        let record: SessionRecord;
-        try {
-          record = await deps.fetchSession(sessionId, token);
-        } catch {
-          if (current()) set({ sessionStatus: 'failed', _abortController: null });
-          return;
-        }
-        if (!current()) return;
-        if (record.status === 'analysed') return finishReady(record);
-        if (record.status === 'failed') set({ sessionStatus: 'failed', failureReason: record.failure_reason ?? null, _abortController: null, ...recordFields(record) });
-        else if (record.status === 'too_short') set({ sessionStatus: 'too_short', failureReason: null, _abortController: null, ...recordFields(record) });
-        else set({ sessionStatus: 'analysing', failureReason: null, _abortController: null, ...recordFields(record) });
-      };
-
-      const poll = async () => {
-        if (!live()) return;
-        try {
-          const record = await deps.fetchSession(sessionId, token);
-          if (!live()) return;
-          if (record.status === 'failed') set({ sessionStatus: 'failed', failureReason: record.failure_reason ?? null });
-          else if (record.status !== 'analysed') set({ sessionStatus: record.status as SessionStatus });
-        } catch {
-          // the next round tries again
-        }
-      };
-      void poll();
-      const pollTimer = deps.timers.setInterval(() => void poll(), STATUS_POLL_MS);
-      ac.signal.addEventListener('abort', () => deps.timers.clearInterval(pollTimer));
-
-      let stream: StatusStream;
-      try {
-        stream = deps.openStream(sessionStatusStreamUrl(sessionId, token));
-      } catch {
-        startSlowPoll();
-        return;
-      }
-      ac.signal.addEventListener('abort', () => stream.close());
-      let errors = 0;
-
-      stream.onmessage = (event) => {
-        if (!live() || !event.data) return;
-        stream.close();
-        ac.abort();
-        let message: { status?: unknown };
-        try {
-          message = JSON.parse(event.data);
-        } catch {
-          void settleFromRead();
-          return;
-        }
-        const status = message?.status;
-        if (status === 'failed' || status === 'too_short') {
-          void (async () => {
-            let record: SessionRecord | null = null;
-            try {
-              record = await deps.fetchSession(sessionId, token);
-            } catch {
-              record = null;
-            }
-            if (!current()) return;
-            set({
-              sessionStatus: status,
-              failureReason: status === 'failed' ? (record?.failure_reason ?? null) : null,
-              _abortController: null,
-              ...(record ? recordFields(record) : {}),
-            });
-          })();
-          return;
-        }
-        void finishReady();
-      };
-
-      stream.addEventListener('timeout', () => {
-        if (!live()) return;
-        stream.close();
-        ac.abort();
-        void settleFromRead();
+      startAnalysisWait({
+        sessionId,
+        token,
+        signal: ac.signal,
+        deps,
+        onChange: ({ ended, ...change }) => set(ended ? { ...change, _abortController: null } : change),
+        onAnalysed: (record) => notify(sessionId, record),
       });
-
-      stream.onerror = () => {
-        if (!live()) return;
-        errors++;
-        // A stream the browser has given up on (a 401, 404 or 500 answer) will not come back.
-        if (errors >= MAX_FAILURES || stream.readyState === STREAM_CLOSED) {
-          stream.close();
-          deps.timers.clearInterval(pollTimer);
-          startSlowPoll();
-        }
-      };
-
-      function startSlowPoll(): void {
-        let busy = false;
-        const timer = deps.timers.setInterval(() => void tick(), FALLBACK_INTERVAL_MS);
-        const stop = () => deps.timers.clearInterval(timer);
-        ac.signal.addEventListener('abort', stop);
-        const tick = async () => {
-          if (!current() || ac.signal.aborted || busy) return;
-          busy = true;
-          try {
-            const record = await deps.fetchSession(sessionId, token);
-            if (!current() || ac.signal.aborted) return;
-            if (record.status === 'analysed') {
-              stop();
-              try {
-                const analysis = await deps.fetchAnalysis(sessionId, token);
-                if (!current()) return;
-                set({ analysisResult: analysis, sessionStatus: 'ready', _abortController: null, ...recordFields(record) });
-                notify(sessionId, record);
-              } catch {
-                // the status stays as it was
-              }
-            } else if (record.status === 'failed') {
-              stop();
-              set({ sessionStatus: 'failed', failureReason: record.failure_reason ?? null, _abortController: null, ...recordFields(record) });
-            } else if (record.status === 'too_short') {
-              stop();
-              set({ sessionStatus: 'too_short', failureReason: null, _abortController: null, ...recordFields(record) });
-            }
-          } catch {
-            // the next tick tries again
-          } finally {
-            busy = false;
-          }
-        };
-      }
     }
 
     return {
@@ -297,6 +137,8 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
         let analysis: SessionAnalysis;
         try {
           [record, analysis] = await Promise.all([deps.fetchSession(sessionId, token), deps.fetchAnalysis(sessionId, token)]);
+          // A success without a record (an empty 2xx) is a failed load, not a session.
+          if (typeof record !== 'object' || record === null) throw new Error('No session record');
         } catch {
           if (gen === generation) set({ sessionStatus: 'failed' });
           return;

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandIns, type StandIns } from '../../../dev/index';
+import { FIXTURE_SESSION_ID } from '../../../dev/backend/fixtures';
+import { configureApiClient, resetApiClient } from '../api';
+import { useFeedbackStore } from './feedbackStore';
+
+let standIns: StandIns;
+let token: string;
+const sid = FIXTURE_SESSION_ID;
+
+beforeAll(async () => {
+  standIns = await startStandIns({ stepMs: 15 });
+  token = standIns.auth.control.issueSession().access_token;
+  configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
+});
+afterAll(async () => {
+  resetApiClient();
+  await standIns.close();
+});
+beforeEach(() => {
+  standIns.backend.control.reset();
+  standIns.backend.control.seedSession(); // analysed, with the fixture's feedback
+  useFeedbackStore.setState(useFeedbackStore.getInitialState(), true);
+});
+
+const store = () => useFeedbackStore.getState();
+const feedbackRequests = () => standIns.backend.control.requests().filter((r) => r.path.includes('/feedback'));
+const backendFeedback = () => standIns.backend.control.session(sid)!.feedback;
+const summaryAnswer = (summary: unknown) =>
+  standIns.backend.control.fault('GET /sessions/{id}/feedback', { status: 200, body: JSON.stringify(summary), contentType: 'application/json', times: 1 });
+
+describe('feedback store without a token', () => {
+  it('changes nothing and sends nothing', async () => {
+    await store().submitMicro(sid, 'session_brief', true);
+    await store().submitPulse(sid, 5, 'overview');
+    await store().loadFeedback(sid);
+    expect(store()).toMatchObject({ micro_reactions: {}, pulse_ratings: {}, pulse_shown: {} });
+    expect(feedbackRequests()).toEqual([]);
+  });
+});
+
+describe('feedback store: reactions and ratings', () => {
+  beforeEach(() => store().setToken(token));
+
+  it('submitMicro applies the reaction before sending, keeps the session\'s others, and sends it', async () => {
+    store().setMicroReaction(sid, 'voices_dynamics', false);
+    const sending = store().submitMicro(sid, 'session_brief', false);
+    expect(store().micro_reactions[sid]).toEqual({ voices_dynamics: false, session_brief: false });
+    await sending;
+    expect(backendFeedback().micro_reactions.session_brief).toBe(false);
+    expect(feedbackRequests().map((r) => [r.route, r.body])).toEqual([['POST /sessions/{id}/feedback/micro', { section_key: 'session_brief', helpful: false }]]);
+  });
+
+  it('withdrawing a reaction removes it locally and sends nothing', () => {
+    store().setMicroReaction(sid, 'session_brief', true);
+    store().setMicroReaction(sid, 'voices_dynamics', true);
+    store().setMicroReaction(sid, 'session_brief');
+    expect(store().micro_reactions[sid]).toEqual({ voices_dynamics: true });
+    expect(feedbackRequests()).toEqual([]);
+  });
+
+  it('submitPulse sets rating and shown before sending, with the screen key as section key and the comment only when given', async () => {
+    expect(store().hasPulseBeenShown(sid)).toBe(false);
+    const sending = store().submitPulse(sid, 3, 'overview');
+    expect(store().pulse_ratings[sid]).toBe(3);
+    expect(store().hasPulseBeenShown(sid)).toBe(true);
+    await sending;
+    await store().submitPulse(sid, 3, 'overview', 'Clear and useful');
+    expect(backendFeedback().pulse_rating).toBe(3);
+    expect(feedbackRequests().map((r) => r.body)).toEqual([
+      { rating: 3, section_key: 'overview' },
+      { rating: 3, section_key: 'overview', comment: 'Clear and useful' },
+    ]);
+  });
+
+  it.each([
+    { route: 'POST /sessions/{id}/feedback/micro', fault: { status: 500 } },
+    { route: 'POST /sessions/{id}/feedback/pulse', fault: { status: 503 } },
+    { route: 'POST /sessions/{id}/feedback/micro', fault: { drop: 'before-headers' as const } },
+    { route: 'POST /sessions/{id}/feedback/pulse', fault: { drop: 'before-headers' as const } },
+  ])('a failed send ($route, $fault) is swallowed, keeps the local state and is not repeated', async ({ route, fault }) => {
+    standIns.backend.control.fault(route, fault);
+    await expect(store().submitMicro(sid, 'decision_intelligence', true)).resolves.toBeUndefined();
+    await expect(store().submitPulse(sid, 2, 'voices_dynamics')).resolves.toBeUndefined();
+    expect(store()).toMatchObject({
+      micro_reactions: { [sid]: { decision_intelligence: true } },
+      pulse_ratings: { [sid]: 2 },
+      pulse_shown: { [sid]: true },
+    });
+    expect(standIns.backend.control.requests({ route })).toHaveLength(1);
+  });
+});
+
+describe('feedback store: loadFeedback', () => {
+  beforeEach(() => store().setToken(token));
+
+  it('takes the backend\'s summary: null reactions get no entry, the rating marks the prompt shown', async () => {
+    await store().loadFeedback(sid);
+    expect(store().micro_reactions[sid]).toEqual({ session_brief: true, voices_dynamics: false });
+    expect(store().pulse_ratings[sid]).toBe(4);
+    expect(store().hasPulseBeenShown(sid)).toBe(true);
+  });
+
+  it('replaces the session\'s whole reaction record, and a null rating removes the rating but keeps "shown"', async () => {
+    const other = 'another-session';
+    store().setMicroReaction(sid, 'voices_dynamics', true);
+    store().setMicroReaction(other, 'session_brief', true);
+    store().setPulseRating(sid, 5);
+    store().markPulseShown(sid);
+    summaryAnswer({ micro_reactions: { session_brief: null, decision_intelligence: false }, pulse_rating: null });
+    await store().loadFeedback(sid);
+    expect(store().micro_reactions).toEqual({ [sid]: { decision_intelligence: false }, [other]: { session_brief: true } });
+    expect(store().pulse_ratings).toEqual({});
+    expect(store().pulse_shown[sid]).toBe(true);
+  });
+
+  it('a summary without a rating leaves a prompt never shown unshown', async () => {
+    summaryAnswer({ micro_reactions: {}, pulse_rating: null });
+    await store().loadFeedback(sid);
+    expect(store().hasPulseBeenShown(sid)).toBe(false);
+    expect(store().micro_reactions[sid]).toEqual({});
+  });
+
+  it.each([
+    { what: 'a 500', fault: { status: 500 } },
+    { what: 'a body that is not JSON', fault: { status: 200, body: '<html>gateway</html>' } },
+    { what: 'a dropped connection', fault: { drop: 'before-headers' as const } },
+  ])('$what changes nothing', async ({ fault }) => {
+    store().setMicroReaction(sid, 'voices_dynamics', true);
+    store().setPulseRating(sid, 1);
+    const before = structuredClone({ m: store().micro_reactions, r: store().pulse_ratings, s: store().pulse_shown });
+    standIns.backend.control.fault('GET /sessions/{id}/feedback', fault);
+    await expect(store().loadFeedback(sid)).resolves.toBeUndefined();
+    expect({ m: store().micro_reactions, r: store().pulse_ratings, s: store().pulse_shown }).toEqual(before);
+  });
+});
