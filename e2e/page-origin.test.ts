@@ -97,6 +97,10 @@ describe("the host's configuration", () => {
     );
     expect(refused).toBe('connect-src');
 
+    // A development build's page may reach servers on loopback that the CORS rewrite does not cover.
+    const reached = await main.evaluate((url) => fetch(url, { mode: 'no-cors' }).then(() => 'reached', (e: Error) => e.message), standIns.env.PELMARIN_AUTH_URL);
+    expect(reached).toBe('reached');
+
     // The page's own request goes to that backend, from the page's fixed origin.
     signIn();
     const pageOrigin = new URL(main.url()).origin;
