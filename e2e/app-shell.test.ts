@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { version } from '../package.json';
 import type { AuthSession } from '../bridge/types';
 import { startStandIns, type StandIns } from '../dev/index';
 import type { Log } from '../main/log';
@@ -66,7 +67,7 @@ describe('main window', () => {
     await main.getByRole('heading', { name: 'Home' }).waitFor();
     expect(hashOf(main)).toBe('#/home');
     expect(await main.getByTestId('user-card').locator('p').allInnerTexts()).toEqual(['Maya Chen', 'maya@example.com']);
-    expect(await main.getByText('v0.8.3').count()).toBe(1);
+    expect(await main.getByText(`v${version}`).count()).toBe(1);
   });
 
   it('redirects the short analysis paths without a back step, and unknown paths to /home', async () => {

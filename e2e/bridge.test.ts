@@ -131,7 +131,7 @@ describe('bridge through the Chromium stand-in shell', () => {
 
   it("refuses messages from a page that is not one of the host's windows, and from sub-frames", async () => {
     const stranger = await app.drive.context().newPage();
-    await stranger.goto(app.pageServer.pageUrl);
+    await stranger.goto(app.pageUrl);
     const fromStranger = await stranger.evaluate(() => window.authAPI.getSession().then(() => 'answered', (e: Error) => e.message));
     expect(fromStranger).toContain('Refused');
     await stranger.close();
@@ -140,7 +140,7 @@ describe('bridge through the Chromium stand-in shell', () => {
       const frame = document.createElement('iframe');
       frame.src = src;
       document.body.appendChild(frame);
-    }, app.pageServer.pageUrl);
+    }, app.pageUrl);
     const frame = await (await main.waitForSelector('iframe')).contentFrame();
     await frame!.waitForFunction(() => typeof window.authAPI === 'object');
     const fromFrame = await frame!.evaluate(() => window.authAPI.getSession().then(() => 'answered', (e: Error) => e.message));

@@ -1,16 +1,17 @@
 // Node side of the capture engine's browser tests and benchmark: builds the test
-// entry as the app's page is built, serves it under the app's content-security
-// policy, and stands in for the host's PCM relay at real-time pace.
+// entry as the app's page is built, serves it as the host serves the page (under the
+// app's content-security policy), and stands in for the host's PCM relay at real-time pace.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { loadConfig } from '../main/config';
-import { contentSecurityPolicy } from '../main/csp';
 import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
-import { startPageServer, type PageServer } from '../main/shell/standin/page-server';
+import { createPageFiles } from '../main/shell/page-files';
 import type { CaptureTools } from './capture-entry';
 
 declare global {
@@ -24,7 +25,7 @@ export const REPO = resolve(import.meta.dirname, '..');
 export const RATE = 48_000;
 export const FRAME_BYTES = 8;
 
-/** Builds the test entry with Vite in production mode into `outDir`, with a page carrying the app's CSP. */
+/** Builds the test entry with Vite in production mode into `outDir`, with a page that loads it. */
 export async function buildCaptureEntry(outDir: string): Promise<void> {
   await build({
     configFile: false,
@@ -41,12 +42,7 @@ export async function buildCaptureEntry(outDir: string): Promise<void> {
       rollupOptions: { input: { entry: join(REPO, 'e2e', 'capture-entry.tsx') }, output: { entryFileNames: '[name].js' } },
     },
   });
-  const csp = contentSecurityPolicy(loadConfig({}));
-  writeFileSync(
-    join(outDir, 'index.html'),
-    `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}">` +
-      `<script type="module" src="./entry.js"></script></head><body></body></html>`,
-  );
+  writeFileSync(join(outDir, 'index.html'), `<!doctype html><html><head><meta charset="utf-8"><script type="module" src="./entry.js"></script></head><body></body></html>`);
 }
 
 /** A 16-bit mono 48 kHz WAV of a sine; whole periods per second so that Chromium's loop is seamless. */
@@ -277,12 +273,17 @@ export interface CaptureSite {
 export async function serveCaptureEntry(): Promise<CaptureSite & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'pelmarin-capture-page-'));
   await buildCaptureEntry(dir);
-  const server: PageServer = await startPageServer(dir, '');
+  const files = createPageFiles({ root: dir, config: loadConfig({}), developmentBuild: true });
+  const server = createServer((req, res) => {
+    const answer = files.answer(req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    res.writeHead(answer.status, answer.headers).end(answer.body);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
     dir,
-    url: `${server.origin}/index.html`,
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`,
     async close() {
-      await server.close();
+      await new Promise((ok) => server.close(ok));
       rmSync(dir, { recursive: true, force: true });
     },
   };

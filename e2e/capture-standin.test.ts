@@ -105,7 +105,8 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 describe('recording through the real host in the HUD window of the stand-in shell', () => {
   it("records the helper's relayed stereo tone with the microphone, uploads it to the backend and leaves no helper running", async () => {
     expect(new URL(hud.url()).searchParams.get('view')).toBe('hud');
-    const policy = await hud.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    // The host serves the page under its policy, as a header of every answer.
+    const policy = await hud.evaluate(() => fetch(location.href).then((r) => r.headers.get('content-security-policy')));
     expect(policy).toContain("script-src 'self'");
     // The engine comes from the page's own origin; its worklet loads under the page's policy.
     // (As text: the test runner would rewrite an import() in a function's source.)

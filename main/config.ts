@@ -1,4 +1,5 @@
-// Configuration values of the build, read from the environment with documented defaults.
+// The application's configuration, read from the environment at start with documented defaults.
+// The host serves the page its share of it (`pageConfigScript`), so host and page use one source.
 
 export interface AppConfig {
   /** Backend base URL; ends in /api/v1. */
@@ -41,6 +42,11 @@ export const CONFIG_KEYS: { [K in keyof AppConfig]: { env: string; fallback: str
   contactEmail: { env: 'PELMARIN_CONTACT_EMAIL', fallback: 'support@pelmarin.app' },
 };
 
+/** Every value at its default. */
+export const CONFIG_DEFAULTS: Readonly<AppConfig> = Object.freeze(
+  Object.fromEntries(Object.entries(CONFIG_KEYS).map(([key, { fallback }]) => [key, fallback])) as unknown as AppConfig,
+);
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): AppConfig {
   const out = {} as AppConfig;
   for (const key of Object.keys(CONFIG_KEYS) as (keyof AppConfig)[]) {
@@ -75,11 +81,7 @@ export function pageConfig(config: AppConfig): PageConfig {
   return { backendUrl, authUrl, termsUrl, privacyUrl, consentNoticeUrl, contactEmail };
 }
 
-/** The page's config script, served beside the page. */
+/** The page's config script, served by the host beside the page as config.js. */
 export function pageConfigScript(config: AppConfig): string {
   return `window.__PELMARIN_CONFIG__ = ${JSON.stringify(pageConfig(config))};\n`;
-}
-
-export function originOf(url: string): string {
-  return new URL(url).origin;
 }

@@ -1,10 +1,16 @@
-// The page's content-security policy.
+// The page's content-security policy, made from the host's configuration.
 import type { AppConfig } from './config';
 
-export function contentSecurityPolicy(config: Pick<AppConfig, 'authUrl' | 'backendUrl'>): string {
+/** Loopback origins: the local stand-ins and a development backend. */
+export const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
+
+export function contentSecurityPolicy(config: Pick<AppConfig, 'authUrl' | 'backendUrl' | 'devBackendOrigin'>, developmentBuild: boolean): string {
   const connect = new Set(["'self'", new URL(config.authUrl).origin, new URL(config.backendUrl).origin]);
-  // A development backend and the local stand-ins listen on loopback.
-  for (const loopback of ['http://127.0.0.1:*', 'http://localhost:*']) connect.add(loopback);
+  // Only a development build talks to servers on this machine, as only it rewrites their CORS answers.
+  if (developmentBuild) {
+    connect.add(new URL(config.devBackendOrigin).origin);
+    for (const loopback of LOOPBACK_SOURCES) connect.add(loopback);
+  }
   return [
     "default-src 'self'",
     "script-src 'self'",

@@ -1,4 +1,5 @@
 // An in-memory desktop shell for host tests: records what the host does and lets tests drive events.
+import { version } from '../package.json';
 import type {
   DesktopShell,
   HeaderRewrite,
@@ -120,7 +121,7 @@ export class MemoryShell implements DesktopShell {
     onWindowAllClosed: (l) => void this.appListeners.allClosed.push(l),
     onWillQuit: (l) => void this.appListeners.willQuit.push(l),
     quit: () => this.calls.push('quit'),
-    getVersion: () => '0.8.3',
+    getVersion: () => version,
     isPackaged: false,
     setAppUserModelId: (id) => void this.calls.push(`appUserModelId:${id}`),
     setAsDefaultProtocolClient: (scheme) => {

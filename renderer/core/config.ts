@@ -1,18 +1,11 @@
-// The page's configuration, which the host serves beside the page as `window.__PELMARIN_CONFIG__`.
+// The page's configuration, which the host serves beside the page (config.js) as `window.__PELMARIN_CONFIG__`.
 // A page without it (a test page, a broken build) still gets a complete record.
-import type { PageConfig } from '../../main/config';
+import { CONFIG_DEFAULTS, pageConfig, type PageConfig } from '../../main/config';
 
 export type { PageConfig };
 
-/** The build's defaults; they match the host's own fallbacks. */
-export const PAGE_CONFIG_DEFAULTS: Readonly<PageConfig> = Object.freeze({
-  backendUrl: 'https://api.pelmarin.app/api/v1',
-  authUrl: 'https://auth.pelmarin.app',
-  termsUrl: 'https://pelmarin.app/terms',
-  privacyUrl: 'https://pelmarin.app/privacy',
-  consentNoticeUrl: 'https://pelmarin.app/consent-notice',
-  contactEmail: 'support@pelmarin.app',
-});
+/** The host's own defaults, for a page served without its config script. */
+export const PAGE_CONFIG_DEFAULTS: Readonly<PageConfig> = Object.freeze(pageConfig(CONFIG_DEFAULTS));
 
 const isHttpUrl = (value: string): boolean => {
   try {

@@ -21,11 +21,14 @@ import {
 import { autoUpdater } from 'electron-updater';
 import { isSamePage } from '../../windows/windows';
 import type { DesktopShell, IpcSender, ShellTray, ShellWindow, WindowOptions } from '../port';
+import { servePageProtocol, type PageProtocolOptions } from './page-protocol';
 
 export interface ElectronShellOptions {
   /** The bundled preload that exposes the bridge objects. */
   preloadPath: string;
   appRoot: string;
+  /** The app's page, served by the host. */
+  page: PageProtocolOptions;
 }
 
 type Listener = () => void;
@@ -110,11 +113,13 @@ function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
 
 export function createElectronShell(options: ElectronShellOptions): DesktopShell {
   const windows = new Set<ElectronWindow>();
+  let ready: Promise<void> | null = null;
   return {
     kind: 'electron',
     platform: process.platform,
     app: {
-      whenReady: () => app.whenReady().then(() => undefined),
+      // The page's scheme is answered before any window can load it, and registered once.
+      whenReady: () => (ready ??= app.whenReady().then(() => servePageProtocol(options.page))),
       onActivate: (l) => void app.on('activate', l),
       onWindowAllClosed: (l) => void app.on('window-all-closed', l),
       onWillQuit: (l) => void app.on('will-quit', l),

@@ -1,25 +1,30 @@
 // Entry of the Electron host (bundled to dist/electron/main.cjs).
 import { app } from 'electron';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { loadConfig } from '../../config';
 import { createHost } from '../../host';
+import { createPageFiles } from '../page-files';
 import { createElectronShell } from './adapter';
+import { PAGE_URL, registerPageScheme } from './page-protocol';
 
 const config = loadConfig(process.env);
 const developmentBuild = !app.isPackaged;
 // dist/electron/main.cjs: the source tree's root is two folders up.
 const appRoot = resolve(__dirname, '..', '..');
-const shell = createElectronShell({ preloadPath: join(__dirname, 'preload.cjs'), appRoot });
+registerPageScheme();
+// The host serves the page, so it always carries the host's configuration; a development
+// build takes the page's files from the development server.
+const page = {
+  files: createPageFiles({ root: join(__dirname, '..', 'renderer'), config, developmentBuild }),
+  devServerUrl: developmentBuild ? config.devServerUrl : null,
+};
+const shell = createElectronShell({ preloadPath: join(__dirname, 'preload.cjs'), appRoot, page });
 
-const pageUrl = developmentBuild
-  ? new URL('/', config.devServerUrl).href
-  : pathToFileURL(join(__dirname, '..', 'renderer', 'index.html')).href;
 const trayImagePath = developmentBuild
   ? join(appRoot, 'resources', 'tray-iconTemplate.png')
   : join(process.resourcesPath, 'tray-iconTemplate.png');
 
-const host = createHost({ shell, config, pageUrl, trayImagePath, developmentBuild });
+const host = createHost({ shell, config, pageUrl: PAGE_URL, trayImagePath, developmentBuild });
 host.load();
 host.start().catch((err) => {
   console.error('[main] start-up failed:', err);

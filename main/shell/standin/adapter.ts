@@ -19,7 +19,9 @@ import type {
   ShellWindow,
   WindowOptions,
 } from '../port';
+import type { PageFiles } from '../page-files';
 import { chromiumLaunchArgs, findChromium } from './chromium';
+import { servePageOrigin, servePageTo } from './page-origin';
 import { createFileKeySecureStorage } from './secure-storage';
 
 export interface StandinOptions {
@@ -28,6 +30,8 @@ export interface StandinOptions {
   appRoot: string;
   /** The bundled init script that builds the bridge objects in each page. */
   bridgeInitScript: string;
+  /** The app's page, served at the fixed page origin. */
+  page: PageFiles;
   log: Log;
   headless?: boolean;
   /** Chromium's DevTools endpoint on 127.0.0.1 at this port (0: any free port); off when absent. */
@@ -204,6 +208,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
   });
+  await servePageOrigin(context, options.page);
   const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
   if (devtoolsUrl) log.info(`[standin] DevTools endpoint: ${devtoolsUrl}`);
 
@@ -323,6 +328,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
           const page = await context.newPage();
           byPage.set(page, win);
           win.attach(page, await context.newCDPSession(page));
+          await servePageTo(page, options.page);
           await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
           await page.goto(windowOptions.url);
         })().catch((err) => log.error(`[standin] ${windowOptions.role} window failed to load:`, String(err)));

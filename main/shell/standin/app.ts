@@ -1,12 +1,14 @@
 // Runs the host with its windows in Chromium: the application on a machine without Electron.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { loadConfig, pageConfigScript, type AppConfig } from '../../config';
+import { version } from '../../../package.json';
+import { loadConfig, type AppConfig } from '../../config';
 import { createHost, type Host } from '../../host';
 import { consoleLog, type Log } from '../../log';
 import type { Clock } from '../../clock';
+import { createPageFiles } from '../page-files';
 import { createStandinShell, type StandinDrivers } from './adapter';
-import { startPageServer, type PageServer } from './page-server';
+import { PAGE_URL } from './page-origin';
 
 export interface StandinAppOptions {
   appRoot?: string;
@@ -22,7 +24,8 @@ export interface StandinApp {
   host: Host;
   drive: StandinDrivers;
   config: AppConfig;
-  pageServer: PageServer;
+  /** The app's page, without query. */
+  pageUrl: string;
   close(): Promise<void>;
 }
 
@@ -34,25 +37,27 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
   const userData = resolve(options.userData ?? env.PELMARIN_USER_DATA ?? join(appRoot, '.pelmarin-data'));
   mkdirSync(userData, { recursive: true, mode: 0o700 });
 
-  // In this development build the page server plays the development server.
-  const pageServer = await startPageServer(join(appRoot, 'dist', 'renderer'), pageConfigScript(config));
+  // This is a development build; its page is the built one, served from the host's configuration.
+  const developmentBuild = true;
+  const page = createPageFiles({ root: join(appRoot, 'dist', 'renderer'), config, developmentBuild });
   const { shell, drive } = await createStandinShell({
     userData,
     resources: join(appRoot, 'resources'),
     appRoot,
     bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
+    page,
     log,
     headless: options.headless,
     devtoolsPort: options.devtoolsPort,
     osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
-    version: '0.8.3',
+    version,
   });
   const host = createHost({
     shell,
     config,
-    pageUrl: pageServer.pageUrl,
+    pageUrl: PAGE_URL,
     trayImagePath: join(appRoot, 'resources', 'tray-iconTemplate.png'),
-    developmentBuild: true,
+    developmentBuild,
     clock: options.clock,
     log,
     // A caller with its own log (a test, a script) runs several apps in one process: only the
@@ -65,10 +70,9 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
     host,
     drive,
     config,
-    pageServer,
+    pageUrl: PAGE_URL,
     async close() {
       await drive.close().catch(() => undefined);
-      await pageServer.close();
     },
   };
 }

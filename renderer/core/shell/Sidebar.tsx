@@ -1,6 +1,7 @@
 // The main window's sidebar: brand, navigation, sign-out, the user card and the version.
 import { CircleHelp, History, House, LogOut, Settings, Upload, User, type LucideIcon } from 'lucide-react';
 import { NavLink } from 'react-router-dom';
+import { version } from '../../../package.json';
 import type { AuthSession } from '../../../bridge/types';
 import { pelmarinLogo } from '../logo';
 
@@ -21,7 +22,7 @@ export const BOTTOM_NAV_ITEMS: SidebarLink[] = [
   { to: '/help', label: 'Help', Icon: CircleHelp },
 ];
 
-export const APP_VERSION = '0.8.3';
+export const APP_VERSION = version;
 
 function LinkList({ items }: { items: SidebarLink[] }) {
   return (
