@@ -2,7 +2,7 @@
 import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { UploadArea } from '../upload';
 import { TRAY_TOOLTIP } from '../windows/windows';
 import { getHelperPath, startHelper, type HelperMode, type HelperProcess } from './helper';

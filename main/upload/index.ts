@@ -1,7 +1,7 @@
 // Uploads and the pending-upload queue: the retry passes, the file picker and streamed file uploads.
 import type { AuthSession, OpenFileResult, QueueStatus, UploadResult } from '../../bridge/types';
 import type { HostContext } from '../context';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
 import { createUploadQueue, isStuck, queueSummary, type UploadQueue } from './queue';
 import { createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';

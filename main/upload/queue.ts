@@ -4,7 +4,7 @@ import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/pr
 import { join } from 'node:path';
 import type { QueueStatus } from '../../bridge/types';
 import type { Clock } from '../clock';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import { isPlainSessionId } from './session-id';
 
@@ -81,7 +81,6 @@ export interface UploadQueue {
   addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
   /** The items; an empty list when the queue cannot be read at all. */
   readQueue(): Promise<PendingUpload[]>;
-  writeQueue(items: PendingUpload[]): Promise<void>;
   removeFromQueue(sessionId: string): Promise<void>;
   markAttempt(sessionId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
@@ -274,10 +273,6 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
         log.error('[upload-queue] could not read the queue:', errorText(err));
         return [];
       });
-    },
-
-    writeQueue(items) {
-      return serial(() => save(items));
     },
 
     removeFromQueue(sessionId) {

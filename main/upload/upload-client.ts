@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { UploadResult } from '../../bridge/types';
 import type { Clock } from '../clock';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import { callBackend } from './backend';
 import { bufferSource, fileSource, getMimeType, postMultipart, type MultipartOutcome, type PieceSource } from './multipart';
