@@ -14,6 +14,7 @@ import {
   type TestBackend,
 } from '../../tests/recording-support';
 import { QUEUE_FOLDER } from '../upload/queue';
+import { CUT_SHORT } from '../upload/upload-client';
 import { LISTENING_TOOLTIP, STOPPED_DURING_START } from './index';
 
 let tb: TestBackend;
@@ -119,6 +120,23 @@ describe('a recording from start to stop', () => {
     expect(r.pushes('upload:queue-updated')).toEqual([[{ pendingCount: 1, stuckCount: 0 }]]);
     expect(r.pushes('session:analysis-pending')).toEqual([]);
     expect(r.upload.activeUploads.size).toBe(0);
+  });
+
+  it.each([5000, 3_000_000])('keeps a recording of %i bytes queued when a 2xx came before the backend read it', async (size) => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { early: true, status: 200, times: 1 });
+    expect(await r.stop(recording(size))).toEqual({ ok: false, sessionId, error: CUT_SHORT });
+    expect((await r.upload.queue.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([[sessionId, 1]]);
+    expect(r.pushes('session:analysis-pending')).toEqual([]);
+    await r.upload.retryPendingUploads();
+    expect(await r.upload.queue.readQueue()).toEqual([]);
+    const audio = tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+    expect(audio.map((a) => [a.early, a.status])).toEqual([
+      [true, 200],
+      [false, 200],
+    ]);
+    expect(audio[1].parts?.[0].data.equals(Buffer.from(recording(size)))).toBe(true);
   });
 
   it('answers a stop without a recording with "No active session"', async () => {
