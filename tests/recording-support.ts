@@ -167,11 +167,13 @@ export function captureRig(o: CaptureRigOptions) {
   const host = testHost({ backendUrl: o.backendUrl, userData: o.userData, clock: o.clock, productVersion: o.productVersion, developmentBuild: o.developmentBuild });
   const helperLog = join(o.userData, `helper-${randomUUID()}.log`);
   const upload = createUploadArea(host.ctx, { getValidSession: o.getValidSession, queueFiles: o.queueFiles });
+  // Read at each helper's start, so a test can start the next helper with other settings.
+  const helperEnv: NodeJS.ProcessEnv = { ...process.env, PELMARIN_HELPER_LOG: helperLog, PELMARIN_HELPER_DELAY_MS: '0', ...o.env };
   const capture = createCaptureArea(host.ctx, {
     getValidSession: o.getValidSession,
     upload,
     supportsCATap: supportsCATap(host.shell.osProductVersion()),
-    helperEnv: { ...process.env, PELMARIN_HELPER_LOG: helperLog, PELMARIN_HELPER_DELAY_MS: '0', ...o.env },
+    helperEnv,
   });
   const dialogs: MessageBoxOptions[] = [];
   const answers: number[] = [];
@@ -184,6 +186,7 @@ export function captureRig(o: CaptureRigOptions) {
     upload,
     capture,
     helperLog,
+    helperEnv,
     dialogs,
     answers,
     start: (request: Partial<CaptureStartRequest> = {}) =>
