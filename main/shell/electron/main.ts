@@ -20,8 +20,10 @@ const trayImagePath = developmentBuild
   : join(process.resourcesPath, 'tray-iconTemplate.png');
 
 const host = createHost({ shell, config, pageUrl, trayImagePath, developmentBuild });
-host.load();
-host.start().catch((err) => {
-  console.error('[main] start-up failed:', err);
-  app.exit(1);
-});
+// Another instance has the app: it was asked to show its main window, and this one quits.
+if (host.load()) {
+  host.start().catch((err) => {
+    console.error('[main] start-up failed:', err);
+    app.exit(1);
+  });
+}

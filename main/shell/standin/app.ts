@@ -6,7 +6,15 @@ import { createHost, type Host } from '../../host';
 import { consoleLog, type Log } from '../../log';
 import type { Clock } from '../../clock';
 import { createStandinShell, type StandinDrivers } from './adapter';
+import { claimInstance } from './instance';
 import { startPageServer, type PageServer } from './page-server';
+
+/** Raised by a start on a user-data folder that a running app holds; that app was asked to come forward. */
+export class AlreadyRunning extends Error {
+  constructor(readonly userData: string) {
+    super(`Pelmarin is already running on ${userData}`);
+  }
+}
 
 export interface StandinAppOptions {
   appRoot?: string;
@@ -34,41 +42,57 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
   const userData = resolve(options.userData ?? env.PELMARIN_USER_DATA ?? join(appRoot, '.pelmarin-data'));
   mkdirSync(userData, { recursive: true, mode: 0o700 });
 
-  // In this development build the page server plays the development server.
-  const pageServer = await startPageServer(join(appRoot, 'dist', 'renderer'), pageConfigScript(config));
-  const { shell, drive } = await createStandinShell({
-    userData,
-    resources: join(appRoot, 'resources'),
-    appRoot,
-    bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
-    log,
-    headless: options.headless,
-    devtoolsPort: options.devtoolsPort,
-    osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
-    version: '0.8.3',
-  });
-  const host = createHost({
-    shell,
-    config,
-    pageUrl: pageServer.pageUrl,
-    trayImagePath: join(appRoot, 'resources', 'tray-iconTemplate.png'),
-    developmentBuild: true,
-    clock: options.clock,
-    log,
-    // A caller with its own log (a test, a script) runs several apps in one process: only the
-    // app that owns the process reports the process's unhandled rejections.
-    onUnhandledRejection: options.log ? () => undefined : undefined,
-  });
-  host.load();
-  await host.start();
-  return {
-    host,
-    drive,
-    config,
-    pageServer,
-    async close() {
-      await drive.close().catch(() => undefined);
-      await pageServer.close();
-    },
-  };
+  // Before Chromium opens its profile in the folder: a second app on one folder would upload
+  // recordings twice and write the queue over the first one's.
+  const instance = await claimInstance(userData);
+  if (!instance.primary) {
+    const handedOver = await instance.handOver();
+    log.info(`[standin] Pelmarin is already running on ${userData}; ${handedOver ? 'handed over to it' : 'it did not answer'}`);
+    throw new AlreadyRunning(userData);
+  }
+
+  try {
+    // In this development build the page server plays the development server.
+    const pageServer = await startPageServer(join(appRoot, 'dist', 'renderer'), pageConfigScript(config));
+    const { shell, drive } = await createStandinShell({
+      userData,
+      resources: join(appRoot, 'resources'),
+      appRoot,
+      bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
+      log,
+      headless: options.headless,
+      devtoolsPort: options.devtoolsPort,
+      osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
+      version: '0.8.3',
+      instance,
+    });
+    const host = createHost({
+      shell,
+      config,
+      pageUrl: pageServer.pageUrl,
+      trayImagePath: join(appRoot, 'resources', 'tray-iconTemplate.png'),
+      developmentBuild: true,
+      clock: options.clock,
+      log,
+      // A caller with its own log (a test, a script) runs several apps in one process: only the
+      // app that owns the process reports the process's unhandled rejections.
+      onUnhandledRejection: options.log ? () => undefined : undefined,
+    });
+    if (!host.load()) throw new AlreadyRunning(userData);
+    await host.start();
+    return {
+      host,
+      drive,
+      config,
+      pageServer,
+      async close() {
+        await drive.close().catch(() => undefined);
+        await pageServer.close();
+        instance.release();
+      },
+    };
+  } catch (err) {
+    instance.release();
+    throw err;
+  }
 }
