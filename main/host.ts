@@ -2,11 +2,12 @@
 import { createAuthArea, type AuthArea } from './auth';
 import { createCalendarArea, type CalendarArea } from './calendar';
 import { createCaptureArea, type CaptureArea } from './capture';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { AppConfig } from './config';
 import type { HostContext } from './context';
 import { routeDeepLink, SCHEME } from './deeplink';
-import { createIpc, errorText, type Ipc } from './ipc';
+import { errorText } from './errors';
+import { createIpc, type Ipc } from './ipc';
 import { consoleLog, redactUrl, type Log } from './log';
 import { MIC_SETTINGS_URL, supportsCATap, SYSTEM_AUDIO_SETTINGS_URL } from './platform';
 import type { DesktopShell } from './shell/port';
@@ -17,6 +18,8 @@ import { createAnalysisNotifier } from './windows/notify';
 import { createWindows, TOGGLE_SHORTCUT, type Windows } from './windows/windows';
 
 export const RETRY_INTERVAL_MS = 300_000;
+/** How long Quit waits for a stopped recording to reach the disk. */
+export const QUIT_SAVE_WAIT_MS = 5_000;
 
 export interface HostOptions {
   shell: DesktopShell;
@@ -40,8 +43,8 @@ export interface Host {
   readonly upload: UploadArea;
   readonly calendar: CalendarArea;
   readonly supportsCATap: boolean;
-  /** Load steps, before the platform is ready. */
-  load(): void;
+  /** Load steps, before the platform is ready. False when another instance runs the app: this one quits and must not start. */
+  load(): boolean;
   /** Start-up steps, once the platform is ready. */
   start(): Promise<void>;
   handleDeepLink(url: string): void;
@@ -112,6 +115,14 @@ export function createHost(options: HostOptions): Host {
     }
   }
 
+  async function waitForSaves(): Promise<void> {
+    let timer: TimerHandle | null = null;
+    const late = new Promise<'late'>((resolve) => (timer = clock.setTimeout(() => resolve('late'), QUIT_SAVE_WAIT_MS)));
+    const outcome = await Promise.race([capture.whenSaved().then(() => 'saved' as const), late]);
+    clock.clearTimeout(timer);
+    if (outcome === 'late') log.error(`[main] quitting although a stopped recording was not saved within ${QUIT_SAVE_WAIT_MS / 1000} s`);
+  }
+
   function retryPass(): void {
     uploadArea.retryPendingUploads().catch((err) => log.error('[upload-queue] retry pass failed:', errorText(err)));
   }
@@ -129,6 +140,16 @@ export function createHost(options: HostOptions): Host {
     retryPass,
 
     load() {
+      // Two hosts on one user-data folder would upload recordings twice and write over each other's queue.
+      if (!shell.app.requestSingleInstanceLock()) {
+        log.info('[main] Pelmarin is already running; handed over to it');
+        shell.app.quit();
+        return false;
+      }
+      shell.app.onSecondInstance(() => {
+        log.info('[main] a second start of the app handed over; showing the main window');
+        if (started) windows.showMainWindow();
+      });
       configureUpdater(shell.updater, log);
       log.info(`[main] system version ${shell.osProductVersion()}; system audio tap ${catap ? 'supported' : 'not supported'}`);
       const onRejection = options.onUnhandledRejection ?? ((listener) => process.on('unhandledRejection', listener));
@@ -139,6 +160,7 @@ export function createHost(options: HostOptions): Host {
         else earlyLinks.push(url);
       });
       if (!shell.app.setAsDefaultProtocolClient(SCHEME)) log.warn(`[main] could not register the ${SCHEME}:// scheme`);
+      return true;
     },
 
     async start() {
@@ -184,6 +206,8 @@ export function createHost(options: HostOptions): Host {
       });
       // Closing every window does not quit; only Quit does.
       shell.app.onWindowAllClosed(() => undefined);
+      // A stopped recording may still be on its way to the disk: it is held only in memory until then.
+      shell.app.setQuitGuard(() => waitForSaves());
       shell.app.onWillQuit(() => {
         shell.globalShortcut.unregisterAll();
         capture.killAudioHelper();

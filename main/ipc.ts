@@ -11,6 +11,7 @@ import {
   type PushChannel,
   type SendChannel,
 } from '../bridge/contract';
+import { errorText } from './errors';
 import type { Log } from './log';
 import type { DesktopShell, IpcSender, ShellWindow } from './shell/port';
 
@@ -107,10 +108,6 @@ export function createPusher(allWindows: () => ShellWindow[]): Pusher {
     },
     toWindow,
   };
-}
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function safeOrigin(url: string): string {

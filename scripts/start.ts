@@ -48,9 +48,13 @@ if (electronRuntimeAvailable()) {
   const child = spawn(electronPath, [join(root, 'dist', 'electron', 'main.cjs')], { stdio: 'inherit', env });
   child.on('exit', (code) => void shutdown(code ?? 0));
 } else {
-  const { startStandinApp } = await import('../main/shell/standin/app');
+  const { AlreadyRunning, startStandinApp } = await import('../main/shell/standin/app');
   const devtools = env.PELMARIN_STANDIN_DEVTOOLS_PORT;
-  const app = await startStandinApp({ env, devtoolsPort: devtools === undefined || devtools === '' ? undefined : Number(devtools) });
+  const app = await startStandinApp({ env, devtoolsPort: devtools === undefined || devtools === '' ? undefined : Number(devtools) }).catch((err) => {
+    // The running app was asked to show its main window; this start has nothing more to do.
+    if (err instanceof AlreadyRunning) return shutdown(0);
+    throw err;
+  });
   closers.push(() => app.close());
   console.log('[main] running in the Chromium stand-in shell; Ctrl+C quits');
 }

@@ -1,25 +1,29 @@
-// Kills a host process at random points while it saves, uploads and retries recordings, restarts it,
-// and finds every recording whose save had returned either still queued or at the backend.
+// Kills a host process at each chosen point of a recording's save and upload, starts it again, and
+// checks what reached the backend: every recording exactly once (a cut recording when the host died
+// in the middle of writing it, since that is then the only copy), nothing left behind in the folder,
+// and a second copy only where the backend had taken the first one and the host died before it could
+// note that.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QUEUE_FILE, QUEUE_FOLDER } from '../main/upload/queue';
+import type { KillPoint } from './crash-host';
 import { recordingOf } from './crash-recording';
-import { APP_ROOT, startTestBackend, tempDir, type TestBackend } from './recording-support';
+import { APP_ROOT, startTestBackend, tempDir, until, type TestBackend } from './recording-support';
 
-const ROUNDS = 8;
 const AUDIO = 'POST /sessions/{id}/audio';
 let tb: TestBackend;
-let folder: ReturnType<typeof tempDir>;
+let token: string;
+const folders: ReturnType<typeof tempDir>[] = [];
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  folder = tempDir('pelmarin-crash-');
+  token = tb.signIn();
 });
 afterAll(async () => {
   await tb.close();
-  folder.remove();
+  for (const f of folders) f.remove();
 });
 
 interface Run {
@@ -30,10 +34,10 @@ interface Run {
   whenLine(prefix: string): Promise<string>;
 }
 
-function runHost(token: string, extra: Record<string, string> = {}): Run {
+function runHost(userData: string, extra: Record<string, string>): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', join(APP_ROOT, 'tests', 'crash-host.ts')], {
     cwd: APP_ROOT,
-    env: { ...process.env, CRASH_USER_DATA: folder.path, CRASH_BACKEND_URL: tb.backend.baseUrl, CRASH_TOKEN: token, ...extra },
+    env: { ...process.env, CRASH_USER_DATA: userData, CRASH_BACKEND_URL: tb.backend.baseUrl, CRASH_TOKEN: token, ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -69,46 +73,74 @@ function runHost(token: string, extra: Record<string, string> = {}): Run {
   };
 }
 
-describe('a host killed while it saves recordings', () => {
-  it(`loses none of them over ${ROUNDS} kills at random points`, { timeout: 60_000 }, async () => {
-    const token = tb.signIn();
-    const saved = new Set<string>();
-    const queuedAtStart: number[] = [];
-    let seed = 20260302;
-    const random = () => ((seed = (seed * 48271) % 2147483647), seed / 2147483647);
+/** The bodies of the uploads of one session that the backend accepted. */
+function accepted(sessionId: string): Buffer[] {
+  return tb.backend.control
+    .requests({ route: AUDIO })
+    .filter((r) => r.path.split('/')[2] === sessionId && r.status !== null && r.status >= 200 && r.status < 300)
+    .map((r) => r.parts![0].data);
+}
 
-    for (let round = 0; round < ROUNDS; round++) {
-      // Every other round the backend refuses uploads, so that recordings pile up in the queue.
-      if (round % 2 === 0) tb.backend.control.fault(AUDIO, { status: 503 });
-      else tb.backend.control.clearFaults();
-      const run = runHost(token);
-      queuedAtStart.push(Number((await run.whenLine('ready')).split(' ')[1]));
-      // Each round saves at least once before the kill, however slow a busy machine is.
-      await run.whenLine('saved ');
-      await new Promise((r) => setTimeout(r, random() * 300));
+/** Runs the host until it dies at the point, then a second one that uploads whatever is left; answers the session killed. */
+async function crashAndRestart(point: KillPoint, kill?: (run: Run, id: string) => Promise<void>): Promise<{ id: string; dir: string }> {
+  const folder = tempDir('pelmarin-crash-');
+  folders.push(folder);
+  const run = runHost(folder.path, { CRASH_KILL_AT: point });
+  const id = (await run.whenLine('recording ')).slice('recording '.length);
+  if (kill) await kill(run, id);
+  else await run.whenLine(`killed at ${point}`);
+  await run.exited;
+  tb.backend.control.clearFaults();
+
+  const drain = runHost(folder.path, { CRASH_DRAIN: '1' });
+  expect(await drain.whenLine('drained')).toBe('drained 0');
+  await drain.exited;
+  for (const r of [run, drain]) expect(r.stderr).not.toContain('set aside');
+  const dir = join(folder.path, QUEUE_FOLDER);
+  expect(JSON.parse(readFileSync(join(dir, QUEUE_FILE), 'utf8'))).toEqual([]);
+  expect(readdirSync(dir)).toEqual([QUEUE_FILE]); // no recording, temporary file or mark left
+  return { id, dir };
+}
+
+describe('a host killed while it saves and uploads a recording', () => {
+  it.each([
+    ['recording-before-rename'],
+    ['recording-renamed'],
+    ['queue-half-written'],
+    ['saved'],
+    ['removal-marked'],
+    ['removal-written'],
+  ] as const)('killed at %s: the recording reaches the backend once, whole', { timeout: 30_000 }, async (point) => {
+    const { id } = await crashAndRestart(point);
+    const copies = accepted(id);
+    expect(copies).toHaveLength(1);
+    expect(copies[0].equals(Buffer.from(recordingOf(id)))).toBe(true);
+  });
+
+  it('killed half-way through writing the recording: what was written is the only copy, and it goes up once', { timeout: 30_000 }, async () => {
+    const { id } = await crashAndRestart('recording-half-written');
+    const whole = Buffer.from(recordingOf(id));
+    const copies = accepted(id);
+    expect(copies).toHaveLength(1);
+    expect(copies[0].equals(whole.subarray(0, Math.floor(whole.length / 2)))).toBe(true);
+  });
+
+  it('killed while the backend holds the whole body without answering: the next start uploads it once', { timeout: 30_000 }, async () => {
+    tb.backend.control.fault(AUDIO, { delayMs: 1000, times: 1 });
+    const { id } = await crashAndRestart('none', async (run, sessionId) => {
+      const arrived = () => tb.backend.control.requests({ route: AUDIO }).some((r) => r.path.split('/')[2] === sessionId && r.parts !== undefined);
+      await until(arrived, 'the body at the backend', 10_000);
       run.kill();
-      await run.exited;
-      for (const line of run.lines) if (line.startsWith('saved ')) saved.add(line.slice(6));
-      expect(run.stderr).not.toContain('set aside');
-    }
+    });
+    const copies = accepted(id);
+    expect(copies).toHaveLength(1);
+    expect(copies[0].equals(Buffer.from(recordingOf(id)))).toBe(true);
+  });
 
-    tb.backend.control.clearFaults();
-    const drain = runHost(token, { CRASH_DRAIN: '1' });
-    expect(await drain.whenLine('drained')).toBe('drained 0');
-    await drain.exited;
-
-    expect(saved.size).toBeGreaterThanOrEqual(ROUNDS);
-    expect(queuedAtStart.some((n) => n > 0)).toBe(true); // restarts did find recordings waiting
-    const received = new Map<string, Buffer>();
-    for (const req of tb.backend.control.requests({ route: AUDIO })) {
-      if (req.status !== null && req.status >= 200 && req.status < 300 && req.parts?.[0]) received.set(req.path.split('/')[2], req.parts[0].data);
-    }
-    const missing = [...saved].filter((id) => !received.has(id));
-    expect(missing).toEqual([]);
-    for (const id of saved) expect(received.get(id)!.equals(Buffer.from(recordingOf(id)))).toBe(true);
-    const dir = join(folder.path, QUEUE_FOLDER);
-    expect(JSON.parse(readFileSync(join(dir, QUEUE_FILE), 'utf8'))).toEqual([]);
-    expect(readdirSync(dir).filter((f) => f.endsWith('.webm'))).toEqual([]);
-    expect(existsSync(join(dir, `${QUEUE_FILE}.tmp`))).toBe(false);
+  it('killed after the backend accepted it but before the host noted that: one second copy, and no more', { timeout: 30_000 }, async () => {
+    const { id } = await crashAndRestart('upload-accepted');
+    const copies = accepted(id);
+    expect(copies).toHaveLength(2);
+    for (const copy of copies) expect(copy.equals(Buffer.from(recordingOf(id)))).toBe(true);
   });
 });

@@ -133,7 +133,20 @@ export class MemoryShell implements DesktopShell {
       this.openUrlListeners.push(l);
     },
     installWindowShortcuts: () => void this.calls.push('windowShortcuts'),
+    requestSingleInstanceLock: () => {
+      this.singleInstanceAsked++;
+      return !this.anotherInstanceRunning;
+    },
+    onSecondInstance: (l) => void this.secondInstanceListeners.push(l),
+    setQuitGuard: (guard) => {
+      this.quitGuard = guard;
+    },
   };
+  /** Another instance holds the app: the lock is refused. */
+  anotherInstanceRunning = false;
+  singleInstanceAsked = 0;
+  private secondInstanceListeners: Listener[] = [];
+  private quitGuard: (() => Promise<void>) | null = null;
   paths = { userData: '/tmp/pelmarin-memory', resources: '/tmp/resources', appRoot: '/tmp/app' };
   osProductVersion = () => this.productVersion;
   windows = {
@@ -214,6 +227,16 @@ export class MemoryShell implements DesktopShell {
   }
   emit(event: 'activate' | 'allClosed' | 'willQuit' | 'suspend' | 'resume' | 'unlock'): void {
     for (const l of this.appListeners[event]) l();
+  }
+  /** A later start of the app hands over to this one. */
+  secondInstance(): void {
+    for (const l of this.secondInstanceListeners) l();
+  }
+  /** Quits as the desktop does: waits for the quit guard, then the will-quit step. */
+  async quitNow(): Promise<void> {
+    this.calls.push('quit');
+    await this.quitGuard?.();
+    this.emit('willQuit');
   }
   openUrl(url: string): void {
     for (const l of this.openUrlListeners) l(url);

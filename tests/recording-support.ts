@@ -16,6 +16,7 @@ import type { Log } from '../main/log';
 import { supportsCATap } from '../main/platform';
 import type { MessageBoxOptions } from '../main/shell/port';
 import { createUploadArea } from '../main/upload';
+import { diskFiles, type QueueFiles } from '../main/upload/queue';
 import { createWindows } from '../main/windows/windows';
 import { MemoryShell, type MemoryWindow } from './memory-shell';
 
@@ -155,6 +156,8 @@ export interface CaptureRigOptions {
   clock?: Clock;
   productVersion?: string;
   developmentBuild?: boolean;
+  /** The upload queue's file operations (a full disk, a failing queue write). */
+  queueFiles?: QueueFiles;
 }
 
 export type CaptureRig = ReturnType<typeof captureRig>;
@@ -163,12 +166,14 @@ export type CaptureRig = ReturnType<typeof captureRig>;
 export function captureRig(o: CaptureRigOptions) {
   const host = testHost({ backendUrl: o.backendUrl, userData: o.userData, clock: o.clock, productVersion: o.productVersion, developmentBuild: o.developmentBuild });
   const helperLog = join(o.userData, `helper-${randomUUID()}.log`);
-  const upload = createUploadArea(host.ctx, { getValidSession: o.getValidSession });
+  const upload = createUploadArea(host.ctx, { getValidSession: o.getValidSession, queueFiles: o.queueFiles });
+  // Read at each helper's start, so a test can start the next helper with other settings.
+  const helperEnv: NodeJS.ProcessEnv = { ...process.env, PELMARIN_HELPER_LOG: helperLog, PELMARIN_HELPER_DELAY_MS: '0', ...o.env };
   const capture = createCaptureArea(host.ctx, {
     getValidSession: o.getValidSession,
     upload,
     supportsCATap: supportsCATap(host.shell.osProductVersion()),
-    helperEnv: { ...process.env, PELMARIN_HELPER_LOG: helperLog, PELMARIN_HELPER_DELAY_MS: '0', ...o.env },
+    helperEnv,
   });
   const dialogs: MessageBoxOptions[] = [];
   const answers: number[] = [];
@@ -181,6 +186,7 @@ export function captureRig(o: CaptureRigOptions) {
     upload,
     capture,
     helperLog,
+    helperEnv,
     dialogs,
     answers,
     start: (request: Partial<CaptureStartRequest> = {}) =>
@@ -209,4 +215,23 @@ export function captureRig(o: CaptureRigOptions) {
       }
     },
   };
+}
+
+/**
+ * The disk's file operations, except that new files whose names pass the test are cut short like on a
+ * full disk: their first `keep` bytes are written, then the write fails with ENOSPC.
+ */
+export function fullDiskFiles(fails: (path: string) => boolean, keep = 4096): QueueFiles & { failures: number } {
+  const files = {
+    ...diskFiles,
+    failures: 0,
+    async writeNew(path: string, data: Uint8Array | string) {
+      if (!fails(path)) return diskFiles.writeNew(path, data);
+      files.failures++;
+      const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+      await diskFiles.writeNew(path, bytes.subarray(0, Math.min(keep, bytes.byteLength - 1)));
+      throw Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), { code: 'ENOSPC' });
+    },
+  };
+  return files;
 }

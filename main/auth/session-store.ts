@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AuthSession, AuthUser } from '../../bridge/types';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import type { DesktopShell } from '../shell/port';
 

@@ -1,9 +1,10 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import {
   captureRig,
+  fullDiskFiles,
   helperRecords,
   MAYA,
   startTestBackend,
@@ -14,11 +15,13 @@ import {
   type TestBackend,
 } from '../../tests/recording-support';
 import { QUEUE_FOLDER } from '../upload/queue';
+import { CUT_SHORT } from '../upload/upload-client';
 import { LISTENING_TOOLTIP, STOPPED_DURING_START } from './index';
 
 let tb: TestBackend;
 let folder: ReturnType<typeof tempDir>;
 let auth: AuthSession | null;
+let getSession: () => Promise<AuthSession | null>;
 let rigs: CaptureRig[] = [];
 
 beforeAll(async () => {
@@ -28,6 +31,7 @@ afterAll(() => tb.close());
 beforeEach(() => {
   folder = tempDir();
   auth = tb.session();
+  getSession = async () => auth;
 });
 afterEach(() => {
   for (const r of rigs) r.dispose();
@@ -37,7 +41,7 @@ afterEach(() => {
 });
 
 function rig(opts: Omit<CaptureRigOptions, 'backendUrl' | 'userData' | 'getValidSession'> = {}): CaptureRig {
-  const r = captureRig({ backendUrl: tb.backend.baseUrl, userData: folder.path, getValidSession: async () => auth, ...opts });
+  const r = captureRig({ backendUrl: tb.backend.baseUrl, userData: folder.path, getValidSession: () => getSession(), ...opts });
   rigs.push(r);
   return r;
 }
@@ -121,6 +125,39 @@ describe('a recording from start to stop', () => {
     expect(r.upload.activeUploads.size).toBe(0);
   });
 
+  it.each([5000, 3_000_000])('keeps a recording of %i bytes queued when a 2xx came before the backend read it', async (size) => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { early: true, status: 200, times: 1 });
+    expect(await r.stop(recording(size))).toEqual({ ok: false, sessionId, error: CUT_SHORT });
+    expect((await r.upload.queue.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([[sessionId, 1]]);
+    expect(r.pushes('session:analysis-pending')).toEqual([]);
+    await r.upload.retryPendingUploads();
+    expect(await r.upload.queue.readQueue()).toEqual([]);
+    const audio = tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+    expect(audio.map((a) => [a.early, a.status])).toEqual([
+      [true, 200],
+      [false, 200],
+    ]);
+    expect(audio[1].parts?.[0].data.equals(Buffer.from(recording(size)))).toBe(true);
+  });
+
+  it('puts the recording on disk before it waits for a token', async () => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    const later = auth;
+    let giveToken: (s: AuthSession | null) => void = () => undefined;
+    getSession = () => new Promise((resolve) => (giveToken = resolve)); // a refresh that takes its time
+    const stopping = r.stop(recording(7000));
+    const path = join(folder.path, QUEUE_FOLDER, `${sessionId}.webm`);
+    await until(() => existsSync(path), 'the recording on disk', 2000);
+    expect(readFileSync(path)).toEqual(Buffer.from(recording(7000)));
+    expect((await r.upload.queue.readQueue()).map((i) => i.sessionId)).toEqual([sessionId]);
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' })).toEqual([]);
+    giveToken(later);
+    expect(await stopping).toEqual({ ok: true, sessionId });
+  });
+
   it('answers a stop without a recording with "No active session"', async () => {
     const r = rig();
     expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
@@ -140,6 +177,47 @@ describe('a recording from start to stop', () => {
     expect(answer).toMatchObject({ ok: false, sessionId: second.sessionId });
     expect(answer.error).toMatch(/EEXIST|ENOTDIR/);
     expect(r.host.log.has(`[capture] could not save the recording of session ${second.sessionId}; uploading it from memory`)).toBe(true);
+  });
+});
+
+describe('a disk that fails during the stop’s save', () => {
+  it('a full disk leaves no cut copy: the recording goes up from memory once, and the next start takes nothing back', async () => {
+    const disk = fullDiskFiles((p) => p.includes('.webm.'));
+    const r = rig({ queueFiles: disk });
+    const { sessionId } = await r.start();
+    const bytes = recording(200_000);
+    expect(await r.stop(bytes)).toEqual({ ok: true, sessionId });
+    // A second one whose upload fails too is lost, and said to be: no cut copy stands in for it.
+    const second = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 1 });
+    expect(await r.stop(bytes)).toEqual({ ok: false, sessionId: second.sessionId, error: expect.stringMatching(/^ENOSPC/) });
+    expect(r.host.log.has(`[capture] the recording of session ${second.sessionId} could be neither saved nor uploaded`)).toBe(true);
+    expect(disk.failures).toBe(2);
+    expect(readdirSync(join(folder.path, QUEUE_FOLDER)).filter((f) => f.includes('.webm'))).toEqual([]);
+    const next = rig(); // the next start of the app on the same folder
+    await next.upload.retryPendingUploads();
+    expect(await next.upload.queue.readQueue()).toEqual([]);
+    const audio = tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+    expect(audio.map((a) => [a.path.split('/')[2], a.status])).toEqual([
+      [sessionId, 200],
+      [second.sessionId, 503],
+    ]);
+    expect(audio[0].parts?.[0].data.equals(Buffer.from(bytes))).toBe(true);
+  });
+
+  it('a recording saved beside a queue.json that cannot be written is counted, answered truly and retried by this process', async () => {
+    const r = rig({ queueFiles: fullDiskFiles((p) => p.includes('queue.json.')) });
+    const { sessionId } = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 1 });
+    expect(await r.stop(recording(9000))).toEqual({ ok: false, sessionId, error: 'Audio upload 503' });
+    expect(r.pushes('upload:queue-updated')).toEqual([[{ pendingCount: 1, stuckCount: 0 }]]);
+    expect(r.host.log.has('could be neither saved nor uploaded')).toBe(false);
+    await r.upload.retryPendingUploads();
+    expect(await r.upload.queue.readQueue()).toEqual([]);
+    expect(r.pushes('session:analysis-pending')).toEqual([[sessionId, auth!.accessToken]]);
+    const audio = tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+    expect(audio.map((a) => a.status)).toEqual([503, 200]);
+    expect(audio[1].parts?.[0].data.equals(Buffer.from(recording(9000)))).toBe(true);
   });
 });
 
@@ -206,6 +284,21 @@ describe('discard, helper ends and interrupted starts', () => {
     expect(r.capture.status()).toMatchObject({ activeSessionId: second.sessionId, helperRunning: true });
     const before = r.pushes('audio:pcm-chunk').length;
     await until(() => r.pushes('audio:pcm-chunk').length > before + 2, 'PCM from the new helper');
+  });
+
+  it('relays only the current helper: one told to stop that goes on writing no longer reaches the HUD', async () => {
+    const r = rig({ env: { PELMARIN_HELPER_IGNORE_STOP: '1' } });
+    await r.start();
+    await until(() => r.pushes('audio:pcm-chunk').length >= 3, 'PCM from the first helper');
+    await r.stop();
+    const atStop = r.pushes('audio:pcm-chunk').length;
+    r.helperEnv.PELMARIN_HELPER_TONE_GAIN = '0'; // the next helper sends silence, the old one its tone
+    await r.start();
+    const silent = (chunk: unknown[]) => new Float32Array((chunk[0] as Uint8Array).slice().buffer).every((x) => x === 0);
+    await until(() => r.pushes('audio:pcm-chunk').slice(atStop).filter(silent).length >= 15, 'PCM from the second helper');
+    expect(r.helpers()).toHaveLength(2);
+    expect(helperRecords(r.helperLog).filter((x) => x.event === 'exit')).toEqual([]); // the first one is still writing
+    expect(r.pushes('audio:pcm-chunk').slice(atStop).filter((c) => !silent(c))).toEqual([]);
   });
 
   it.each(['stop', 'discard'] as const)('a %s while the helper is still starting ends that start cleanly', async (how) => {

@@ -2,7 +2,7 @@
 import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { UploadArea } from '../upload';
 import { TRAY_TOOLTIP } from '../windows/windows';
 import { getHelperPath, startHelper, type HelperMode, type HelperProcess } from './helper';
@@ -30,6 +30,8 @@ export interface CaptureStatus {
 
 export interface CaptureArea {
   killAudioHelper(): void;
+  /** Settles when every stopped recording has been saved (or its save has failed). */
+  whenSaved(): Promise<void>;
   ensureSystemAudioPermission(): Promise<SystemAudioPermission>;
   status(): CaptureStatus;
 }
@@ -48,6 +50,8 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
   let audioHelperKilled = false;
   let cachedVerdict: SystemAudioPermission | null = null;
   let probeInFlight: Promise<SystemAudioPermission> | null = null;
+  // Saves of stopped recordings that have not reached the disk yet; Quit waits for them.
+  const savesInFlight = new Set<Promise<unknown>>();
 
   const helper = <M extends HelperMode>(mode: M) => startHelper({ path: helperPath, mode, env: deps.helperEnv ?? process.env, clock, log });
 
@@ -106,6 +110,8 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       currentHelper = h;
       const align = createFrameAligner();
       h.onOutput((bytes) => {
+        // A helper told to stop may still be writing; only the current one feeds the HUD.
+        if (currentHelper !== h) return;
         const frames = align(bytes);
         if (frames) windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', frames);
       });
@@ -177,15 +183,18 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
     // Taken before the recording is queued, so that no retry pass can pick it up meanwhile.
     upload.activeUploads.add(sessionId);
     try {
+      // The disk first: until the save has ended the recording exists only in memory, so nothing
+      // (a token refresh, the network) may come before it.
+      const saving = upload.addToQueue(sessionId, bytes).then(
+        () => null,
+        (err: unknown) => errorText(err),
+      );
+      savesInFlight.add(saving);
+      const saveError = await saving;
+      savesInFlight.delete(saving);
+      if (saveError) log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
       const session = await deps.getValidSession().catch(() => null);
       const token = session?.accessToken ?? storedToken;
-      let saveError: string | null = null;
-      try {
-        await upload.addToQueue(sessionId, bytes);
-      } catch (err) {
-        saveError = errorText(err);
-        log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
-      }
       log.info(`[capture] uploading audio for session ${sessionId}: ${Math.round(bytes.byteLength / 1024)} KB`);
       if (!saveError) await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
       await upload.markUploading(sessionId, token);
@@ -254,6 +263,9 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
 
   return {
     killAudioHelper,
+    whenSaved: async () => {
+      await Promise.all([...savesInFlight]);
+    },
     ensureSystemAudioPermission,
     status: () => ({
       activeSessionId: activeSession?.sessionId ?? null,

@@ -1,7 +1,7 @@
 // The backend session of a recording, created by the host when the recording starts.
 import type { CaptureResult } from '../../bridge/types';
 import type { Clock } from '../clock';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import { callBackend } from '../upload/backend';
 import { isPlainSessionId, sessionPath } from '../upload/session-id';

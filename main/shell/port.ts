@@ -127,6 +127,15 @@ export interface DesktopShell {
     onOpenUrl(listener: (url: string) => void): void;
     /** Gives windows created from now on the toolkit's standard window shortcuts. */
     installWindowShortcuts(): void;
+    /**
+     * Whether this process is the app's only running instance. False when another one runs: it has
+     * been told of this start (its `onSecondInstance` fires), and this process must quit at once.
+     */
+    requestSingleInstanceLock(): boolean;
+    /** A later start of the app handed over to this instance. */
+    onSecondInstance(listener: () => void): void;
+    /** Quitting waits for the guard's promise (once per quit) before the will-quit step. */
+    setQuitGuard(guard: () => Promise<void>): void;
   };
 
   paths: {

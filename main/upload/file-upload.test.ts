@@ -1,10 +1,11 @@
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadResult } from '../../bridge/types';
 import type { MemoryWindow } from '../../tests/memory-shell';
 import { MAYA, startTestBackend, tempDir, testHost, until, type TestBackend, type TestHost } from '../../tests/recording-support';
 import { createUploadArea, NOT_PICKED_ERROR, OPEN_FILE_FILTERS, OPEN_FILE_TITLE } from './index';
+import { CUT_SHORT } from './upload-client';
 
 const AUDIO = 'POST /sessions/{id}/audio';
 let tb: TestBackend;
@@ -153,6 +154,43 @@ describe('streamed file upload', () => {
     expect(await upload(id, path)).toEqual({ ok: false, error: 'Audio upload 413' });
     expect(progress()).toEqual([]); // refused before the first piece of the body
     expect(audioRequests()[0]).toMatchObject({ early: true, status: 413 });
+  });
+
+  it('counts a 2xx that came before the body was read as a failure, never reaching 100', async () => {
+    const id = session('sess-early-ok');
+    const path = file('big.webm', 4_000_000);
+    await pick(path);
+    tb.backend.control.fault(AUDIO, { early: true, status: 200, times: 1 });
+    expect(await upload(id, path)).toEqual({ ok: false, error: CUT_SHORT });
+    expect(progress()).not.toContain(100);
+    expect(audioRequests()[0]).toMatchObject({ early: true, status: 200 });
+    expect(host.log.has(`[upload] file upload failed for session ${id}`)).toBe(true);
+    expect(await upload(id, path)).toEqual({ ok: true }); // the same file goes through once the backend reads it
+  });
+
+  it('reads the file piece by piece while the request is in flight, not all at once before it', async () => {
+    const id = session('sess-streamed');
+    const size = 8 * 131_072;
+    const path = file('stream.webm', size);
+    await pick(path);
+    // Once the first piece is out, the rest of the file changes on disk: a file read whole before the
+    // upload would send the old bytes, a streamed one sends the new ones.
+    const send = host.main.send;
+    let changed = false;
+    host.main.send = (channel, args) => {
+      send(channel, args);
+      if (channel === 'upload:file-progress' && !changed) {
+        changed = true;
+        const fd = openSync(path, 'r+');
+        writeSync(fd, Buffer.alloc(size - 131_072, 0xee), 0, size - 131_072, 131_072);
+        closeSync(fd);
+      }
+    };
+    expect(await upload(id, path)).toEqual({ ok: true });
+    const data = audioRequests()[0].parts![0].data;
+    expect(data.subarray(0, 131_072).equals(Buffer.from(Array.from({ length: 131_072 }, (_, i) => (i * 7) & 0xff)))).toBe(true);
+    expect(data.subarray(2 * 131_072).every((b) => b === 0xee)).toBe(true);
+    expect(progress()).toHaveLength(9); // one report per 128 KiB piece, then 100
   });
 
   it('keeps each upload its own cancel: a second upload does not disarm the first one’s cancel', async () => {

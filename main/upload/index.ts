@@ -1,9 +1,9 @@
 // Uploads and the pending-upload queue: the retry passes, the file picker and streamed file uploads.
 import type { AuthSession, OpenFileResult, QueueStatus, UploadResult } from '../../bridge/types';
 import type { HostContext } from '../context';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
-import { createUploadQueue, isStuck, queueSummary, type UploadQueue } from './queue';
+import { createUploadQueue, isStuck, queueSummary, type QueueFiles, type UploadQueue } from './queue';
 import { createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
 
 export { MAX_ATTEMPTS, isStuck, queueSummary, type PendingUpload } from './queue';
@@ -23,6 +23,8 @@ export interface UploadAreaDeps {
   getValidSession(): Promise<AuthSession | null>;
   /** Upload idle time-out; the default suits real networks. */
   idleTimeoutMs?: number;
+  /** The queue's file operations; the disk's by default. */
+  queueFiles?: QueueFiles;
 }
 
 export interface UploadArea {
@@ -44,7 +46,7 @@ export interface UploadArea {
 
 export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): UploadArea {
   const { ipc, log, windows, clock, shell } = ctx;
-  const queue = createUploadQueue({ userData: shell.paths.userData, clock, log });
+  const queue = createUploadQueue({ userData: shell.paths.userData, clock, log, files: deps.queueFiles });
   const client = createUploadClient({ backendUrl: ctx.config.backendUrl, clock, log, idleTimeoutMs: deps.idleTimeoutMs });
   const activeUploads = new Set<string>();
   const fileUploads = new Set<{ window: ShellWindow; cancel: FileUploadCancel }>();

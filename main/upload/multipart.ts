@@ -88,7 +88,8 @@ export async function fileSource(path: string): Promise<PieceSource> {
 }
 
 export type MultipartOutcome =
-  | { kind: 'answer'; status: number; body: string }
+  /** `bodySent`: the whole body had been handed to the connection when the answer came. */
+  | { kind: 'answer'; status: number; body: string; bodySent: boolean }
   | { kind: 'cancelled' }
   | { kind: 'error'; message: string };
 
@@ -136,6 +137,8 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
   let settled = false;
   let answered = false;
   let ended = false;
+  let finished = false;
+  req.once('finish', () => (finished = true));
   let idle: TimerHandle | null = null;
   let resolveOutcome!: (o: MultipartOutcome) => void;
   const outcome = new Promise<MultipartOutcome>((resolve) => (resolveOutcome = resolve));
@@ -174,13 +177,28 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     });
   }
 
+  /**
+   * Whether the whole body went out: a server may answer before it has read the body (or without
+   * reading it at all), and such an answer, even a 2xx, does not say that the file arrived.
+   */
+  function bodySent(): Promise<boolean> {
+    if (finished || !ended) return Promise.resolve(finished);
+    return new Promise((resolve) => {
+      const done = () => resolve(finished);
+      req.once('finish', done);
+      req.once('close', done);
+    });
+  }
+
   req.on('response', (res: IncomingMessage) => {
     answered = true;
     touch();
     const status = res.statusCode ?? 0;
+    const sent = bodySent();
+    const answer = (body: string) => void sent.then((whole) => settle({ kind: 'answer', status, body, bodySent: whole }));
     if (!r.readBody) {
       res.resume();
-      settle({ kind: 'answer', status, body: '' });
+      answer('');
       return;
     }
     let body = '';
@@ -188,7 +206,7 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     res.on('data', (text: string) => {
       if (body.length < MAX_BODY_TEXT) body += text.slice(0, MAX_BODY_TEXT - body.length);
     });
-    const done = () => settle({ kind: 'answer', status, body });
+    const done = () => answer(body);
     res.on('end', done);
     res.on('close', done);
     res.on('error', done);

@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../tests/manual-clock';
-import { recordingLog, tempDir } from '../../tests/recording-support';
-import { createUploadQueue, isStuck, queueSummary, QUEUE_FILE, QUEUE_FOLDER, type PendingUpload } from './queue';
+import { fullDiskFiles, recordingLog, tempDir } from '../../tests/recording-support';
+import { createUploadQueue, isStuck, queueSummary, QUEUE_FILE, QUEUE_FOLDER, type PendingUpload, type QueueFiles } from './queue';
 
 let folder: ReturnType<typeof tempDir>;
 let dir: string;
 const clock = new ManualClock(Date.parse('2026-03-02T09:00:00.000Z'));
-const open = (log = recordingLog()) => createUploadQueue({ userData: folder.path, clock, log });
+const open = (log = recordingLog(), files?: QueueFiles) => createUploadQueue({ userData: folder.path, clock, log, files });
 const bytesOf = (id: string, n = 64) => new Uint8Array(n).fill(id.charCodeAt(id.length - 1));
 const queueOnDisk = () => JSON.parse(readFileSync(join(dir, QUEUE_FILE), 'utf8')) as PendingUpload[];
 
@@ -171,6 +171,9 @@ describe('a queue file that cannot be trusted', () => {
     writeFileSync(join(dir, 'known.webm'), 'K');
     writeFileSync(join(dir, 'orphan.webm'), 'O');
     writeFileSync(join(dir, 'cut.webm.tmp'), 'partial'); // the host ended before the rename
+    writeFileSync(join(dir, 'tagged.webm.00112233aabbccdd.tmp'), 'cut too');
+    writeFileSync(join(dir, 'sent.webm.8899aabbccddeeff.tmp'), 'a copy of a recording already uploaded');
+    writeFileSync(join(dir, 'queue.json.0011223344556677.tmp'), '[');
     writeFileSync(join(dir, 'known.webm.tmp'), 'newer but incomplete');
     writeFileSync(join(dir, 'empty.webm.tmp'), '');
     writeFileSync(join(dir, 'not plain.webm'), 'ignored');
@@ -189,10 +192,79 @@ describe('a queue file that cannot be trusted', () => {
     expect(items.slice(1).map((i) => [i.sessionId, i.attempts]).sort()).toEqual([
       ['cut', 0],
       ['orphan', 0],
+      ['tagged', 0],
     ]);
     expect(readFileSync(join(dir, 'cut.webm'), 'utf8')).toBe('partial');
+    expect(readFileSync(join(dir, 'tagged.webm'), 'utf8')).toBe('cut too');
     expect(readFileSync(join(dir, 'known.webm'), 'utf8')).toBe('K');
-    expect(readdirSync(dir).sort()).toEqual(['cut.webm', 'known.webm', 'not plain.webm', 'orphan.webm', 'queue.json']);
-    expect(log.has('[upload-queue] took back 2 recording(s) that had no queue item')).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['cut.webm', 'known.webm', 'not plain.webm', 'orphan.webm', 'queue.json', 'tagged.webm']);
+    expect(log.has('[upload-queue] took back 3 recording(s) that had no queue item')).toBe(true);
+  });
+});
+
+describe('a disk that fails in the middle of a write', () => {
+  const isRecording = (p: string) => p.includes('.webm.');
+  const isQueueFile = (p: string) => p.includes(`${QUEUE_FILE}.`);
+
+  it('removes the cut temporary file at once and keeps the earlier complete recording', async () => {
+    const q = open();
+    await q.addToQueue('sess-1', bytesOf('a', 100));
+    const disk = fullDiskFiles(isRecording);
+    const full = open(recordingLog(), disk);
+    await expect(full.addToQueue('sess-1', bytesOf('b', 50_000))).rejects.toThrow(/ENOSPC/);
+    await expect(full.addToQueue('sess-2', bytesOf('c', 50_000))).rejects.toThrow(/ENOSPC/);
+    expect(disk.failures).toBe(2);
+    expect(readdirSync(dir).sort()).toEqual(['queue.json', 'sess-1.webm']);
+    expect(readFileSync(join(dir, 'sess-1.webm'))).toEqual(Buffer.from(bytesOf('a', 100)));
+    // The next start finds nothing to take back.
+    expect((await open().readQueue()).map((i) => i.sessionId)).toEqual(['sess-1']);
+  });
+
+  it('keeps items in memory while queue.json cannot be written, and writes them with the next change', async () => {
+    let failing = true;
+    const disk = fullDiskFiles((p) => failing && isQueueFile(p));
+    const log = recordingLog();
+    const q = open(log, disk);
+    expect(await q.addToQueue('sess-1', bytesOf('a'))).toBe(join(dir, 'sess-1.webm'));
+    await q.addToQueue('sess-2', bytesOf('b'));
+    expect(existsSync(join(dir, QUEUE_FILE))).toBe(false);
+    expect(readdirSync(dir).sort()).toEqual(['sess-1.webm', 'sess-2.webm']);
+    expect((await q.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([
+      ['sess-1', 0],
+      ['sess-2', 0],
+    ]);
+    await q.markAttempt('sess-1');
+    expect(log.has('[upload-queue] could not write queue.json; its 2 item(s) are kept in memory')).toBe(true);
+    failing = false;
+    await q.markAttempt('sess-2');
+    expect(queueOnDisk().map((i) => [i.sessionId, i.attempts])).toEqual([
+      ['sess-1', 1],
+      ['sess-2', 1],
+    ]);
+    await q.removeFromQueue('sess-1');
+    expect(readdirSync(dir).sort()).toEqual(['queue.json', 'sess-2.webm']);
+  });
+
+  it('a removal takes with it every copy that a failed save could not remove', async () => {
+    const q = open();
+    await q.addToQueue('sent', bytesOf('s'));
+    writeFileSync(join(dir, 'sent.webm.0123456789abcdef.tmp'), 'cut short, and its removal failed');
+    await q.removeFromQueue('sent');
+    expect(readdirSync(dir)).toEqual(['queue.json']);
+    expect(await open().readQueue()).toEqual([]);
+  });
+
+  it('a removal whose queue write fails leaves its mark, so the next start neither uploads it again nor keeps a stray copy', async () => {
+    let failing = false;
+    const q = open(recordingLog(), fullDiskFiles((p) => failing && isQueueFile(p)));
+    await q.addToQueue('sent', bytesOf('s'));
+    writeFileSync(join(dir, 'sent.webm.0123456789abcdef.tmp'), 'a copy whose removal failed');
+    failing = true;
+    await q.removeFromQueue('sent');
+    expect(await q.readQueue()).toEqual([]);
+    expect(queueOnDisk().map((i) => i.sessionId)).toEqual(['sent']); // the disk is behind
+    writeFileSync(join(dir, 'sent.webm.fedcba9876543210.tmp'), 'left by a crash');
+    expect(await open().readQueue()).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['queue.json']);
   });
 });

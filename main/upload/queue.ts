@@ -1,10 +1,11 @@
 // The pending-upload queue: recordings saved in `pending_uploads` with their items in `queue.json`.
 // A recording is on disk before it is sent and leaves only after the backend confirmed it.
-import { mkdir, open, readdir, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { QueueStatus } from '../../bridge/types';
 import type { Clock } from '../clock';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import { isPlainSessionId } from './session-id';
 
@@ -13,6 +14,8 @@ export const QUEUE_FOLDER = 'pending_uploads';
 export const QUEUE_FILE = 'queue.json';
 const RECORDING_SUFFIX = '.webm';
 const TEMP_SUFFIX = '.tmp';
+// A temporary file is named after its target plus a tag of its own, so that two writes of one file never share one.
+const TEMP_TAG = /\.[0-9a-f]{16}$/;
 // A recording being removed after its upload is renamed to this first, so that a crash before the
 // queue is written can tell an uploaded recording from one whose file has gone.
 const UPLOADED_SUFFIX = '.uploaded';
@@ -71,7 +74,36 @@ export function itemsFromJson(value: unknown, dir: string): { items: PendingUplo
   return { items, dropped };
 }
 
+/** The file a temporary file of ours was to become, or null when the name is no temporary file. */
+export function tempTarget(name: string): string | null {
+  if (!name.endsWith(TEMP_SUFFIX)) return null;
+  // Without a tag: the name an earlier version used.
+  return name.slice(0, -TEMP_SUFFIX.length).replace(TEMP_TAG, '');
+}
+
 // ---- the store ----
+
+/** The file operations of the queue; tests put a full disk or a crash behind them. */
+export interface QueueFiles {
+  /** Creates the file (it must not exist), writes all of the data and flushes it to the disk. */
+  writeNew(path: string, data: Uint8Array | string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export const diskFiles: QueueFiles = {
+  async writeNew(path, data) {
+    const handle = await open(path, 'wx', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  rename: (from, to) => rename(from, to),
+  unlink: (path) => unlink(path),
+};
 
 export interface UploadQueue {
   readonly dir: string;
@@ -81,7 +113,6 @@ export interface UploadQueue {
   addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
   /** The items; an empty list when the queue cannot be read at all. */
   readQueue(): Promise<PendingUpload[]>;
-  writeQueue(items: PendingUpload[]): Promise<void>;
   removeFromQueue(sessionId: string): Promise<void>;
   markAttempt(sessionId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
@@ -91,12 +122,16 @@ export interface UploadQueueOptions {
   userData: string;
   clock: Clock;
   log: Log;
+  files?: QueueFiles;
 }
 
-export function createUploadQueue({ userData, clock, log }: UploadQueueOptions): UploadQueue {
+export function createUploadQueue({ userData, clock, log, files = diskFiles }: UploadQueueOptions): UploadQueue {
   const dir = join(userData, QUEUE_FOLDER);
   const queueFile = join(dir, QUEUE_FILE);
   const iso = () => new Date(clock.now()).toISOString();
+  // The items as last changed when `queue.json` could not be written: they hold until a write succeeds,
+  // so that a recording saved beside a failed queue write is still uploaded by this process.
+  let unsaved: PendingUpload[] | null = null;
   // Every access, reads included, runs after the one before it has ended, so that a capture stop and a
   // retry pass never lose or revive each other's items and never read a half-written file.
   let tail: Promise<unknown> = Promise.resolve();
@@ -117,15 +152,15 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
   /** Writes through a temporary file that is flushed and renamed into place: a crash leaves the old file or the new one. */
   async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    const temp = `${path}${TEMP_SUFFIX}`;
-    const handle = await open(temp, 'w');
+    const temp = `${path}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
     try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      await files.writeNew(temp, data);
+      await files.rename(temp, path);
+    } catch (err) {
+      // A write cut short (a full disk) must not leave a partial copy that a later start would take for a recording.
+      await files.unlink(temp).catch(() => undefined);
+      throw err;
     }
-    await rename(temp, path);
     await syncDir();
   }
 
@@ -142,8 +177,18 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
     }
   }
 
-  async function save(items: PendingUpload[]): Promise<void> {
-    await writeAtomically(queueFile, JSON.stringify(items, null, 2));
+  /** Writes the items; when that fails they are kept in memory, and the answer is false. */
+  async function save(items: PendingUpload[]): Promise<boolean> {
+    try {
+      await writeAtomically(queueFile, JSON.stringify(items, null, 2));
+      if (unsaved) log.info(`[upload-queue] ${QUEUE_FILE} written again`);
+      unsaved = null;
+      return true;
+    } catch (err) {
+      unsaved = items.map((i) => ({ ...i }));
+      log.error(`[upload-queue] could not write ${QUEUE_FILE}; its ${items.length} item(s) are kept in memory until a write succeeds:`, errorText(err));
+      return false;
+    }
   }
 
   /** The recordings in the folder, oldest first, as fresh items. */
@@ -172,6 +217,7 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
 
   /** Reads the items. A file that cannot be read or parsed is set aside and the queue rebuilt from the recordings. */
   async function load(): Promise<PendingUpload[]> {
+    if (unsaved) return unsaved.map((i) => ({ ...i }));
     let text: string;
     try {
       text = await readFile(queueFile, 'utf8');
@@ -216,14 +262,19 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
       return;
     }
     const present = new Set(names);
+    const uploaded = names.filter((n) => n.endsWith(UPLOADED_SUFFIX)).map((n) => n.slice(0, -UPLOADED_SUFFIX.length));
+    const wasUploaded = new Set(uploaded);
     for (const name of names) {
-      if (!name.endsWith(TEMP_SUFFIX)) continue;
+      const target = tempTarget(name);
+      if (target === null) continue;
       const path = join(dir, name);
-      const target = name.slice(0, -TEMP_SUFFIX.length);
       const id = target.endsWith(RECORDING_SUFFIX) ? target.slice(0, -RECORDING_SUFFIX.length) : '';
       try {
-        if (isPlainSessionId(id) && !present.has(target) && (await stat(path)).size > 0) {
+        // Only a crash in the middle of a save leaves one, and then it may be the only copy of the recording:
+        // it is kept unless a complete file replaces it or its session's audio is known to have been uploaded.
+        if (isPlainSessionId(id) && !present.has(target) && !wasUploaded.has(id) && (await stat(path)).size > 0) {
           await rename(path, join(dir, target));
+          present.add(target);
           log.warn(`[upload-queue] kept the interrupted recording of session ${id}`);
         } else {
           await unlink(path);
@@ -233,23 +284,30 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
       }
     }
     let items = await load();
-    const uploaded = names.filter((n) => n.endsWith(UPLOADED_SUFFIX)).map((n) => n.slice(0, -UPLOADED_SUFFIX.length));
     const done = new Set(uploaded.filter((id) => !present.has(`${id}${RECORDING_SUFFIX}`)));
     const kept = items.filter((i) => !done.has(i.sessionId));
     const dropped = kept.length < items.length;
     items = kept;
     const known = new Set(items.map((i) => i.sessionId));
     const orphans = (await recordingsOnDisk()).filter((r) => !known.has(r.sessionId));
-    if (dropped || orphans.length > 0) await save([...items, ...orphans]);
-    for (const id of uploaded) await unlink(join(dir, `${id}${UPLOADED_SUFFIX}`)).catch(() => undefined);
+    const saved = dropped || orphans.length > 0 ? await save([...items, ...orphans]) : true;
+    if (saved) for (const id of uploaded) await files.unlink(join(dir, `${id}${UPLOADED_SUFFIX}`)).catch(() => undefined);
     if (orphans.length > 0) {
       log.warn(`[upload-queue] took back ${orphans.length} recording(s) that had no queue item: ${orphans.map((o) => o.sessionId).join(', ')}`);
     }
   }
 
-  async function update(change: (items: PendingUpload[]) => PendingUpload[] | null): Promise<void> {
+  /** Applies a change; false when its write failed (the change then holds in memory). */
+  async function update(change: (items: PendingUpload[]) => PendingUpload[] | null): Promise<boolean> {
     const next = change(await load());
-    if (next) await save(next);
+    return next ? save(next) : true;
+  }
+
+  /** The temporary files of a session's recording (a save that failed or was cut short). */
+  async function tempsOf(sessionId: string): Promise<string[]> {
+    const target = `${sessionId}${RECORDING_SUFFIX}`;
+    const names = await readdir(dir).catch(() => [] as string[]);
+    return names.filter((n) => tempTarget(n) === target).map((n) => join(dir, n));
   }
 
   return {
@@ -263,6 +321,7 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
         await writeAtomically(path, bytes);
         const items = (await load()).filter((i) => i.sessionId !== sessionId);
         items.push({ sessionId, webmPath: path, attempts: 0, queuedAt: iso() });
+        // The recording is on disk; an item that could not be written yet holds in memory.
         await save(items);
         log.info(`[upload-queue] saved ${Math.round(bytes.byteLength / 1024)} KB for session ${sessionId}`);
         return path;
@@ -276,43 +335,49 @@ export function createUploadQueue({ userData, clock, log }: UploadQueueOptions):
       });
     },
 
-    writeQueue(items) {
-      return serial(() => save(items));
-    },
-
     removeFromQueue(sessionId) {
       return serial(async () => {
         if (!isPlainSessionId(sessionId)) return;
         // The file goes even without an item, so that a recording already uploaded is never taken back later.
+        // The marker says "uploaded" to the next start until the item and every copy are gone.
         const marker = join(dir, `${sessionId}${UPLOADED_SUFFIX}`);
-        const marked = await rename(recordingPath(dir, sessionId), marker).then(
+        const marked = await files.rename(recordingPath(dir, sessionId), marker).then(
           () => true,
-          () => false,
+          () => writeFile(marker, '', { mode: 0o600 }).then(
+            () => true,
+            () => false,
+          ),
         );
-        await update((items) => (items.some((i) => i.sessionId === sessionId) ? items.filter((i) => i.sessionId !== sessionId) : null));
-        if (marked) await unlink(marker).catch(() => undefined);
+        let copiesLeft = false;
+        for (const temp of await tempsOf(sessionId)) {
+          await files.unlink(temp).catch(() => {
+            copiesLeft = true;
+          });
+        }
+        const saved = await update((items) => (items.some((i) => i.sessionId === sessionId) ? items.filter((i) => i.sessionId !== sessionId) : null));
+        if (marked && saved && !copiesLeft) await files.unlink(marker).catch(() => undefined);
       });
     },
 
     markAttempt(sessionId) {
-      return serial(() =>
-        update((items) => {
+      return serial(async () => {
+        await update((items) => {
           if (!items.some((i) => i.sessionId === sessionId)) return null;
           const now = iso();
           return items.map((i) => (i.sessionId === sessionId ? { ...i, attempts: i.attempts + 1, lastAttemptAt: now } : i));
-        }),
-      );
+        });
+      });
     },
 
     resetAllAttempts() {
-      return serial(() =>
-        update((items) =>
+      return serial(async () => {
+        await update((items) =>
           items.map((i) => {
             const { lastAttemptAt: _dropped, ...rest } = i;
             return { ...rest, attempts: 0 };
           }),
-        ),
-      );
+        );
+      });
     },
   };
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { basename } from 'node:path';
 import type { UploadResult } from '../../bridge/types';
 import type { Clock } from '../clock';
-import { errorText } from '../ipc';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import { callBackend } from './backend';
 import { bufferSource, fileSource, getMimeType, postMultipart, type MultipartOutcome, type PieceSource } from './multipart';
@@ -56,6 +56,11 @@ export interface UploadClient {
 }
 
 const INVALID_ID: UploadResult = { ok: false, error: 'Invalid session id' };
+export const CUT_SHORT = 'The backend answered before the whole file was sent';
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+/** Accepted: a 2xx to a body that went out whole. */
+const isAccepted = (o: Extract<MultipartOutcome, { kind: 'answer' }>) => isSuccess(o.status) && o.bodySent;
 
 export function createUploadClient({ backendUrl, clock, log, idleTimeoutMs }: UploadClientOptions): UploadClient {
   const audioUrl = (id: string) => `${backendUrl}${sessionPath(id, '/audio')}`;
@@ -87,7 +92,11 @@ export function createUploadClient({ backendUrl, clock, log, idleTimeoutMs }: Up
 
   function recordingResult(outcome: MultipartOutcome, op: string): UploadResult {
     if (outcome.kind === 'answer') {
-      if (outcome.status >= 200 && outcome.status <= 299) return { ok: true };
+      if (isAccepted(outcome)) return { ok: true };
+      if (isSuccess(outcome.status)) {
+        log.error(`[upload] ${op} error:`, CUT_SHORT, outcome.status);
+        return { ok: false, error: CUT_SHORT };
+      }
       log.error(`[upload] ${op} failed:`, outcome.status, outcome.body);
       return { ok: false, error: `Audio upload ${outcome.status}` };
     }
@@ -162,7 +171,11 @@ export function createUploadClient({ backendUrl, clock, log, idleTimeoutMs }: Up
         log.error('[upload] uploadAudioFromFileWithProgress error:', outcome.message);
         return finish({ ok: false, error: outcome.message });
       }
-      if (outcome.status < 200 || outcome.status > 299) return finish({ ok: false, error: `Audio upload ${outcome.status}` });
+      if (!isSuccess(outcome.status)) return finish({ ok: false, error: `Audio upload ${outcome.status}` });
+      if (!isAccepted(outcome)) {
+        log.error('[upload] uploadAudioFromFileWithProgress error:', CUT_SHORT, outcome.status);
+        return finish({ ok: false, error: CUT_SHORT });
+      }
       onProgress(100);
       return finish({ ok: true });
     },

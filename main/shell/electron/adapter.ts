@@ -146,6 +146,23 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
             if (app.isPackaged && (input.control || input.meta) && input.code === 'KeyR') event.preventDefault();
           });
         }),
+      requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+      onSecondInstance: (l) => void app.on('second-instance', () => l()),
+      setQuitGuard(guard) {
+        let state: 'idle' | 'waiting' | 'done' = 'idle';
+        app.on('before-quit', (event) => {
+          if (state === 'done') return;
+          event.preventDefault();
+          if (state === 'waiting') return;
+          state = 'waiting';
+          void guard()
+            .catch(() => undefined)
+            .finally(() => {
+              state = 'done';
+              app.quit();
+            });
+        });
+      },
     },
     paths: { userData: app.getPath('userData'), resources: process.resourcesPath, appRoot: options.appRoot },
     osProductVersion: () => process.getSystemVersion(),

@@ -25,8 +25,10 @@ const trayImagePath = developmentBuild
   : join(process.resourcesPath, 'tray-iconTemplate.png');
 
 const host = createHost({ shell, config, pageUrl: PAGE_URL, trayImagePath, developmentBuild });
-host.load();
-host.start().catch((err) => {
-  console.error('[main] start-up failed:', err);
-  app.exit(1);
-});
+// Another instance has the app: it was asked to show its main window, and this one quits.
+if (host.load()) {
+  host.start().catch((err) => {
+    console.error('[main] start-up failed:', err);
+    app.exit(1);
+  });
+}

@@ -22,6 +22,7 @@ import type {
 import type { PageFiles } from '../page-files';
 import { chromiumLaunchArgs, findChromium } from './chromium';
 import { servePageOrigin, servePageTo } from './page-origin';
+import type { InstanceLock } from './instance';
 import { createFileKeySecureStorage } from './secure-storage';
 
 export interface StandinOptions {
@@ -40,6 +41,8 @@ export interface StandinOptions {
   osProductVersion?: string;
   version: string;
   executablePath?: string;
+  /** This folder's instance lock, taken before Chromium starts on its profile; none: this process counts as the only one. */
+  instance?: InstanceLock;
 }
 
 type Listener = () => void;
@@ -226,6 +229,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   let nextOpenFile = { canceled: true, filePaths: [] as string[] };
   let nextMessageBox: number | null = null;
   let quitting = false;
+  let quitGuard: (() => Promise<void>) | null = null;
 
   await context.exposeBinding(BINDING_NAME, async (source, message: BindingMessage) => {
     const win = byPage.get(source.page) ?? null;
@@ -304,8 +308,14 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
         if (quitting) return;
         quitting = true;
         log.info('[standin] quitting');
-        for (const l of app.willQuit) l();
-        void context.close().finally(() => process.exit(0));
+        void (quitGuard?.() ?? Promise.resolve())
+          .catch(() => undefined)
+          .then(() => {
+            for (const l of app.willQuit) l();
+            options.instance?.release();
+            return context.close();
+          })
+          .finally(() => process.exit(0));
       },
       getVersion: () => options.version,
       isPackaged: false,
@@ -316,6 +326,11 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
       },
       onOpenUrl: (l) => void app.openUrl.push(l),
       installWindowShortcuts: () => undefined,
+      requestSingleInstanceLock: () => options.instance?.primary ?? true,
+      onSecondInstance: (l) => options.instance?.onSecondInstance(l),
+      setQuitGuard: (guard) => {
+        quitGuard = guard;
+      },
     },
     paths: { userData: options.userData, resources: options.resources, appRoot: options.appRoot },
     osProductVersion: () => options.osProductVersion ?? '15.0',

@@ -9,6 +9,14 @@ import type { Clock } from '../../clock';
 import { createPageFiles } from '../page-files';
 import { createStandinShell, type StandinDrivers } from './adapter';
 import { PAGE_URL } from './page-origin';
+import { claimInstance } from './instance';
+
+/** Raised by a start on a user-data folder that a running app holds; that app was asked to come forward. */
+export class AlreadyRunning extends Error {
+  constructor(readonly userData: string) {
+    super(`Pelmarin is already running on ${userData}`);
+  }
+}
 
 export interface StandinAppOptions {
   appRoot?: string;
@@ -37,42 +45,58 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
   const userData = resolve(options.userData ?? env.PELMARIN_USER_DATA ?? join(appRoot, '.pelmarin-data'));
   mkdirSync(userData, { recursive: true, mode: 0o700 });
 
-  // This is a development build; its page is the built one, served from the host's configuration.
-  const developmentBuild = true;
-  const page = createPageFiles({ root: join(appRoot, 'dist', 'renderer'), config, developmentBuild });
-  const { shell, drive } = await createStandinShell({
-    userData,
-    resources: join(appRoot, 'resources'),
-    appRoot,
-    bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
-    page,
-    log,
-    headless: options.headless,
-    devtoolsPort: options.devtoolsPort,
-    osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
-    version,
-  });
-  const host = createHost({
-    shell,
-    config,
-    pageUrl: PAGE_URL,
-    trayImagePath: join(appRoot, 'resources', 'tray-iconTemplate.png'),
-    developmentBuild,
-    clock: options.clock,
-    log,
-    // A caller with its own log (a test, a script) runs several apps in one process: only the
-    // app that owns the process reports the process's unhandled rejections.
-    onUnhandledRejection: options.log ? () => undefined : undefined,
-  });
-  host.load();
-  await host.start();
-  return {
-    host,
-    drive,
-    config,
-    pageUrl: PAGE_URL,
-    async close() {
-      await drive.close().catch(() => undefined);
-    },
-  };
+  // Before Chromium opens its profile in the folder: a second app on one folder would upload
+  // recordings twice and write the queue over the first one's.
+  const instance = await claimInstance(userData);
+  if (!instance.primary) {
+    const handedOver = await instance.handOver();
+    log.info(`[standin] Pelmarin is already running on ${userData}; ${handedOver ? 'handed over to it' : 'it did not answer'}`);
+    throw new AlreadyRunning(userData);
+  }
+
+  try {
+    // This is a development build; its page is the built one, served from the host's configuration.
+    const developmentBuild = true;
+    const page = createPageFiles({ root: join(appRoot, 'dist', 'renderer'), config, developmentBuild });
+    const { shell, drive } = await createStandinShell({
+      userData,
+      resources: join(appRoot, 'resources'),
+      appRoot,
+      bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
+      page,
+      log,
+      headless: options.headless,
+      devtoolsPort: options.devtoolsPort,
+      osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
+      version,
+      instance,
+    });
+    const host = createHost({
+      shell,
+      config,
+      pageUrl: PAGE_URL,
+      trayImagePath: join(appRoot, 'resources', 'tray-iconTemplate.png'),
+      developmentBuild,
+      clock: options.clock,
+      log,
+      // A caller with its own log (a test, a script) runs several apps in one process: only the
+      // app that owns the process reports the process's unhandled rejections.
+      onUnhandledRejection: options.log ? () => undefined : undefined,
+    });
+    if (!host.load()) throw new AlreadyRunning(userData);
+    await host.start();
+    return {
+      host,
+      drive,
+      config,
+      pageUrl: PAGE_URL,
+      async close() {
+        await drive.close().catch(() => undefined);
+        instance.release();
+      },
+    };
+  } catch (err) {
+    instance.release();
+    throw err;
+  }
 }

@@ -1,0 +1,130 @@
+// The host's single instance and its quit: a second start hands over, and Quit waits (within limits)
+// for a stopped recording to reach the disk.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CaptureResult } from '../bridge/types';
+import { loadConfig } from '../main/config';
+import { createHost, QUIT_SAVE_WAIT_MS } from '../main/host';
+import { QUEUE_FOLDER } from '../main/upload/queue';
+import { ManualClock } from './manual-clock';
+import { MemoryShell } from './memory-shell';
+import { PAGE, recordingLog, startTestBackend, tempDir, type TestBackend } from './recording-support';
+
+let tb: TestBackend;
+let folder: ReturnType<typeof tempDir>;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+afterAll(() => tb.close());
+beforeEach(() => {
+  folder = tempDir();
+});
+afterEach(() => {
+  tb.backend.control.reset();
+  folder.remove();
+});
+
+/** Lets the event loop go round a few times. */
+async function turns(n: number): Promise<void> {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+}
+
+function setup() {
+  const shell = new MemoryShell();
+  shell.productVersion = '14.1'; // microphone only: no helper
+  shell.paths = { userData: folder.path, resources: join(folder.path, 'res'), appRoot: join(folder.path, 'app') };
+  const clock = new ManualClock();
+  const log = recordingLog();
+  const host = createHost({
+    shell,
+    config: loadConfig({ PELMARIN_BACKEND_URL: tb.backend.baseUrl }),
+    pageUrl: PAGE,
+    trayImagePath: '/res/tray-iconTemplate.png',
+    developmentBuild: false,
+    clock,
+    log,
+    onUnhandledRejection: () => undefined,
+  });
+  host.upload.retryPendingUploads = async () => undefined;
+  return { shell, clock, host, log };
+}
+
+describe('one running app', () => {
+  it('a start while another instance runs hands over and quits before anything else', async () => {
+    const { shell, host, log } = setup();
+    shell.anotherInstanceRunning = true;
+    expect(host.load()).toBe(false);
+    expect(shell.calls).toEqual(['quit']);
+    expect(log.has('[main] Pelmarin is already running; handed over to it')).toBe(true);
+  });
+
+  it('the running instance shows its main window when a second start hands over, creating it if it was closed', async () => {
+    const { shell, host, log } = setup();
+    expect(host.load()).toBe(true);
+    expect(shell.singleInstanceAsked).toBe(1);
+    shell.ready();
+    await host.start();
+    const main = shell.window('main');
+    shell.secondInstance();
+    expect(main.events.slice(-2)).toEqual(['show', 'focus']);
+    expect(log.has('[main] a second start of the app handed over; showing the main window')).toBe(true);
+    main.close();
+    shell.secondInstance();
+    expect(shell.windowsCreated.filter((w) => w.role === 'main')).toHaveLength(2);
+  });
+});
+
+describe('Quit during a stop', () => {
+  async function stopInFlight() {
+    const s = setup();
+    s.host.load();
+    s.shell.ready();
+    await s.host.start();
+    const hud = s.shell.window('hud');
+    const from = s.shell.senderOf(hud);
+    const started = (await s.shell.invoke('capture:start', from, { title: 'New session', token: tb.signIn(), deviceId: '' })) as CaptureResult;
+    expect(started.ok).toBe(true);
+    // A save that takes its time (a slow or busy disk).
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const save = s.host.upload.addToQueue;
+    s.host.upload.addToQueue = async (id, bytes) => {
+      await gate;
+      return save(id, bytes);
+    };
+    const stopping = s.shell.invoke('capture:stop', from, new Uint8Array(4000).fill(7)) as Promise<CaptureResult>;
+    const path = join(folder.path, QUEUE_FOLDER, `${started.sessionId}.webm`);
+    return { ...s, release, stopping, path };
+  }
+
+  it('waits for the recording to reach the disk before it quits', async () => {
+    const { shell, release, stopping, path } = await stopInFlight();
+    let quit = false;
+    const quitting = shell.quitNow().then(() => (quit = true));
+    await turns(5);
+    expect(quit).toBe(false);
+    expect(shell.calls).not.toContain('shortcut:unregister-all');
+    release();
+    await quitting;
+    expect(readFileSync(path)).toEqual(Buffer.from(new Uint8Array(4000).fill(7)));
+    expect(shell.calls.at(-1)).toBe('shortcut:unregister-all');
+    await stopping;
+  });
+
+  it(`quits after ${QUIT_SAVE_WAIT_MS / 1000} s at most, and says so`, async () => {
+    const { shell, clock, log, release, stopping, path } = await stopInFlight();
+    let quit = false;
+    const quitting = shell.quitNow().then(() => (quit = true));
+    clock.advance(QUIT_SAVE_WAIT_MS - 1);
+    await turns(5);
+    expect(quit).toBe(false);
+    clock.advance(1);
+    await quitting;
+    expect(existsSync(path)).toBe(false);
+    expect(log.has('[main] quitting although a stopped recording was not saved within 5 s')).toBe(true);
+    release();
+    expect((await stopping).ok).toBe(true);
+  });
+});
