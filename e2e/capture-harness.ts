@@ -85,6 +85,7 @@ export function createToneRelay(options: ToneOptions) {
   const { leftHz, rightHz = 0, gain = 0.3, chunkBytes = [3840] } = options;
   let t0 = 0;
   let stopped = false;
+  let pausedUntil = 0;
   let frame = 0; // next frame to synthesise
   let pending = Buffer.alloc(0);
   let sizeIndex = 0;
@@ -119,9 +120,13 @@ export function createToneRelay(options: ToneOptions) {
     stop() {
       stopped = true;
     },
+    /** Holds the relay back for `ms`; what falls due meanwhile then comes at once, as after a busy host or page. */
+    pause(ms: number) {
+      pausedUntil = performance.now() + ms;
+    },
     /** The chunks due by now. */
     pull(): Uint8Array[] {
-      if (!t0 || stopped) return [];
+      if (!t0 || stopped || performance.now() < pausedUntil) return [];
       const due = Math.floor(((performance.now() - t0) / 1000) * RATE);
       if (due > frame) pending = Buffer.concat([pending, synth(due - frame)]);
       return cut();

@@ -50,8 +50,10 @@ describe('capture engine: sound of the recording', () => {
     // here; at 48 kHz it stays within the relay's jitter (a few chunks, more when CI is busy).
     expect(stats.peakQueuedFrames).toBeLessThan(0.5 * 48_000);
     expect(Math.max(...queued)).toBeLessThan(0.5 * 48_000);
-    expect(stats.droppedFrames).toBe(0);
-    // The priming margin absorbs the relay's uneven bursts; a loaded machine may still stall the relay now and then.
+    // Nothing overflows; a backlog is shed only after the relay stalled (a loaded machine may stall it now and then).
+    expect(stats.droppedFrames).toBe(stats.shedFrames);
+    expect(stats.shedFrames === 0 || stats.underrunBlocks > 0).toBe(true);
+    // The priming margin absorbs the relay's uneven bursts.
     expect(stats.underrunBlocks).toBeLessThanOrEqual(0.01 * ((10 * 48_000) / 128));
     expect(expectedFrames).toBeGreaterThan(9.5 * 48_000);
 
@@ -72,6 +74,31 @@ describe('capture engine: sound of the recording', () => {
     // Noise around the views, or a misread frame, would show as energy beyond the two tones.
     expect(right.rms).toBeLessThan(right.amplitude[300] * 0.75);
     expect(errors).toEqual([]);
+    await cp.page.close();
+  }, 30_000);
+
+  it('catches the system audio up after stalls of the relay of 80, 150 and 250 ms, counting the shed frames', async () => {
+    const cp = await openCapturePage(browser, site.url, { leftHz: 1000 });
+    expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
+    cp.relay.start();
+    await sleep(1500);
+    const stats = async () => (await cp.page.evaluate(() => window.__capture.getTapStats()))!;
+    const ms = (frames: number) => (frames / 48_000) * 1000;
+    let shed = (await stats()).shedFrames;
+    for (const stall of [80, 150, 250]) {
+      cp.relay.pause(stall);
+      await sleep(stall + 1200);
+      const s = await stats();
+      const target = ms(s.targetFrames);
+      // Within 50 ms of the target: the relay's own jitter on top of the kept margin.
+      expect(ms(s.lagFrames), `standing backlog after a ${stall} ms stall`).toBeLessThan(target + 50);
+      expect(ms(s.queuedFrames), `backlog after a ${stall} ms stall`).toBeLessThan(target + 50);
+      expect(ms(s.shedFrames - shed), `shed after a ${stall} ms stall`).toBeGreaterThan(stall - target - 50);
+      expect(s.droppedFrames).toBe(s.shedFrames);
+      shed = s.shedFrames;
+    }
+    cp.relay.stop();
+    await cp.page.evaluate(() => window.__capture.stopSession());
     await cp.page.close();
   }, 30_000);
 
