@@ -77,6 +77,31 @@ describe('capture engine: sound of the recording', () => {
     await cp.page.close();
   }, 30_000);
 
+  it('transfers every relayed buffer to the worklet: whole-frame chunks without a copy, others as one copy, none left behind', async () => {
+    for (const chunkBytes of [[3840], [4097, 1001, 3843, 6]]) {
+      const cp = await openCapturePage(browser, site.url, { leftHz: 1000, chunkBytes });
+      expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
+      cp.relay.start();
+      await sleep(1000);
+      cp.relay.stop();
+      await sleep(100);
+      const stats = (await cp.page.evaluate(() => window.__capture.getTapStats()))!;
+      const p = await cp.probe();
+      expect(p.relay.delivered).toBeGreaterThan(10);
+      // Every buffer posted to the worklet left the page: detached at the sender once posted.
+      expect(p.postedBuffers.copied, `chunks of ${chunkBytes}`).toBe(0);
+      expect(p.postedBuffers.transferred).toBeGreaterThan(10);
+      expect(stats.receivedFrames).toBe(Math.floor(cp.relay.relayedBytes / FRAME_BYTES));
+      if (chunkBytes[0] === 3840) {
+        // Whole frames owning their buffer: the relayed chunk itself is what went to the audio thread.
+        expect(p.relay.detached).toBe(p.relay.delivered);
+        expect(p.postedBuffers.transferred).toBe(p.relay.delivered);
+      }
+      await cp.page.evaluate(() => window.__capture.stopSession());
+      await cp.page.close();
+    }
+  });
+
   it('catches the system audio up after stalls of the relay of 80, 150 and 250 ms, counting the shed frames', async () => {
     const cp = await openCapturePage(browser, site.url, { leftHz: 1000 });
     expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
