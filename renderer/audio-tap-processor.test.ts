@@ -138,14 +138,15 @@ describe('audio-tap-processor', () => {
  * chunks back and then hands over everything due at once, as a page or host that was
  * busy does. Samples are frame numbers, so the output tells which frame plays when.
  */
-function realTimeRelay(t: ReturnType<typeof tap>, burstEvery = 1) {
+function realTimeRelay(t: ReturnType<typeof tap>, burstEvery = 1, helperClock = 1) {
   const CHUNK = 480;
   let graphFrames = 0; // frames the graph has rendered
   let sentFrames = 0; // frames handed to the processor
   let stalledUntil = -1;
   let lastPlayed = -1;
   const step = () => {
-    const due = Math.floor(graphFrames / (CHUNK * burstEvery)) * CHUNK * burstEvery;
+    // The helper's clock may run a little fast against the graph's, as two devices' clocks do.
+    const due = Math.floor((graphFrames * helperClock) / (CHUNK * burstEvery)) * CHUNK * burstEvery;
     if (graphFrames >= stalledUntil) {
       while (sentFrames + CHUNK <= due + CHUNK) {
         t.send(frames(sentFrames, CHUNK));
@@ -198,6 +199,17 @@ describe('audio-tap-processor after stalls of the relay', () => {
     relay.run(3000);
     expect(t.stats().shedFrames).toBe(shed);
     expect(relay.gapMs()).toBeLessThan(TARGET_MS + 50);
+  });
+
+  it('keeps the gap from creeping up when the helper’s clock runs fast', () => {
+    // 1 ms more audio every second than the graph plays: 2 minutes would leave it 120 ms behind.
+    const t = tap();
+    const relay = realTimeRelay(t, 1, 1.001);
+    relay.run(120_000);
+    expect(relay.gapMs()).toBeLessThan(TARGET_MS + 50);
+    const s = t.stats();
+    expect(s.shedFrames).toBeGreaterThan(0.08 * RATE);
+    expect(s.droppedFrames).toBe(s.shedFrames);
   });
 
   it('sheds nothing from a relay whose chunks arrive in uneven bursts', () => {
