@@ -187,3 +187,5 @@ try {
 } finally {
   root.remove();
 }
+// Vite's build leaves its esbuild service running, which would keep the process alive.
+process.exit();
