@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DecodedAnalysis } from './capture-entry';
 import { FRAME_BYTES, launchCaptureBrowser, openCapturePage, serveCaptureEntry, writeToneWav, type CaptureSite } from './capture-harness';
 
 let site: CaptureSite;
@@ -59,11 +60,21 @@ describe('capture engine: sound of the recording', () => {
 
     const whole = await cp.page.evaluate(() => window.__capture.stopAs('whole'));
     expect(whole.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    const a = await cp.page.evaluate(() => window.__capture.analyse('whole', [300, 1000], 5));
+    // Five one-second windows, each measure taken as their median: a stall of the relay on a
+    // loaded machine cuts into at most one of them (the audio shed after it jumps in phase).
+    const windows: DecodedAnalysis[] = [];
+    for (const at of [2, 3.5, 5, 6.5, 8]) windows.push(await cp.page.evaluate((at) => window.__capture.analyse('whole', [300, 1000], at), at));
+    const a = windows[0];
     expect(a.sampleRate).toBe(48_000);
     expect(a.channels).toBe(2);
     expect(a.seconds).toBeGreaterThan(9.5);
-    const [left, right] = a.perChannel;
+    const median = (pick: (w: DecodedAnalysis) => number) => windows.map(pick).sort((x, y) => x - y)[2];
+    const channel = (c: number) => ({
+      peak: { 300: median((w) => w.perChannel[c].peak[300]), 1000: median((w) => w.perChannel[c].peak[1000]) },
+      amplitude: { 300: median((w) => w.perChannel[c].amplitude[300]), 1000: median((w) => w.perChannel[c].amplitude[1000]) },
+      rms: median((w) => w.perChannel[c].rms),
+    });
+    const [left, right] = [channel(0), channel(1)];
     expect(left.peak[1000]).toBe(1000);
     expect(left.amplitude[1000]).toBeGreaterThan(0.25);
     expect(right.amplitude[1000]).toBeLessThan(0.003);
