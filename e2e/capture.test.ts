@@ -89,7 +89,11 @@ describe('capture engine: sound of the recording', () => {
   }, 30_000);
 
   it('transfers every relayed buffer to the worklet: whole-frame chunks without a copy, others as one copy, none left behind', async () => {
-    for (const chunkBytes of [[3840], [4097, 1001, 3843, 6]]) {
+    // Whole-frame chunks that own their buffer go to the audio thread themselves; others are re-cut into one copy each.
+    for (const { chunkBytes, wholeFrames } of [
+      { chunkBytes: [3840], wholeFrames: true },
+      { chunkBytes: [4097, 1001, 3843, 6], wholeFrames: false },
+    ]) {
       const cp = await openCapturePage(browser, site.url, { leftHz: 1000, chunkBytes });
       expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: true });
       cp.relay.start();
@@ -103,11 +107,8 @@ describe('capture engine: sound of the recording', () => {
       expect(p.postedBuffers.copied, `chunks of ${chunkBytes}`).toBe(0);
       expect(p.postedBuffers.transferred).toBeGreaterThan(10);
       expect(stats.receivedFrames).toBe(Math.floor(cp.relay.relayedBytes / FRAME_BYTES));
-      if (chunkBytes[0] === 3840) {
-        // Whole frames owning their buffer: the relayed chunk itself is what went to the audio thread.
-        expect(p.relay.detached).toBe(p.relay.delivered);
-        expect(p.postedBuffers.transferred).toBe(p.relay.delivered);
-      }
+      expect(p.relay.detached).toBe(wholeFrames ? p.relay.delivered : 0);
+      if (wholeFrames) expect(p.postedBuffers.transferred).toBe(p.relay.delivered);
       await cp.page.evaluate(() => window.__capture.stopSession());
       await cp.page.close();
     }
@@ -129,7 +130,7 @@ describe('capture engine: sound of the recording', () => {
       // Within 50 ms of the target: the relay's own jitter on top of the kept margin.
       expect(ms(s.lagFrames), `standing backlog after a ${stall} ms stall`).toBeLessThan(target + 50);
       expect(ms(s.queuedFrames), `backlog after a ${stall} ms stall`).toBeLessThan(target + 50);
-      expect(ms(s.shedFrames - shed), `shed after a ${stall} ms stall`).toBeGreaterThan(stall - target - 50);
+      expect(ms(s.shedFrames - shed), `shed after a ${stall} ms stall`).toBeGreaterThan(stall - target - 30);
       expect(s.droppedFrames).toBe(s.shedFrames);
       shed = s.shedFrames;
     }
