@@ -103,6 +103,26 @@ describe('live segments and stop', () => {
     await cp.page.close();
   });
 
+  it('holds a stop until a slow seal in flight has answered, and the sealed segment is whole', async () => {
+    const cp = await recording();
+    await sleep(1000);
+    await cp.setProbe({ onstopDelayMs: 600 });
+    const { order, seal } = await cp.page.evaluate(async () => {
+      const c = window.__capture;
+      const order: string[] = [];
+      const seal = c.sealSession().then((b) => (order.push('seal'), c.keep('seal', b)));
+      const stop = c.stopSession().then((b) => (order.push('stop'), c.keep('whole', b)));
+      return { order, seal: await seal, stop: await stop };
+    });
+    expect(order).toEqual(['seal', 'stop']);
+    expect(seal.head).toEqual(EBML);
+    expect(await cp.page.evaluate(() => window.__capture.decodes('seal'))).toMatchObject({ ok: true });
+    expect(await cp.page.evaluate(() => window.__capture.decodes('whole'))).toMatchObject({ ok: true });
+    const p = await expectAllReleased(cp);
+    expect(p.recorders).toHaveLength(2); // no segment recorder started by the seal after the stop began
+    await cp.page.close();
+  });
+
   it('answers a stop at once from the pieces it has when the whole-file recorder already went inactive', async () => {
     const cp = await recording();
     await sleep(1200);
