@@ -44,7 +44,13 @@ export function oneOf<T extends string>(...values: T[]): Check<T> {
 
 type Checked<S> = { [K in keyof S]: S[K] extends Check<infer T> ? T : never };
 
-/** A plain record with exactly these fields (all required, or all optional when partial). */
+const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+/**
+ * A plain record with exactly these fields (all required, or all optional when partial).
+ * Only own keys count, on both sides: `constructor` or `toString` is an extra key like any
+ * other, and a field inherited from a prototype is a missing one.
+ */
 export function record<S extends Record<string, Check<unknown>>>(fields: S): Check<Checked<S>>;
 export function record<S extends Record<string, Check<unknown>>>(fields: S, partial: true): Check<Partial<Checked<S>>>;
 export function record(fields: Record<string, Check<unknown>>, partial = false): Check<unknown> {
@@ -52,8 +58,8 @@ export function record(fields: Record<string, Check<unknown>>, partial = false):
   return check(`{ ${names.map((n) => `${n}${partial ? '?' : ''}: ${fields[n].describe}`).join(', ')} }`, (v) => {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
     const rec = v as Record<string, unknown>;
-    if (Object.keys(rec).some((k) => !(k in fields))) return false;
-    return names.every((n) => (partial && rec[n] === undefined) || fields[n](rec[n]));
+    if (Object.keys(rec).some((k) => !hasOwn(fields, k))) return false;
+    return names.every((n) => (hasOwn(rec, n) ? (partial && rec[n] === undefined) || fields[n](rec[n]) : partial));
   });
 }
 

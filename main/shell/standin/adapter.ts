@@ -219,6 +219,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const byPage = new Map<Page, StandinWindow>();
   const handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
   const oneWay = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
+  const unknownChannel: ((channel: string, sender: IpcSender) => void)[] = [];
   const app = { activate: [] as Listener[], willQuit: [] as Listener[], openUrl: [] as ((url: string) => void)[] };
   const power = { suspend: [] as Listener[], resume: [] as Listener[], unlock: [] as Listener[] };
   let trayClick: Listener | null = null;
@@ -237,10 +238,15 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     const args = Array.isArray(message?.args) ? message.args : [];
     if (message?.type === 'invoke') {
       const handler = handlers.get(message.channel);
-      if (!handler) throw new Error(`No handler for ${String(message.channel)}`);
+      if (!handler) {
+        for (const l of unknownChannel) l(String(message.channel), sender);
+        throw new Error(`No handler for ${String(message.channel)}`);
+      }
       return handler(sender, args);
     }
-    oneWay.get(message?.channel)?.(sender, args);
+    const listener = oneWay.get(message?.channel);
+    if (listener) listener(sender, args);
+    else for (const l of unknownChannel) l(String(message?.channel), sender);
     return undefined;
   });
   await context.addInitScript({ content: readFileSync(options.bridgeInitScript, 'utf8') });
@@ -438,6 +444,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     ipc: {
       handle: (channel, h) => void handlers.set(channel, h),
       on: (channel, l) => void oneWay.set(channel, l),
+      onUnknownChannel: (l) => void unknownChannel.push(l),
     },
   };
 
