@@ -50,7 +50,12 @@ if (electronRuntimeAvailable()) {
 } else {
   const { startStandinApp } = await import('../main/shell/standin/app');
   const devtools = env.PELMARIN_STANDIN_DEVTOOLS_PORT;
-  const app = await startStandinApp({ env, devtoolsPort: devtools === undefined || devtools === '' ? undefined : Number(devtools) });
+  const { ChromiumUnavailable } = await import('../main/shell/standin/chromium');
+  const app = await startStandinApp({ env, devtoolsPort: devtools === undefined || devtools === '' ? undefined : Number(devtools) }).catch((err) => {
+    if (!(err instanceof ChromiumUnavailable)) throw err;
+    console.error(`[main] ${err.message}`);
+    return shutdown(1);
+  });
   closers.push(() => app.close());
   console.log('[main] running in the Chromium stand-in shell; Ctrl+C quits');
 }

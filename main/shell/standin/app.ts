@@ -46,6 +46,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
     devtoolsPort: options.devtoolsPort,
     osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
     version: '0.8.3',
+    // Chromium is looked for in the process's environment unless the caller's says otherwise.
+    env: { ...process.env, ...env },
   });
   const host = createHost({
     shell,
