@@ -77,9 +77,8 @@ export async function unpackBundledChromium(appRoot: string, cacheRoot: string):
   let entry: string;
   let version: string;
   try {
-    const require = createRequire(join(appRoot, 'package.json'));
-    entry = require.resolve(BUNDLED_PACKAGE);
-    version = (JSON.parse(readFileSync(require.resolve(`${BUNDLED_PACKAGE}/package.json`), 'utf8')) as { version: string }).version;
+    entry = createRequire(join(appRoot, 'package.json')).resolve(BUNDLED_PACKAGE);
+    version = packageVersion(entry);
   } catch {
     return null;
   }
@@ -109,6 +108,19 @@ export async function unpackBundledChromium(appRoot: string, cacheRoot: string):
   } finally {
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The version in the package.json above a package's entry file (the package exports no package.json). */
+function packageVersion(entry: string): string {
+  for (let dir = dirname(entry); dir !== dirname(dir); dir = dirname(dir)) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+      if (manifest.name === BUNDLED_PACKAGE && manifest.version) return manifest.version;
+    } catch {
+      // not this folder
+    }
+  }
+  throw new Error(`no package.json of ${BUNDLED_PACKAGE} above ${entry}`);
 }
 
 export function chromiumLaunchArgs(options: { devtoolsPort?: number } = {}): string[] {
