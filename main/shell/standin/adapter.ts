@@ -389,7 +389,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
         },
       );
     },
-    secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key')),
+    secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key'), log),
     updater: {
       configure: () => undefined,
       onUpdateAvailable: () => undefined,
