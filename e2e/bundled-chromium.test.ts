@@ -1,9 +1,9 @@
 // A machine without a system Chromium: the stand-in shell runs on the headless Chromium
 // that `npm install` brings, and a missing or broken Chromium ends `npm start` with one line.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Log } from '../main/log';
@@ -34,6 +34,11 @@ describe.runIf(process.platform === 'linux' && process.arch === 'x64')('without 
     expect(first.bundled).toBe(true);
     expect(first.executablePath.startsWith(join(cache, 'pelmarin', 'chromium-'))).toBe(true);
     expect(statSync(first.executablePath).mode & 0o111).not.toBe(0);
+    // Everything unpacked is the user's own, whatever owner the package's archives recorded.
+    for (const name of readdirSync(dirname(first.executablePath), { recursive: true })) {
+      const stat = lstatSync(join(dirname(first.executablePath), String(name)));
+      expect({ name, uid: stat.uid, groupOrOthersMayWrite: (stat.mode & 0o022) !== 0 }).toEqual({ name, uid: process.getuid!(), groupOrOthersMayWrite: false });
+    }
     const unpackedAt = statSync(first.executablePath).mtimeMs;
     const again = await resolveChromium(bare, process.cwd(), join(cache, 'pelmarin'));
     expect(again).toEqual(first);

@@ -1,6 +1,6 @@
 // Finding and starting the Chromium that stands in for Electron's windows.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -98,6 +98,7 @@ export async function unpackBundledChromium(appRoot: string, cacheRoot: string):
       ),
     );
     if (dirname(unpacked) !== work) throw new ChromiumUnavailable(`The bundled Chromium was unpacked outside its folder (${unpacked}); set PELMARIN_CHROMIUM to the path of a Chromium`);
+    makeOwn(work);
     try {
       renameSync(work, target);
     } catch (err) {
@@ -107,6 +108,21 @@ export async function unpackBundledChromium(appRoot: string, cacheRoot: string):
     return binary;
   } finally {
     if (existsSync(work)) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Unpacked as root, the archives' files keep the owner recorded in them, a user of this
+ * machine who could then change the libraries Chromium loads: make everything ours and
+ * writable by us alone.
+ */
+function makeOwn(dir: string): void {
+  const uid = process.getuid?.();
+  const gid = process.getgid?.();
+  for (const entry of [dir, ...readdirSync(dir, { recursive: true }).map((name) => join(dir, String(name)))]) {
+    const stat = lstatSync(entry);
+    if (uid !== undefined && gid !== undefined && (stat.uid !== uid || stat.gid !== gid)) lchownSync(entry, uid, gid);
+    if (!stat.isSymbolicLink() && stat.mode & 0o022) chmodSync(entry, stat.mode & 0o7755);
   }
 }
 
