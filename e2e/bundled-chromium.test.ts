@@ -1,6 +1,6 @@
 // A machine without a system Chromium: the stand-in shell runs on the headless Chromium
 // that `npm install` brings, and a missing or broken Chromium ends `npm start` with one line.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -45,9 +45,10 @@ describe.runIf(process.platform === 'linux' && process.arch === 'x64')('without 
     expect(statSync(again.executablePath).mtimeMs).toBe(unpackedAt);
   });
 
-  it('runs the app on it, headless: the windows load, the bridge answers and the HUD can record at 48 kHz', async () => {
-    app = await startStandinApp({ env: bare, userData: tempDir('pelmarin-e2e-bundled-'), log: quiet });
+  it('runs the app on it, headless: the windows load, DevTools endpoints open, the bridge answers and the HUD can record at 48 kHz', async () => {
+    app = await startStandinApp({ env: bare, userData: tempDir('pelmarin-e2e-bundled-'), log: quiet, devtoolsPort: 0 });
     expect(app.drive.chromium()).toMatchObject({ bundled: true });
+    for (const endpoint of [app.drive.devtoolsUrl(), app.drive.systemBrowserDevtoolsUrl()]) expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const { mainWindow, hudWindow } = app.host.windows;
     await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
     const main = app.drive.page(mainWindow!)!;
@@ -68,6 +69,24 @@ describe.runIf(process.platform === 'linux' && process.arch === 'x64')('without 
       return result;
     });
     expect(audio).toEqual({ sampleRate: 48000, worklet: 'function', opus: true, tracks: 1 });
+  });
+});
+
+describe.runIf(process.platform === 'linux' && process.arch === 'x64')('npm start without a system Chromium', () => {
+  it('starts the app on the bundled Chromium, and Ctrl+C ends it', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+      env: { ...process.env, ...bare, PELMARIN_SHELL: 'standin', PELMARIN_BACKEND_URL: '', PELMARIN_USER_DATA: tempDir('pelmarin-e2e-start-bundled-') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += String(d)));
+    child.stderr.on('data', (d) => (out += String(d)));
+    const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+    await expect.poll(() => out, { timeout: 40_000, interval: 200 }).toMatch(/Ctrl\+C quits/);
+    expect(out).toContain('using the bundled headless one');
+    child.kill('SIGINT');
+    // It handles the signal and exits by itself (not killed by it).
+    expect(await exited).not.toBeNull();
   });
 });
 

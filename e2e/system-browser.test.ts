@@ -1,7 +1,7 @@
 // The stand-in's system browser as a person or a script meets it: on a DevTools endpoint of
 // its own, where a provider's consent page can be clicked through, and leaving nothing in
 // the temporary folder.
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -20,6 +20,18 @@ const realTemp = process.env.TMPDIR;
 const lines: string[] = [];
 const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
 const log: Log = { info: line, warn: line, error: line };
+
+/** The addresses the listening TCP sockets of this port are bound to, from the kernel's table. */
+function listenersOn(port: number): string[] {
+  const rows = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) => (existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').slice(1) : []));
+  return rows
+    .map((row) => row.trim().split(/\s+/))
+    .filter(([, local, , state]) => state === '0A' && parseInt(local.split(':')[1], 16) === port)
+    .map(([, local]) => {
+      const hex = local.split(':')[0];
+      return hex.length === 8 ? (hex.match(/../g) ?? []).reverse().map((b) => parseInt(b, 16)).join('.') : hex;
+    });
+}
 
 // Whatever Chromium profile playwright-core would make for a browser it launches goes here.
 const profilesInTemp = () => readdirSync(temp).filter((name) => name.includes('profile'));
@@ -70,6 +82,7 @@ describe('the stand-in system browser', () => {
     expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(endpoint).not.toBe(app.drive.devtoolsUrl());
     expect(lines).toContain(`[standin] system browser DevTools endpoint: ${endpoint}`);
+    expect(listenersOn(Number(new URL(endpoint!).port))).toEqual(['127.0.0.1']);
   });
 
   it('shows Google’s consent page, where clicking "Allow" finishes the sign-in', async () => {
