@@ -208,16 +208,14 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const profile = join(options.userData, 'chromium-profile');
   // A port file left by an earlier run would point at a browser that is gone.
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
-  const context = await chromium
-    .launchPersistentContext(profile, {
-      executablePath,
-      headless,
-      args,
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-    })
-    .catch((err) => Promise.reject(launchFailure(executablePath, err)));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless,
+    args,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    ignoreDefaultArgs: ['--enable-automation'],
+  }).catch((err) => Promise.reject(launchFailure(executablePath, err)));
   const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
   if (devtoolsUrl) log.info(`[standin] DevTools endpoint: ${devtoolsUrl}`);
 
@@ -262,7 +260,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     onAppLink: (url) => app.openUrl.forEach((l) => l(url)),
   });
   // With DevTools on, its endpoint is printed at start with the windows' one.
-  if (devtools) await systemBrowser.context();
+  if (devtools) await systemBrowser.context().catch((err) => log.warn('[standin] the system browser did not start:', err instanceof Error ? err.message : String(err)));
   const filePicker = createFilePicker({ executablePath, headless, profile: join(options.userData, 'open-file-dialog'), devtools, log });
   context.once('close', () => {
     void systemBrowser.close();
