@@ -50,10 +50,13 @@ if (electronRuntimeAvailable()) {
 } else {
   const { AlreadyRunning, startStandinApp } = await import('../main/shell/standin/app');
   const devtools = env.PELMARIN_STANDIN_DEVTOOLS_PORT;
+  const { ChromiumUnavailable } = await import('../main/shell/standin/chromium');
   const app = await startStandinApp({ env, devtoolsPort: devtools === undefined || devtools === '' ? undefined : Number(devtools) }).catch((err) => {
     // The running app was asked to show its main window; this start has nothing more to do.
     if (err instanceof AlreadyRunning) return shutdown(0);
-    throw err;
+    if (!(err instanceof ChromiumUnavailable)) throw err;
+    console.error(`[main] ${err.message}`);
+    return shutdown(1);
   });
   closers.push(() => app.close());
   console.log('[main] running in the Chromium stand-in shell; Ctrl+C quits');

@@ -20,10 +20,12 @@ import type {
   WindowOptions,
 } from '../port';
 import type { PageFiles } from '../page-files';
-import { chromiumLaunchArgs, findChromium } from './chromium';
-import { servePageOrigin, servePageTo } from './page-origin';
+import { chromiumLaunchArgs, launchFailure, resolveChromium, type ChromiumChoice } from './chromium';
+import { createFilePicker } from './file-picker';
 import type { InstanceLock } from './instance';
+import { servePageOrigin, servePageTo } from './page-origin';
 import { createFileKeySecureStorage } from './secure-storage';
+import { createSystemBrowser } from './system-browser';
 
 export interface StandinOptions {
   userData: string;
@@ -43,6 +45,8 @@ export interface StandinOptions {
   executablePath?: string;
   /** This folder's instance lock, taken before Chromium starts on its profile; none: this process counts as the only one. */
   instance?: InstanceLock;
+  /** Where PELMARIN_CHROMIUM and PATH are read; the process's environment when absent. */
+  env?: Record<string, string | undefined>;
 }
 
 type Listener = () => void;
@@ -183,8 +187,14 @@ export interface StandinDrivers {
   activate(): void;
   notifications(): { title: string; body: string; click: () => void }[];
   openedExternally(): string[];
-  /** What the next open-file dialog answers; cancelled by default. */
+  /** What the next open-file dialog answers without showing the picker. */
   answerOpenFile(result: { canceled: boolean; filePaths: string[] }): void;
+  /** The open-file dialog's page once it is shown. */
+  filePicker(): Promise<Page>;
+  /** The system browser's context, launching it when needed. */
+  systemBrowser(): Promise<BrowserContext>;
+  systemBrowserDevtoolsUrl(): string | null;
+  chromium(): ChromiumChoice;
   answerMessageBox(response: number): void;
   deliverOpenUrl(url: string): void;
   windowOf(page: Page): ShellWindow | null;
@@ -197,8 +207,10 @@ export interface StandinDrivers {
 
 export async function createStandinShell(options: StandinOptions): Promise<{ shell: DesktopShell; drive: StandinDrivers }> {
   const { log } = options;
-  const executablePath = options.executablePath ?? findChromium();
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const chosen = options.executablePath ? { executablePath: options.executablePath, bundled: false } : await resolveChromium(options.env ?? process.env, options.appRoot);
+  const { executablePath } = chosen;
+  if (chosen.bundled) log.info('[standin] no Chromium on this machine: using the bundled headless one, which shows no windows');
+  const headless = chosen.bundled || (options.headless ?? !process.env.DISPLAY);
   const args = chromiumLaunchArgs({ devtoolsPort: options.devtoolsPort });
   const profile = join(options.userData, 'chromium-profile');
   // A port file left by an earlier run would point at a browser that is gone.
@@ -210,7 +222,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
-  });
+  }).catch((err) => Promise.reject(launchFailure(executablePath, err)));
   await servePageOrigin(context, options.page);
   const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
   if (devtoolsUrl) log.info(`[standin] DevTools endpoint: ${devtoolsUrl}`);
@@ -227,7 +239,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const shortcuts = new Map<string, Listener>();
   const notices: { title: string; body: string; click: () => void }[] = [];
   const opened: string[] = [];
-  let nextOpenFile = { canceled: true, filePaths: [] as string[] };
+  let nextOpenFile: { canceled: boolean; filePaths: string[] } | null = null;
   let nextMessageBox: number | null = null;
   let quitting = false;
   let quitGuard: (() => Promise<void>) | null = null;
@@ -253,54 +265,22 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   // The persistent context opens with one blank tab; it is no window of ours.
   for (const p of context.pages()) await p.close().catch(() => undefined);
 
-  // The "system browser": a Chromium of its own, apart from the app's windows, launched on
-  // first use. A pelmarin:// navigation in it (the desktop-callback page's, a link click)
-  // comes back to the host as an open-url event, as the OS would deliver it. Chromium
-  // aborts a navigation to an unknown scheme, and its request event has lost the fragment;
-  // CDP's Page.frameRequestedNavigation still reports the whole URL, so that is the hook.
-  let systemBrowser: Promise<BrowserContext> | null = null;
-  function systemBrowserContext(): Promise<BrowserContext> {
-    systemBrowser ??= chromium
-      .launch({ executablePath, headless, args: chromiumLaunchArgs(), chromiumSandbox: process.getuid?.() !== 0 })
-      .then(async (browser) => {
-        context.once('close', () => void browser.close().catch(() => undefined));
-        browser.once('disconnected', () => (systemBrowser = null));
-        const browserContext = await browser.newContext();
-        browserContext.on('page', (page) => void handAppLinksBack(page));
-        return browserContext;
-      })
-      .catch((err) => {
-        systemBrowser = null;
-        throw err;
-      });
-    return systemBrowser;
-  }
-  const watchedPages = new WeakMap<Page, Promise<void>>();
-  function handAppLinksBack(page: Page): Promise<void> {
-    let watching = watchedPages.get(page);
-    if (!watching) {
-      watching = page
-        .context()
-        .newCDPSession(page)
-        .then(async (cdp) => {
-          cdp.on('Page.frameRequestedNavigation', ({ url }) => {
-            if (!url.startsWith('pelmarin:')) return;
-            log.info(`[standin] the browser opened ${url.split(/[?#]/)[0]}`);
-            app.openUrl.forEach((l) => l(url));
-          });
-          await cdp.send('Page.enable');
-        })
-        .catch((err) => log.warn('[standin] could not watch a browser tab:', String(err)));
-      watchedPages.set(page, watching);
-    }
-    return watching;
-  }
-  async function openInSystemBrowser(url: string): Promise<void> {
-    const page = await (await systemBrowserContext()).newPage();
-    await handAppLinksBack(page);
-    // The page loads on its own time, as in a real browser; a page that fails to load is the user's to see.
-    void page.goto(url).catch(() => log.warn(`[standin] the browser could not load ${url.split(/[?#]/)[0]}`));
-  }
+  const devtools = options.devtoolsPort !== undefined;
+  const systemBrowser = createSystemBrowser({
+    executablePath,
+    headless,
+    profile: join(options.userData, 'system-browser'),
+    devtools,
+    log,
+    onAppLink: (url) => app.openUrl.forEach((l) => l(url)),
+  });
+  // With DevTools on, its endpoint is printed at start with the windows' one.
+  if (devtools) await systemBrowser.context().catch((err) => log.warn('[standin] the system browser did not start:', err instanceof Error ? err.message : String(err)));
+  const filePicker = createFilePicker({ executablePath, headless, profile: join(options.userData, 'open-file-dialog'), devtools, log });
+  context.once('close', () => {
+    void systemBrowser.close();
+    void filePicker.close();
+  });
 
   const shell: DesktopShell = {
     kind: 'chromium-standin',
@@ -399,17 +379,18 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
         return { response };
       },
       async openFile(_w, dialog: OpenFileOptions) {
-        const result = nextOpenFile;
-        nextOpenFile = { canceled: true, filePaths: [] };
-        log.info(`[standin] open-file dialog (${dialog.filters.map((f) => f.name).join(', ')}) answered`, result.canceled ? 'cancel' : result.filePaths.length + ' file(s)');
-        return result;
+        const scripted = nextOpenFile;
+        nextOpenFile = null;
+        if (!scripted) return filePicker.open(dialog);
+        log.info(`[standin] open-file dialog (${dialog.filters.map((f) => f.name).join(', ')}) answered`, scripted.canceled ? 'cancel' : scripted.filePaths.length + ' file(s)');
+        return scripted;
       },
     },
     async openExternal(url) {
       opened.push(url);
       log.info(`[standin] open externally: ${url.split(/[?#]/)[0]}`);
       if (url.startsWith('pelmarin:')) app.openUrl.forEach((l) => l(url));
-      else if (/^https?:/i.test(url)) await openInSystemBrowser(url);
+      else if (/^https?:/i.test(url)) await systemBrowser.open(url);
     },
     rewriteResponseHeaders(origins, rewrite: HeaderRewrite) {
       const matches = (req: Request) => origins.some((o) => req.url().startsWith(`${o}/`) || req.url() === o);
@@ -433,7 +414,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
         },
       );
     },
-    secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key')),
+    secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key'), log),
     updater: {
       configure: () => undefined,
       onUpdateAvailable: () => undefined,
@@ -461,6 +442,10 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     answerOpenFile: (r) => {
       nextOpenFile = r;
     },
+    filePicker: () => filePicker.shown(),
+    systemBrowser: () => systemBrowser.context(),
+    systemBrowserDevtoolsUrl: () => systemBrowser.devtoolsUrl(),
+    chromium: () => chosen,
     answerMessageBox: (r) => {
       nextMessageBox = r;
     },
@@ -470,7 +455,10 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     whenLoaded: (w) => (w instanceof StandinWindow ? w.loaded : Promise.reject(new Error('not a stand-in window'))),
     context: () => context,
     devtoolsUrl: () => devtoolsUrl,
-    close: () => context.close(),
+    close: async () => {
+      await Promise.all([systemBrowser.close(), filePicker.close()]);
+      await context.close();
+    },
   };
   return { shell, drive };
 }

@@ -70,6 +70,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
       osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
       version,
       instance,
+      // Chromium is looked for in the process's environment unless the caller's says otherwise.
+      env: { ...process.env, ...env },
     });
     const host = createHost({
       shell,
