@@ -2,7 +2,7 @@
 import { createAuthArea, type AuthArea } from './auth';
 import { createCalendarArea, type CalendarArea } from './calendar';
 import { createCaptureArea, type CaptureArea } from './capture';
-import { systemClock, type Clock } from './clock';
+import { systemClock, type Clock, type TimerHandle } from './clock';
 import type { AppConfig } from './config';
 import type { HostContext } from './context';
 import { routeDeepLink, SCHEME } from './deeplink';
@@ -46,6 +46,8 @@ export interface Host {
   start(): Promise<void>;
   handleDeepLink(url: string): void;
   retryPass(): void;
+  /** Stops what start-up began and the process would otherwise keep running: timers, shortcut, audio helper. */
+  stop(): void;
 }
 
 export function createHost(options: HostOptions): Host {
@@ -98,6 +100,15 @@ export function createHost(options: HostOptions): Host {
 
   let started = false;
   const earlyLinks: string[] = [];
+  const intervals: TimerHandle[] = [];
+  const timeouts: TimerHandle[] = [];
+
+  function stop(): void {
+    for (const handle of intervals.splice(0)) clock.clearInterval(handle);
+    for (const handle of timeouts.splice(0)) clock.clearTimeout(handle);
+    shell.globalShortcut.unregisterAll();
+    capture.killAudioHelper();
+  }
 
   function handleDeepLink(url: string): void {
     switch (routeDeepLink(url)) {
@@ -127,6 +138,7 @@ export function createHost(options: HostOptions): Host {
     supportsCATap: catap,
     handleDeepLink,
     retryPass,
+    stop,
 
     load() {
       configureUpdater(shell.updater, log);
@@ -171,12 +183,12 @@ export function createHost(options: HostOptions): Host {
       shell.power.onResume(() => windows.broadcast('power:resume'));
       shell.power.onUnlockScreen(() => retryPass());
 
-      clock.setInterval(retryPass, RETRY_INTERVAL_MS);
+      intervals.push(clock.setInterval(retryPass, RETRY_INTERVAL_MS));
       retryPass();
 
       const check = () => void checkForUpdates(shell.updater, log, developmentBuild);
-      clock.setTimeout(check, FIRST_UPDATE_CHECK_MS);
-      clock.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+      timeouts.push(clock.setTimeout(check, FIRST_UPDATE_CHECK_MS));
+      intervals.push(clock.setInterval(check, UPDATE_CHECK_INTERVAL_MS));
 
       // The hidden HUD counts as a window, so a dock click normally creates nothing.
       shell.app.onActivate(() => {
@@ -184,10 +196,7 @@ export function createHost(options: HostOptions): Host {
       });
       // Closing every window does not quit; only Quit does.
       shell.app.onWindowAllClosed(() => undefined);
-      shell.app.onWillQuit(() => {
-        shell.globalShortcut.unregisterAll();
-        capture.killAudioHelper();
-      });
+      shell.app.onWillQuit(stop);
       log.info('[main] started');
     },
   };

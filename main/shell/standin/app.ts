@@ -67,6 +67,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
     config,
     pageServer,
     async close() {
+      // The host first, so that nothing it started outlives the app (timers would keep the process running).
+      host.stop();
       await drive.close().catch(() => undefined);
       await pageServer.close();
     },
