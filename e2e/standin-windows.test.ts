@@ -133,6 +133,30 @@ describe('the app page in its windows', () => {
     await hud.locator('[data-view="hud"]').waitFor();
     expect(await hud.evaluate(() => typeof window.captureAPI.onAudioChunk)).toBe('function');
   });
+
+  it('opens no window for a new-window link: http, https and mailto go to the system browser, other schemes nowhere', async () => {
+    const popups: string[] = [];
+    const onPage = (p: Page) => void popups.push(p.url());
+    app.drive.context().on('page', onPage);
+    const opened = `${foreignOrigin}/opened`;
+    await main.evaluate(
+      ({ opened }) => {
+        window.open('mailto:support@pelmarin.app');
+        window.open('file:///etc/passwd');
+        const link = document.createElement('a');
+        link.href = opened;
+        link.target = '_blank';
+        link.textContent = 'terms';
+        document.body.appendChild(link);
+        link.click();
+      },
+      { opened },
+    );
+    await expect.poll(() => app.drive.openedExternally()).toEqual(['mailto:support@pelmarin.app', opened]);
+    await expect.poll(() => lines.filter((l) => l.includes('refused to open a link that is not http, https or mailto')).length).toBe(1);
+    app.drive.context().off('page', onPage);
+    expect(popups).toEqual([]);
+  });
 });
 
 describe('window focus', () => {

@@ -105,8 +105,10 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
 
   await context.exposeBinding(BINDING_NAME, async (source, message: BindingMessage) => {
     const win = byPage.get(source.page) ?? null;
-    if (message?.type === 'focus') {
-      if (win && source.frame === source.page.mainFrame()) win.focused();
+    if (message?.type === 'focus' || message?.type === 'open') {
+      if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return undefined;
+      if (message.type === 'focus') win.focused();
+      else if (typeof message.args?.[0] === 'string') win.openRequested(message.args[0]);
       return undefined;
     }
     const sender: IpcSender = { window: win, isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() };

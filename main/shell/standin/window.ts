@@ -26,17 +26,29 @@ export function pageKey(url: string): string {
 const PAGE_CHECK = `location.protocol + '//' + location.host + location.pathname`;
 
 /**
- * The init script of one window: the bridge exists only in a document of the app's page, and
- * a focus of that page is reported to the host.
+ * The init script of one window: the bridge exists only in a document of the app's page; a
+ * focus of that page is reported to the host, and so is a new window it asks for, which
+ * then does not open (the host decides where the link goes, as Electron's handler does).
  */
 export function windowInitScript(appUrl: string, bridgeBundle: string): string {
   return [
     `if (${PAGE_CHECK} === ${JSON.stringify(pageKey(appUrl))}) {`,
     bridgeBundle,
-    `  addEventListener('focus', (event) => {`,
-    `    const report = window[${JSON.stringify(BINDING_NAME)}];`,
-    `    if (event.target === window && typeof report === 'function') report({ type: 'focus', channel: '', args: [] }).catch(() => undefined);`,
+    `(() => {`,
+    `  const report = window[${JSON.stringify(BINDING_NAME)}];`,
+    `  if (typeof report !== 'function') return;`,
+    `  const tell = (type, args) => report({ type, channel: '', args }).catch(() => undefined);`,
+    `  addEventListener('focus', (event) => { if (event.target === window) tell('focus', []); });`,
+    `  const openLink = (url) => { try { tell('open', [String(new URL(url, location.href))]); } catch {} };`,
+    `  window.open = function (url) { if (url !== undefined && String(url) !== '') openLink(String(url)); return null; };`,
+    `  document.addEventListener('click', (event) => {`,
+    `    const link = event.target instanceof Element ? event.target.closest('a[href], area[href]') : null;`,
+    `    const target = link && (link.getAttribute('target') || '').toLowerCase();`,
+    `    if (!link || event.defaultPrevented || !target || ['_self', '_top', '_parent'].includes(target)) return;`,
+    `    event.preventDefault();`,
+    `    openLink(link.href);`,
     `  });`,
+    `})();`,
     `}`,
   ].join('\n');
 }
@@ -192,6 +204,11 @@ export class StandinWindow implements ShellWindow {
     }
     await popup.close().catch(() => undefined);
     this.openHandler?.(url);
+  }
+
+  /** The app's page asked for a new window of this address. */
+  openRequested(url: string): void {
+    if (!this.destroyed) this.openHandler?.(url);
   }
 
   /** The page of this window reported that it gained focus. */
