@@ -84,6 +84,7 @@ export class StandinWindow implements ShellWindow {
   private queue: PushBatch = [];
   private delivering = false;
   private readyShown = false;
+  private returning = false;
   private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
   private openHandler: ((url: string) => void) | null = null;
   readonly loaded: Promise<void>;
@@ -126,9 +127,15 @@ export class StandinWindow implements ShellWindow {
       // Playwright makes every page believe it has focus, again for each new document; a
       // window's focus is real here, so that gaining it reports itself.
       void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
-      if (!this.readyShown || this.isAppPage(frame.url())) return;
+      const url = frame.url();
+      if (this.isAppPage(url)) {
+        this.returning = false;
+        return;
+      }
       // Only a document that never touched the network (about:blank and the like) gets here;
-      // the window goes back to the app's page.
+      // the window goes back to the app's page, once: an error page of a failed load stays.
+      if (!this.readyShown || this.returning || url.startsWith('chrome-error:')) return;
+      this.returning = true;
       this.log.warn(`[standin] ${this.role} window left the app's page; loading it again`);
       void page.goto(this.options.url).catch(() => undefined);
     });
