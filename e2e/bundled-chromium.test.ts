@@ -74,7 +74,7 @@ describe.runIf(process.platform === 'linux' && process.arch === 'x64')('without 
 
 describe.runIf(process.platform === 'linux' && process.arch === 'x64')('npm start without a system Chromium', () => {
   it('starts the app on the bundled Chromium, and Ctrl+C ends it', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
       env: { ...process.env, ...bare, PELMARIN_SHELL: 'standin', PELMARIN_BACKEND_URL: '', PELMARIN_USER_DATA: tempDir('pelmarin-e2e-start-bundled-') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -92,10 +92,10 @@ describe.runIf(process.platform === 'linux' && process.arch === 'x64')('npm star
 
 describe('npm start with a Chromium that is missing or broken', () => {
   it.each([
-    ['missing', '/nonexistent/chromium', /^\[main\] PELMARIN_CHROMIUM is set to \/nonexistent\/chromium, which is not an executable file/],
-    ['not a Chromium', '/bin/true', /^\[main\] Chromium at \/bin\/true did not start \(.+\); set PELMARIN_CHROMIUM/],
+    ['missing', '/nonexistent/chromium', /^\[main\] could not start: PELMARIN_CHROMIUM is set to \/nonexistent\/chromium, which is not an executable file/],
+    ['not a Chromium', '/bin/true', /^\[main\] could not start: Chromium at \/bin\/true did not start \(.+\); set PELMARIN_CHROMIUM/],
   ])('ends with one line naming PELMARIN_CHROMIUM when it is %s', async (_case, path, line) => {
-    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+    const run = promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/start.ts', '--no-build'], {
       env: { ...process.env, PELMARIN_SHELL: 'standin', PELMARIN_CHROMIUM: path, PELMARIN_BACKEND_URL: '', PELMARIN_USER_DATA: tempDir('pelmarin-e2e-start-') },
     });
     const failed = await run.then(

@@ -106,11 +106,20 @@ describe('the open-file dialog of the stand-in shell', () => {
     await expect.poll(() => picker.getByRole('status').innerText()).toBe(`This folder cannot be opened: ${join(files, 'nowhere')}`);
     await picker.getByRole('button', { name: 'Cancel' }).click();
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    // The next dialog is a new window; the one just answered goes away first.
+    if (!picker.isClosed()) await picker.waitForEvent('close');
 
     answer = selectFile();
     picker = await app.drive.filePicker();
-    await picker.getByRole('listbox').press('Escape');
+    // Escape closes the window, which may end the key press before it reports back.
+    await picker
+      .getByRole('listbox')
+      .press('Escape')
+      .catch((err: Error) => {
+        if (!picker.isClosed()) throw err;
+      });
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    if (!picker.isClosed()) await picker.waitForEvent('close');
 
     answer = selectFile();
     picker = await app.drive.filePicker();

@@ -101,7 +101,6 @@ async function askPage(page: Page, kind: PagePermission): Promise<boolean> {
 describeShellContract('Chromium stand-in', {
   hasPages: true,
   pending: {
-    navigation: 'the stand-in refuses navigations away from the app page',
     // Chromium's --use-fake-ui-for-media-stream grants the camera too, and to any frame.
     'other permissions': 'the stand-in answers permission requests as the Electron adapter does',
     'foreign pages': 'the stand-in answers permission requests as the Electron adapter does',

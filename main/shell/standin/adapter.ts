@@ -5,8 +5,8 @@
 // do and that tests can drive.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, type BindingMessage, type PushBatch } from '../../../bridge/standin-wire';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BINDING_NAME, type BindingMessage } from '../../../bridge/standin-wire';
 import type { Log } from '../../log';
 import type {
   DesktopShell,
@@ -17,15 +17,15 @@ import type {
   Rect,
   ShellTray,
   ShellWindow,
-  WindowOptions,
 } from '../port';
 import type { PageFiles } from '../page-files';
-import { chromiumLaunchArgs, launchFailure, resolveChromium, type ChromiumChoice } from './chromium';
+import { chromiumLaunchArgs, launchFailure, OWN_SIGNALS, resolveChromium, type ChromiumChoice } from './chromium';
 import { createFilePicker } from './file-picker';
 import type { InstanceLock } from './instance';
 import { servePageOrigin, servePageTo } from './page-origin';
 import { createFileKeySecureStorage } from './secure-storage';
 import { createSystemBrowser } from './system-browser';
+import { StandinWindow, type HeaderRewriting } from './window';
 
 export interface StandinOptions {
   userData: string;
@@ -52,130 +52,6 @@ export interface StandinOptions {
 type Listener = () => void;
 
 const WORK_AREA: Rect = { x: 0, y: 25, width: 1440, height: 875 };
-
-class StandinWindow implements ShellWindow {
-  private static nextId = 1;
-  readonly id = StandinWindow.nextId++;
-  readonly role;
-  page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private destroyed = false;
-  private visible = false;
-  private bounds: Rect;
-  private queue: PushBatch = [];
-  private delivering = false;
-  private readyShown = false;
-  private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
-  private openHandler: ((url: string) => void) | null = null;
-  readonly loaded: Promise<void>;
-  private markLoaded!: () => void;
-
-  constructor(
-    readonly options: WindowOptions,
-    private readonly log: Log,
-  ) {
-    this.role = options.role;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    this.loaded = new Promise((ok) => (this.markLoaded = ok));
-  }
-
-  attach(page: Page, cdp: CDPSession): void {
-    this.page = page;
-    this.cdp = cdp;
-    page.on('load', () => {
-      this.log.info(`[standin] ${this.role} window loaded ${page.url()}`);
-      this.markLoaded();
-      if (!this.readyShown) {
-        this.readyShown = true;
-        for (const l of this.listeners.ready) l();
-      }
-      for (const l of this.listeners.loaded) l();
-    });
-    page.on('close', () => this.destroy());
-    page.on('popup', (popup) => void this.divertPopup(popup));
-    page.on('pageerror', (err) => this.log.error(`[standin] ${this.role} page error:`, err.message));
-  }
-
-  private async divertPopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' }).catch(() => undefined);
-      url = popup.url();
-    }
-    await popup.close().catch(() => undefined);
-    this.openHandler?.(url);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.queue = [];
-    for (const l of this.listeners.closed) l();
-  }
-
-  isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible && !this.destroyed;
-  show = () => {
-    this.visible = true;
-    void this.page?.bringToFront().catch(() => undefined);
-  };
-  hide = () => {
-    this.visible = false;
-  };
-  focus = () => {
-    if (this.destroyed) return;
-    for (const l of this.listeners.focus) l();
-  };
-  setFocusable = () => undefined;
-  setResizable = () => undefined;
-  getBounds = () => ({ ...this.bounds });
-  setSize = (width: number, height: number) => {
-    this.bounds = { ...this.bounds, width, height };
-    void this.page?.setViewportSize({ width, height }).catch(() => undefined);
-  };
-  setPosition = (x: number, y: number) => {
-    this.bounds = { ...this.bounds, x, y };
-  };
-  onPageLoaded = (l: Listener) => void this.listeners.loaded.push(l);
-  onReadyToShow = (l: Listener) => void this.listeners.ready.push(l);
-  onFocus = (l: Listener) => void this.listeners.focus.push(l);
-  onClosed = (l: Listener) => void this.listeners.closed.push(l);
-  setWindowOpenHandler = (h: (url: string) => void) => {
-    this.openHandler = h;
-  };
-
-  /**
-   * Pushes queued while a delivery is in flight go together in the next one, so a
-   * burst costs one page round trip instead of one per push, and order is kept.
-   */
-  send = (channel: string, args: unknown[]) => {
-    if (this.destroyed || !this.cdp) return;
-    this.queue.push([channel, args.map(toPageValue)]);
-    if (!this.delivering) void this.deliver();
-  };
-
-  private async deliver(): Promise<void> {
-    this.delivering = true;
-    try {
-      while (this.queue.length > 0 && this.cdp && !this.destroyed) {
-        const batch = this.queue;
-        this.queue = [];
-        // Straight to the page's main world as one JSON expression: far cheaper per
-        // push than Playwright's argument serialisation.
-        const expression = `window.${PUSH_ENTRY_NAME} && window.${PUSH_ENTRY_NAME}(${JSON.stringify(batch)})`;
-        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
-      }
-    } finally {
-      this.delivering = false;
-    }
-  }
-}
-
-/** Byte arrays travel as base64 inside the batch's JSON; the init script turns them back. */
-function toPageValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  return value;
-}
 
 export interface StandinDrivers {
   clickTray(): void;
@@ -222,6 +98,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
+    ...OWN_SIGNALS,
   }).catch((err) => Promise.reject(launchFailure(executablePath, err)));
   await servePageOrigin(context, options.page);
   const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
@@ -246,6 +123,12 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
 
   await context.exposeBinding(BINDING_NAME, async (source, message: BindingMessage) => {
     const win = byPage.get(source.page) ?? null;
+    if (message?.type === 'focus' || message?.type === 'open') {
+      if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return undefined;
+      if (message.type === 'focus') win.focused();
+      else if (typeof message.args?.[0] === 'string') win.openRequested(message.args[0]);
+      return undefined;
+    }
     const sender: IpcSender = { window: win, isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() };
     const args = Array.isArray(message?.args) ? message.args : [];
     if (message?.type === 'invoke') {
@@ -261,9 +144,52 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     else for (const l of unknownChannel) l(String(message?.channel), sender);
     return undefined;
   });
-  await context.addInitScript({ content: readFileSync(options.bridgeInitScript, 'utf8') });
-  // The persistent context opens with one blank tab; it is no window of ours.
-  for (const p of context.pages()) await p.close().catch(() => undefined);
+  // Each window gets the bridge in its own init script, for its own page only.
+  const bridgeBundle = readFileSync(options.bridgeInitScript, 'utf8');
+  let rewriting: HeaderRewriting | null = null;
+  // The persistent context opens with one blank tab, no window of ours. On a display it stays
+  // until the first window is open: a browser without any window cannot open one.
+  const blankTabs = context.pages();
+  const closedTabs = new WeakSet<Page>();
+  const closeBlankTabs = () => {
+    for (const p of blankTabs.splice(0)) {
+      closedTabs.add(p);
+      void p.close().catch(() => undefined);
+    }
+  };
+  if (headless) closeBlankTabs();
+  // Windows open one at a time, so each new page is known to be the one asked for.
+  let opening: Promise<unknown> = Promise.resolve();
+  function openWindowPage(width: number, height: number): Promise<Page> {
+    const next = opening.then(async () => {
+      const opener = context.pages().find((p) => !closedTabs.has(p));
+      if (headless || !opener) return context.newPage();
+      // A window of its own (Playwright's newPage would add a tab to an existing one).
+      const cdp = await context.newCDPSession(opener);
+      let resolveTarget!: (id: string) => void;
+      const target = new Promise<string>((resolve) => (resolveTarget = resolve));
+      let onPage: (page: Page) => void = () => undefined;
+      const created = new Promise<Page>((resolve) => {
+        onPage = (page) =>
+          void (async () => {
+            const session = await context.newCDPSession(page).catch(() => null);
+            const info = await session?.send('Target.getTargetInfo').catch(() => null);
+            await session?.detach().catch(() => undefined);
+            if (info?.targetInfo.targetId === (await target)) resolve(page);
+          })();
+        context.on('page', onPage);
+      });
+      try {
+        resolveTarget((await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height })).targetId);
+        return await created;
+      } finally {
+        context.off('page', onPage);
+        await cdp.detach().catch(() => undefined);
+      }
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  }
 
   const devtools = options.devtoolsPort !== undefined;
   const systemBrowser = createSystemBrowser({
@@ -322,17 +248,20 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     osProductVersion: () => options.osProductVersion ?? '15.0',
     windows: {
       create(windowOptions) {
-        const win = new StandinWindow(windowOptions, log);
+        const win = new StandinWindow(windowOptions, log, headless);
         windows.add(win);
         win.onClosed(() => windows.delete(win));
         void (async () => {
-          const page = await context.newPage();
+          const page = await openWindowPage(windowOptions.width, windowOptions.height);
+          closeBlankTabs();
           byPage.set(page, win);
-          win.attach(page, await context.newCDPSession(page));
+          await win.attach(page, await context.newCDPSession(page), bridgeBundle, rewriting);
           await servePageTo(page, options.page);
-          await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
           await page.goto(windowOptions.url);
-        })().catch((err) => log.error(`[standin] ${windowOptions.role} window failed to load:`, String(err)));
+        })().catch((err) => {
+          log.error(`[standin] ${windowOptions.role} window failed to load:`, firstLine(err));
+          win.loadFailed(err);
+        });
         return win;
       },
       all: () => [...windows].filter((w) => !w.isDestroyed()),
@@ -393,26 +322,9 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
       else if (/^https?:/i.test(url)) await systemBrowser.open(url);
     },
     rewriteResponseHeaders(origins, rewrite: HeaderRewrite) {
-      const matches = (req: Request) => origins.some((o) => req.url().startsWith(`${o}/`) || req.url() === o);
-      void context.route(
-        (url) => origins.some((o) => url.href.startsWith(`${o}/`)),
-        async (route: Route) => {
-          const req = route.request();
-          if (!matches(req)) return route.fallback();
-          try {
-            const answer = await route.fetch({ maxRedirects: 0 });
-            const headers: Record<string, string[]> = {};
-            for (const { name, value } of answer.headersArray()) (headers[name] ??= []).push(value);
-            const out = rewrite({ method: req.method(), url: req.url(), statusLine: `HTTP/1.1 ${answer.status()} ${answer.statusText()}`, headers });
-            const status = out.statusLine ? Number(out.statusLine.split(' ')[1]) : answer.status();
-            const flat: Record<string, string> = {};
-            for (const [name, values] of Object.entries(out.headers)) flat[name] = values.join(', ');
-            await route.fulfill({ status, headers: flat, body: await answer.body() });
-          } catch {
-            await route.abort('failed').catch(() => undefined);
-          }
-        },
-      );
+      // Rewritten at the response stage of each window's page, before the page sees the answer.
+      rewriting = { origins: [...origins], rewrite };
+      for (const win of windows) void win.interceptRequests(rewriting).catch(() => undefined);
     },
     secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key'), log),
     updater: {
@@ -461,6 +373,10 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     },
   };
   return { shell, drive };
+}
+
+function firstLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0];
 }
 
 async function readDevtoolsUrl(userData: string): Promise<string | null> {

@@ -93,6 +93,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
       config,
       pageUrl: PAGE_URL,
       async close() {
+        // The host first, so that nothing it started outlives the app (timers would keep the process running).
+        host.stop();
         await drive.close().catch(() => undefined);
         instance.release();
       },

@@ -173,6 +173,10 @@ export interface SeparateChromium {
  * A Chromium of its own with its profile in `profile` (never in the temporary folder),
  * for what is not an app window: the system browser, the open-file dialog.
  */
+// The app handles its own signals and closes its browsers once, cleanly (see scripts/start.ts);
+// playwright-core's handlers would close or kill every browser of the process on their own.
+export const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 export async function launchSeparateChromium(options: {
   executablePath: string;
   headless: boolean;
@@ -190,6 +194,7 @@ export async function launchSeparateChromium(options: {
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
+      ...OWN_SIGNALS,
     });
   } catch (err) {
     throw launchFailure(options.executablePath, err);
