@@ -10,7 +10,7 @@ export function TopicCard({ topic, index, isDark }: { topic: TopicView; index: n
   const accent = topicAccent(index);
   const bodyId = useId();
   return (
-    <Card className="mb-3 overflow-hidden p-0">
+    <Card className="mb-3 overflow-hidden p-0!">
       <button
         type="button"
         aria-expanded={open}

@@ -81,11 +81,11 @@ export const SharePopover = forwardRef<HTMLDivElement, { state: FrameState; disp
             <Heading title="Share session as text/note" subtitle=".md format" />
             <p className="px-1 text-xs text-qv-muted">Include:</p>
             <label className="flex items-center gap-2 px-1 py-1 text-sm text-qv-text">
-              <input type="checkbox" checked={state.notesIncludeAnalysis} onChange={() => dispatch({ type: 'toggleInclude', which: 'analysis' })} />
+              <input type="checkbox" className="accent-qv-amber" checked={state.notesIncludeAnalysis} onChange={() => dispatch({ type: 'toggleInclude', which: 'analysis' })} />
               Session analysis
             </label>
             <label className="flex items-center gap-2 px-1 py-1 text-sm text-qv-text">
-              <input type="checkbox" checked={state.notesIncludeTranscript} onChange={() => dispatch({ type: 'toggleInclude', which: 'transcript' })} />
+              <input type="checkbox" className="accent-qv-amber" checked={state.notesIncludeTranscript} onChange={() => dispatch({ type: 'toggleInclude', which: 'transcript' })} />
               Full transcript
             </label>
             <div className="mt-3 flex justify-between gap-2 px-1">
