@@ -98,6 +98,13 @@ describe('an open session in the main window', () => {
       await content().getByText(text).first().waitFor();
       expect(await main.getByRole('link', { name: tab, exact: true }).getAttribute('aria-current')).toBe('page');
     }
+    // in Electron the header drags the window and its controls are cut out of the drag region
+    const regions = await main.evaluate(() => {
+      const region = (el: Element) => getComputedStyle(el).getPropertyValue('-webkit-app-region') || getComputedStyle(el).getPropertyValue('app-region');
+      const header = document.querySelector('[data-testid="session-frame"] header')!;
+      return { header: region(header), controls: [...header.querySelectorAll('a, button')].map(region) };
+    });
+    expect(regions).toEqual({ header: 'drag', controls: ['no-drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag', 'no-drag'] });
     await main.getByRole('button', { name: 'Share' }).click({ timeout: 5000 });
     await main.getByText('Share session...').waitFor();
     await main.getByRole('button', { name: 'Share' }).click({ timeout: 5000 });

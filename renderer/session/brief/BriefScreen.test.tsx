@@ -61,6 +61,13 @@ describe('Briefing tab with the full brief', () => {
     expect(screen.getByText('Do you love this analysis?')).toBeTruthy();
   });
 
+  it('holds no button inside another, also with every topic open', async () => {
+    showBrief(SESSION_BRIEF);
+    for (const card of screen.getAllByRole('button', { expanded: false })) await act(async () => void fireEvent.click(card));
+    expect(screen.getAllByRole('button', { expanded: true })).toHaveLength(4);
+    expect(document.querySelectorAll('button button, button a, a button').length).toBe(0);
+  });
+
   it('a topic opens on its header into its sub-sections, with timestamps and confidence in capitals', async () => {
     showBrief(SESSION_BRIEF);
     const header = screen.getByRole('button', { name: /Pro plan price for new customers/ });
