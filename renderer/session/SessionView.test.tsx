@@ -372,6 +372,18 @@ describe('session frame: late answers after a session switch', () => {
 });
 
 describe('session frame: state on session change', () => {
+  it('the tab starts afresh for the new session: no rating just given, no comment box', async () => {
+    control().seedSession({ id: second, title: 'Hiring sync' });
+    control().fault('GET /sessions/{id}/feedback', { status: 200, body: '{"micro_reactions":{},"pulse_rating":null}', contentType: 'application/json' });
+    renderFrame('/session/overview');
+    await click(button('2 stars'));
+    await screen.findByRole('textbox', { name: 'Comment' });
+    await switchTo(second);
+    await screen.findByText('Click a star, or skip');
+    expect(screen.queryByRole('textbox', { name: 'Comment' })).toBeNull();
+    expect(button('2 stars').getAttribute('aria-pressed')).toBe('false');
+  });
+
   it('closes the panel and the popover, clears the flags, keeps the recipient and include boxes', async () => {
     renderFrame();
     await click(button(/Transcript/));

@@ -283,7 +283,8 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
             offset.current = e.currentTarget.scrollTop;
           }}
         >
-          <Routes>
+          {/* Keyed by the session: a tab's own state (a rating just given, an open card) is the old session's. */}
+          <Routes key={sessionId ?? ''}>
             <Route path="overview" element={<OverviewScreen session={session} />} />
             <Route path="brief" element={<BriefScreen />} />
             <Route path="analysis" element={<AnalysisScreen session={session} />} />
