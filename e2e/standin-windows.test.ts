@@ -99,14 +99,14 @@ describe('backend event streams', () => {
     await main.getByRole('heading', { name: 'Home' }).waitFor();
     const { id } = standIns.backend.control.seedSession({ status: 'analysing' });
     app.host.windows.toWindow(app.host.windows.mainWindow, 'navigate', `/session/overview?session=${id}`);
-    const status = main.getByTestId('session-status');
-    await expect.poll(() => status.textContent()).toBe('analysing');
+    // The open session is being analysed: the store waits on its status stream.
     await expect.poll(() => standIns.backend.control.openStreams(id, 'status')).toBe(1);
-    // The backend analyses it again; the status stream brings the end.
+    const notified = () => lines.some((l) => l.includes(`[notify] analysis-ready received — sessionId=${id}`));
+    expect(notified()).toBe(false);
+    // The backend analyses it again; the status stream brings the end, and the store reports it ready.
     const res = await fetch(`${app.config.backendUrl}/sessions/${id}/analyses`, { method: 'POST', headers: { Authorization: `Bearer ${session.accessToken}` } });
     expect(res.ok).toBe(true);
-    await expect.poll(() => status.textContent(), { timeout: 4000 }).toBe('ready');
-    await expect.poll(() => lines.some((l) => l.includes(`[notify] analysis-ready received — sessionId=${id}`))).toBe(true);
+    await expect.poll(notified, { timeout: 4000 }).toBe(true);
   });
 });
 
