@@ -25,6 +25,8 @@ export interface AuthArea {
   /** Starts a sign-in flow; its outcome arrives as "auth:session" or "auth:error". */
   signIn(provider: unknown): void;
   signOut(): void;
+  /** Called after every sign-out. */
+  onSignOut(listener: () => void): void;
   /** The record as stored, without refresh. */
   readonly store: SessionStore;
 }
@@ -56,6 +58,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
   // The refresh-token grant in flight. The auth service rotates refresh tokens, so a second
   // grant with the same token would be refused and sign the user out: callers share this one.
   let refreshing: { refreshToken: string; result: Promise<AuthSession | null> } | null = null;
+  const signOutListeners: (() => void)[] = [];
 
   async function getValidSession(): Promise<AuthSession | null> {
     const session = store.loadSession();
@@ -99,6 +102,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
   function signOut(): void {
     pendingBrowserSignIn = null;
     store.clearSession();
+    for (const listener of signOutListeners) listener();
     windows.broadcast('auth:session', null);
   }
 
@@ -135,6 +139,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
       completeBrowserSignIn(url).catch((err) => log.error('[auth] sign-in callback failed:', describeError(err))),
     signIn,
     signOut,
+    onSignOut: (listener) => void signOutListeners.push(listener),
     store,
   };
 }
