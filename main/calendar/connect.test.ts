@@ -156,6 +156,14 @@ describe('connecting a calendar', () => {
     expect(third.authorizeUrl.searchParams.get('state')).not.toBe(first.authorizeUrl.searchParams.get('state'));
   });
 
+  it('answers "error" at once, opening no browser, when the build has no Google client', async () => {
+    fx.cleanup();
+    fx = calendarFixture({ ...standIns, env: { ...standIns.env, PELMARIN_GOOGLE_CLIENT_ID: '' } });
+    expect(await fx.calendar.connectCalendar()).toBe('error');
+    expect(fx.opened).toEqual([]);
+    expect(fx.lines).toContain('[calendar] connect failed: no Google OAuth client is configured');
+  });
+
   it('keeps the tokens in memory only, and still connects, when secure storage is unavailable', async () => {
     fx.cleanup();
     fx = calendarFixture(standIns, { secureStorage: 'unavailable' });
@@ -230,6 +238,7 @@ describe('access tokens', () => {
     const hold = fx.holdNext('/token');
     const refreshing = fx.calendar.getAccessToken();
     await hold.reached;
+    google().fail('revoke', { kind: 'reset' }); // Google keeps the grant: the refresh succeeds
     fx.calendar.disconnectCalendar();
     hold.release();
     expect(await refreshing).toBeNull();

@@ -74,6 +74,11 @@ export interface ConnectDeps extends CalendarGoogleDeps {
 export function connectCalendar(deps: ConnectDeps): Promise<CalendarConnectResult> {
   const { clock, log, config, store } = deps;
   const host = deps.loopbackHost ?? '127.0.0.1';
+  if (!config.googleClientId) {
+    // Google would only show the user an error page.
+    log.error('[calendar] connect failed: no Google OAuth client is configured');
+    return Promise.resolve('error');
+  }
   const pkce = generatePKCE();
   const state = generateState();
 
