@@ -2,7 +2,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CalendarEvent, PreMeetingPayload } from '../../bridge/types';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { localDate, localDateTime, type CalendarEvent as GoogleEvent } from '../../dev/google';
-import { CALENDAR_POLL_MS, SIGNAL_POLL_MS } from './polling';
+import { ManualClock } from '../../tests/manual-clock';
+import { CALENDAR_POLL_MS, createCalendarPoller, MAX_TRIGGERED_IDS, SIGNAL_POLL_MS } from './polling';
 import { calendarFixture, until, type CalendarFixture } from './test-fixture';
 
 const PRIMARY = 'maya.chen@example.com';
@@ -164,6 +165,34 @@ describe('the calendar poll', () => {
     fx.clock.advance(CALENDAR_POLL_MS * 3);
     await new Promise((r) => setTimeout(r, 20));
     expect(eventRequests()).toHaveLength(2);
+  });
+
+  it('prompts an occurrence once when two polls overlap', async () => {
+    await ready(new Date(2026, 11, 30, 9, 0));
+    events([meeting('soon', fx.clock.now() + 3 * MIN)]);
+    await Promise.all([fx.calendar.poller.pollCalendar(), fx.calendar.poller.pollCalendar()]);
+    expect(eventRequests()).toHaveLength(2);
+    expect(prompts().map((p) => p.eventId)).toEqual(['soon']);
+  });
+
+  it('keeps the 100 most recently added trigger keys', async () => {
+    const clock = new ManualClock(Date.UTC(2026, 11, 30, 9));
+    let next = 0;
+    const session = { accessToken: 'a', refreshToken: '', expiresAt: 0, user: { id: 'u', email: '' } };
+    const poller = createCalendarPoller({
+      clock,
+      log: { info() {}, warn() {}, error() {} },
+      pusher: { broadcast() {} },
+      backendUrl: 'http://127.0.0.1:9/api/v1',
+      getValidSession: async () => session,
+      isCalendarConnected: () => true,
+      fetchUpcomingEvents: async () => [{ id: `e${next++}`, summary: 'Sync', start: { dateTime: new Date(clock.now() + MIN).toISOString() } }],
+    });
+    for (let i = 0; i <= MAX_TRIGGERED_IDS; i++) await poller.pollCalendar();
+    const keys = [...poller.preMeetingTriggeredIds].map((k) => k.split(':')[0]);
+    expect(keys).toHaveLength(100);
+    expect(keys[0]).toBe('e1');
+    expect(keys.at(-1)).toBe('e100');
   });
 
   it('does nothing without a signed-in user, and clears the pending prompt at sign-out', async () => {
