@@ -244,12 +244,13 @@ describe('the phone hand-off', () => {
     expect(prompts()).toEqual([handedBack]);
     expect(fx.calendar.pendingPreMeeting()).toBeNull(); // a signal is not made the pending prompt
 
-    // Past start + 15 minutes the checks stop by themselves, poll or no poll.
+    // Past start + 15 minutes the checks stop by themselves, poll or no poll. (Signed out, the
+    // checks on the way send nothing: sign-out alone does not stop them.)
+    fx.auth.signOut();
     fx.clock.advance(start + 15 * MIN - fx.clock.now());
     expect(fx.calendar.poller.isSignalPolling()).toBe(true);
     fx.clock.advance(SIGNAL_POLL_MS);
     expect(fx.calendar.poller.isSignalPolling()).toBe(false);
-    await until(() => signalRequests().length >= 2, 'the checks in flight');
   });
 
   it('stops watching when a poll finds no meeting in the window, and when a poll stops early', async () => {
@@ -281,8 +282,11 @@ describe('the phone hand-off', () => {
 
   it('registers the desktop and hands a meeting to the phone with the user\'s session, and sends nothing without one', async () => {
     await ready(new Date(2026, 11, 30, 9, 0));
+    standIns.backend.control.clear();
     await fx.calendar.poller.registerDesktop();
     await fx.calendar.poller.switchToMobile({ meetingTitle: 'Q3', meetingStartTime: '2026-12-30T10:00:00Z' });
+    await fx.calendar.poller.checkSwitchToDesktopSignal();
+    expect(signalRequests()).toHaveLength(1);
     const sent = standIns.backend.control.requests().filter((r) => r.method === 'POST');
     expect(sent.map((r) => [r.path.replace(/^\/api\/v1/, ''), r.body, r.status])).toEqual([
       ['/notifications/register', { token: fx.auth.store.loadSession()!.user.id, platform: 'desktop' }, 200],
@@ -291,6 +295,7 @@ describe('the phone hand-off', () => {
     fx.auth.signOut();
     standIns.backend.control.clear();
     await fx.calendar.poller.registerDesktop();
+    await fx.calendar.poller.switchToMobile({ meetingTitle: 'Q3', meetingStartTime: '2026-12-30T10:00:00Z' });
     await fx.calendar.poller.checkSwitchToDesktopSignal();
     expect(standIns.backend.control.requests()).toEqual([]);
   });

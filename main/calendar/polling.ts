@@ -72,7 +72,7 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
   let pending: PreMeetingPayload | null = null;
   let pollTimer: TimerHandle | null = null;
   let signalTimer: TimerHandle | null = null;
-  // The last moment of the watched window found by the latest poll; the signal checks stop after it.
+  // The last moment of the watched window found by the latest poll; the signal polling stops after it.
   let signalWindowEnd = -Infinity;
 
   function getPendingPreMeeting(): PreMeetingPayload | null {
@@ -183,7 +183,11 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
 
   function startSignalPolling(): void {
     if (signalTimer) return;
-    signalTimer = clock.setInterval(() => swallow('signal check', checkSwitchToDesktopSignal), SIGNAL_POLL_MS);
+    signalTimer = clock.setInterval(() => {
+      // The watched window may end between two calendar polls, or with no poll to come.
+      if (clock.now() > signalWindowEnd) stopSignalPolling();
+      else swallow('signal check', checkSwitchToDesktopSignal);
+    }, SIGNAL_POLL_MS);
     swallow('signal check', checkSwitchToDesktopSignal);
   }
 
@@ -192,10 +196,6 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
   }
 
   async function checkSwitchToDesktopSignal(): Promise<void> {
-    if (clock.now() > signalWindowEnd) {
-      stopSignalPolling();
-      return;
-    }
     try {
       const session = await deps.getValidSession();
       if (!session) return;
