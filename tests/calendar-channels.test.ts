@@ -63,7 +63,7 @@ describe('calendar channels through the host', () => {
     shell.send('calendar:connect', shell.senderOf(hud));
     await until(() => shell.opened.length === 1, 'the authorization to open');
     await flush();
-    expect(shell.opened).toHaveLength(1);
+    expect(shell.opened).toHaveLength(1); // both asked before the listener was up: one page
     await visit(await consent(shell.opened[0]));
     await until(() => main.pushesOn('calendar:connect-result').length === 1 && hud.pushesOn('calendar:connect-result').length === 1, 'both results');
     expect(main.pushesOn('calendar:connect-result')).toEqual([['connected']]);

@@ -144,11 +144,11 @@ describe('connecting a calendar', () => {
     expect(fx.lines).toContain('[calendar] saveTokens: saved — hasRefreshToken: false');
   });
 
-  it('runs one authorization at a time: a second connect joins the running one', async () => {
+  it('runs one authorization at a time: a second connect joins the running one and shows its page again', async () => {
     const first = await start();
     const second = fx.calendar.connectCalendar();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(fx.opened).toHaveLength(1);
+    await until(() => fx.opened.length === 2, 'the page to open again');
+    expect(fx.opened[1]).toBe(fx.opened[0]); // the same listener, state and challenge
     await visit(await consent(first.authorizeUrl.href));
     expect(await Promise.all([first.result, second])).toEqual(['connected', 'connected']);
     // Once it ended, a new connect starts a new authorization.

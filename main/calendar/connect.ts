@@ -70,19 +70,31 @@ export interface ConnectDeps extends CalendarGoogleDeps {
   loopbackHost?: string;
 }
 
+export interface ConnectFlow {
+  result: Promise<CalendarConnectResult>;
+  /** Opens the running authorization in the browser again (the user may have closed its tab). */
+  reopen(): void;
+}
+
 /** One authorization with its own listener, state, PKCE pair and time-out. */
 export function connectCalendar(deps: ConnectDeps): Promise<CalendarConnectResult> {
+  return startCalendarConnect(deps).result;
+}
+
+export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
   const { clock, log, config, store } = deps;
   const host = deps.loopbackHost ?? '127.0.0.1';
   if (!config.googleClientId) {
     // Google would only show the user an error page.
     log.error('[calendar] connect failed: no Google OAuth client is configured');
-    return Promise.resolve('error');
+    return { result: Promise.resolve('error'), reopen: () => undefined };
   }
   const pkce = generatePKCE();
   const state = generateState();
+  let authorizeUrl: string | null = null;
+  let listening = false;
 
-  return new Promise((resolve) => {
+  const result = new Promise<CalendarConnectResult>((resolve) => {
     let open = true;
     let ended = false;
     let timer: TimerHandle | null = null;
@@ -97,6 +109,7 @@ export function connectCalendar(deps: ConnectDeps): Promise<CalendarConnectResul
 
     function closeListener(): void {
       open = false;
+      listening = false;
       clock.clearTimeout(timer);
       server.close();
       server.closeIdleConnections();
@@ -111,6 +124,8 @@ export function connectCalendar(deps: ConnectDeps): Promise<CalendarConnectResul
 
     server.listen(0, host, () => {
       redirectUri = `http://${host}:${(server.address() as AddressInfo).port}`;
+      authorizeUrl = calendarAuthorizeUrl(config, redirectUri, pkce, state);
+      listening = open;
       timer = clock.setTimeout(() => {
         if (!open) return;
         closeListener();
@@ -118,7 +133,7 @@ export function connectCalendar(deps: ConnectDeps): Promise<CalendarConnectResul
         end('cancelled');
       }, CONNECT_TIMEOUT_MS);
       Promise.resolve()
-        .then(() => deps.openExternal(calendarAuthorizeUrl(config, redirectUri, pkce, state)))
+        .then(() => deps.openExternal(authorizeUrl!))
         .catch((err) => {
           if (!open) return;
           closeListener();
@@ -177,4 +192,13 @@ export function connectCalendar(deps: ConnectDeps): Promise<CalendarConnectResul
       }
     }
   });
+
+  return {
+    result,
+    reopen() {
+      // Before the listener is up, the first opening is still to come.
+      if (!listening || !authorizeUrl) return;
+      deps.openExternal(authorizeUrl).catch((err) => log.warn('[calendar] could not open the browser again:', describeError(err)));
+    },
+  };
 }

@@ -3,7 +3,7 @@
 import type { AuthSession, CalendarConnectResult, CalendarListEntry, PreMeetingPayload } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { errorText } from '../ipc';
-import { connectCalendar, type ConnectDeps } from './connect';
+import { startCalendarConnect, type ConnectDeps, type ConnectFlow } from './connect';
 import { fetchCalendarList, fetchUpcomingEvents, getAccessToken, revokeTokens } from './google';
 import { createCalendarPoller, type CalendarPoller } from './polling';
 import { createCalendarTokenStore, type CalendarTokenStore } from './token-store';
@@ -55,15 +55,23 @@ export function createCalendarArea(ctx: HostContext, options: CalendarAreaOption
     fetchUpcomingEvents: (ids) => fetchUpcomingEvents(deps, ids),
   });
 
-  let connecting: Promise<CalendarConnectResult> | null = null;
+  // One authorization at a time: a second request joins the running one (and gets its result),
+  // so a late "cancelled" of an older flow can never answer a newer request.
+  let connecting: { flow: ConnectFlow; result: Promise<CalendarConnectResult> } | null = null;
   function connect(): Promise<CalendarConnectResult> {
-    if (!connecting) {
-      const running = connectCalendar(deps).finally(() => {
-        if (connecting === running) connecting = null;
-      });
-      connecting = running;
+    if (connecting) {
+      connecting.flow.reopen();
+      return connecting.result;
     }
-    return connecting;
+    const flow = startCalendarConnect(deps);
+    const running = {
+      flow,
+      result: flow.result.finally(() => {
+        if (connecting === running) connecting = null;
+      }),
+    };
+    connecting = running;
+    return running.result;
   }
 
   function disconnectCalendar(): void {
