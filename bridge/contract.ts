@@ -38,6 +38,11 @@ export const bytes = check<Uint8Array>('bytes', (v) => v instanceof Uint8Array);
 const recordingAudio: Check<RecordingAudio> = bytes;
 export const strList = check<string[]>('list of strings', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
 
+/** A whole number from `min` to `max`. */
+export function intIn(min: number, max: number): Check<number> {
+  return check<number>(`whole number ${min}-${max}`, (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max);
+}
+
 export function oneOf<T extends string>(...values: T[]): Check<T> {
   return check<T>(values.map((v) => JSON.stringify(v)).join(' | '), (v) => values.includes(v as T));
 }
@@ -145,13 +150,17 @@ export const PUSH_CHANNELS: readonly PushChannel[] = [
 // ---- the five objects ----
 
 const captureStartRequest: Check<CaptureStartRequest> = record({ title: str, token: str, deviceId: str });
+const calendarIds = check<string[]>(
+  'list of at most 100 calendar ids',
+  (v) => Array.isArray(v) && v.length <= 100 && v.every((x) => typeof x === 'string' && x.length > 0 && x.length <= 1024),
+);
 const calendarSettings: Check<Partial<CalendarSettings>> = record(
   {
-    promptMinutesBefore: num,
+    promptMinutesBefore: intIn(0, 120),
     businessHoursOnly: bool,
-    businessHoursStart: num,
-    businessHoursEnd: num,
-    selectedCalendarIds: strList,
+    businessHoursStart: intIn(0, 23),
+    businessHoursEnd: intIn(0, 24),
+    selectedCalendarIds: calendarIds,
     autoStartCalendarRecording: bool,
     devicePreference: oneOf('desktop', 'mobile'),
   },

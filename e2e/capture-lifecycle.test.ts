@@ -51,8 +51,8 @@ describe('live segments and stop', () => {
     await sleep(1200);
     const s1 = await cp.page.evaluate(() => window.__capture.sealAs('s1'));
     await sleep(1200);
-    const s2 = await cp.page.evaluate(() => window.__capture.sealAs('s2'));
-    const s3 = await cp.page.evaluate(() => window.__capture.sealAs('s3'));
+    // The second seal follows the first inside the page, so no round trip of a busy machine widens the gap.
+    const [s2, s3] = await cp.page.evaluate(async () => [await window.__capture.sealAs('s2'), await window.__capture.sealAs('s3')]);
     await sleep(800);
     await cp.page.evaluate(() => window.__capture.sealAs('s4'));
     const whole = await cp.page.evaluate(() => window.__capture.stopAs('whole'));

@@ -78,7 +78,7 @@ export function createHost(options: HostOptions): Host {
   upload = createUploadArea(ctx, { getValidSession });
   const uploadArea = upload;
   const capture = createCaptureArea(ctx, { getValidSession, upload: uploadArea, supportsCATap: catap });
-  calendar = createCalendarArea(ctx);
+  calendar = createCalendarArea(ctx, { getValidSession, onSignOut: (listener) => auth.onSignOut(listener) });
   const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
 
   ipc.on('hud:show', () => windows.toggleHud());

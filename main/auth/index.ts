@@ -25,6 +25,8 @@ export interface AuthArea {
   /** Starts a sign-in flow; its outcome arrives as "auth:session" or "auth:error". */
   signIn(provider: unknown): void;
   signOut(): void;
+  /** Called after every sign-out. */
+  onSignOut(listener: () => void): void;
   /** The record as stored, without refresh. */
   readonly store: SessionStore;
 }
@@ -59,6 +61,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
   // The refresh-token grant in flight. The auth service rotates refresh tokens, so a second
   // grant with the same token would be refused and sign the user out: callers share this one.
   let refreshing: { refreshToken: string; result: Promise<AuthSession | null> } | null = null;
+  const signOutListeners: (() => void)[] = [];
 
   async function getValidSession(): Promise<AuthSession | null> {
     const session = store.loadSession();
@@ -105,6 +108,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
     signInScope = new AbortController();
     pendingBrowserSignIn = null;
     store.clearSession();
+    for (const listener of signOutListeners) listener();
     windows.broadcast('auth:session', null);
   }
 
@@ -146,6 +150,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
       completeBrowserSignIn(url).catch((err) => log.error('[auth] sign-in callback failed:', describeError(err))),
     signIn,
     signOut,
+    onSignOut: (listener) => void signOutListeners.push(listener),
     store,
   };
 }
