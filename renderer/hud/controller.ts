@@ -92,7 +92,6 @@ export interface HudBridge {
   close(): void;
   notifyRecordingDiscarded?: () => void;
   notifyAnalysisReady(sessionId: string, title: string): void;
-  getQueueStatus(): Promise<QueueStatus>;
   onQueueUpdated(cb: (status: QueueStatus) => void): () => void;
 }
 

@@ -114,7 +114,6 @@ export function createWorld(options: WorldOptions = {}) {
     close: vi.fn(),
     notifyRecordingDiscarded: vi.fn(() => void order.push('host:discarded')),
     notifyAnalysisReady: vi.fn((id: string, title: string) => void [id, title]),
-    getQueueStatus: vi.fn(async () => ({ pendingCount: 0, stuckCount: 0 })),
     onQueueUpdated: vi.fn(sub(pushes.queue)),
   } satisfies HudBridge;
   const track = new FakeTrack();
