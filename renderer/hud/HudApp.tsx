@@ -7,7 +7,7 @@ import { applyTheme } from '../core/theme';
 import { HudController, fmtTime, type HudView } from './controller';
 import { pageHudDeps } from './hud-deps';
 import { HudShell, OpenAppFooter } from './HudShell';
-import { GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
+import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
 
 const noSubscribe = () => () => undefined;
 const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as HudView;
@@ -71,7 +71,8 @@ export function HudApp() {
       fixed={recording ? <RecordingFixed onStop={() => void hud.handleStop()} onDiscard={() => void hud.handleDiscard()} /> : null}
       footer={<OpenAppFooter onOpen={() => c.openMainWindow()} />}
     >
-      {view.hudState === 'idle' || view.hudState === 'pre-meeting' ? (
+      {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
+      {view.hudState === 'idle' ? (
         <IdleView
           view={view}
           pendingCount={pendingCount}
