@@ -47,6 +47,23 @@ beforeAll(async () => {
   // The stand-in's headless page reports its own viewport as the screen; the desktop
   // reports the display's. The HUD caps its height by the screen, so give it the display's.
   await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  // Every firing of a 500 ms interval (the recording clock's), timed in the page.
+  await hud.addInitScript(() => {
+    const w = window as unknown as { __ticks: number[] };
+    w.__ticks = [];
+    const setIntervalBefore = window.setInterval.bind(window);
+    window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
+      setIntervalBefore(
+        typeof fn === 'function' && ms === 500
+          ? (...a: unknown[]) => {
+              w.__ticks.push(performance.now());
+              (fn as (...x: unknown[]) => void)(...a);
+            }
+          : fn,
+        ms,
+        ...rest,
+      )) as typeof window.setInterval;
+  });
   if (process.env.PELMARIN_HUD_DEBUG) {
     hud.on('console', (m) => console.log('PAGE', m.text()));
     await hud.addInitScript(() => {
@@ -176,13 +193,6 @@ describe('recording', () => {
   it('records 30 s while hidden without a late tick, uploads on Stop, and follows the session to its one notice', { timeout: 120_000 }, async () => {
     // Each status lasts longer than one poll, so the banner shows every step.
     standIns.backend.control.set({ stepMs: 6_000 });
-    // Every tick of the HUD's 500 ms clock, measured in the page.
-    await hud.evaluate(() => {
-      const w = window as unknown as { __ticks: number[] };
-      w.__ticks = [];
-      const clock = document.querySelector('[data-view="hud"]')!;
-      new MutationObserver(() => w.__ticks.push(performance.now())).observe(clock, { subtree: true, characterData: true, childList: true });
-    });
     const before = notices().length;
     const id = await startRecording();
     expect(await clockText()).toBe('00:00');
@@ -200,9 +210,30 @@ describe('recording', () => {
       const ticks = (window as unknown as { __ticks: number[] }).__ticks.filter((t) => t >= t0);
       return ticks.slice(1).map((t, i) => t - ticks[i]);
     }, hiddenAt);
-    // The clock text changes once a second; a throttled page would stretch that.
-    expect(gaps.length).toBeGreaterThanOrEqual(4);
-    expect(Math.max(...gaps)).toBeLessThan(1_300);
+    // Ten ticks in 5 s, none late: a throttled page would fire them a second apart at best.
+    expect(gaps.length).toBeGreaterThanOrEqual(8);
+    expect(Math.max(...gaps)).toBeLessThan(700);
+    // A one-shot timer, too: the resume warning clears after 8 s while the HUD is hidden.
+    await hud.evaluate(() => {
+      const w = window as unknown as { __warning: [number, string][] };
+      w.__warning = [];
+      const frame = document.querySelector('[data-view="hud"]')!;
+      let last = '';
+      new MutationObserver(() => {
+        const text = frame.querySelector('[role="alert"]')?.textContent ?? '';
+        if (text !== last) w.__warning.push([performance.now(), text]);
+        last = text;
+      }).observe(frame, { subtree: true, childList: true, characterData: true });
+    });
+    app.drive.suspend();
+    app.drive.resume();
+    const warning = () => hud.evaluate(() => (window as unknown as { __warning: [number, string][] }).__warning);
+    await expect.poll(async () => (await warning()).at(-1)?.[1], { timeout: 12_000 }).toBe('');
+    const entries = await warning();
+    const resumedAt = entries.find(([, text]) => text.startsWith('▶ Resumed after sleep'))![0];
+    const clearedAt = entries.at(-1)![0];
+    expect(clearedAt - resumedAt).toBeGreaterThan(7_800);
+    expect(clearedAt - resumedAt).toBeLessThan(8_400);
 
     await hud.waitForFunction(() => document.querySelector('[data-testid="hud-clock"]')?.textContent === '00:30', undefined, { timeout: 40_000 });
     // A slow upload keeps the uploading view long enough to look at.

@@ -397,6 +397,18 @@ describe('follow-up through the HUD', () => {
     expect(w.bridge.notifyAnalysisReady).toHaveBeenCalledTimes(1);
   });
 
+  it('unmounting ends every timer, the follow-up stream and the subscriptions', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    await w.hud.handleStop();
+    await w.hud.handleStart();
+    w.hud.showWarning('x', 5_000);
+    w.hud.dispose();
+    expect(w.clock.pending()).toBe(0);
+    expect(w.streams[0].closed).toBe(true);
+    expect(Object.values(w.pushes).every((list) => list.length === 0)).toBe(true);
+  });
+
   it('a discard and a failed upload start no follow-up', async () => {
     const w = createWorld();
     await w.recordingWorld();
