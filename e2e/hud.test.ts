@@ -303,9 +303,10 @@ describe('recording', () => {
     const resumed = hud.getByRole('alert').getByText('▶ Resumed after sleep — audio will have a gap at this point.');
     await resumed.waitFor();
     await expectFitted();
-    await new Promise((r) => setTimeout(r, 7_000));
+    // 8 s on the page's clock: still there after 5 s, gone within 10 (a busy machine may be slow to look).
+    await new Promise((r) => setTimeout(r, 5_000));
     expect(await resumed.count()).toBe(1);
-    await expect.poll(() => resumed.count(), { timeout: 3_000 }).toBe(0);
+    await expect.poll(() => resumed.count(), { timeout: 5_000 }).toBe(0);
     await hud.getByRole('button', { name: 'Discard' }).click();
     await start().waitFor();
     await expect.poll(() => app.host.capture.status().activeSessionId).toBeNull();

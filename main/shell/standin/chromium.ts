@@ -139,7 +139,11 @@ function packageVersion(entry: string): string {
   throw new Error(`no package.json of ${BUNDLED_PACKAGE} above ${entry}`);
 }
 
-export function chromiumLaunchArgs(options: { devtoolsPort?: number } = {}): string[] {
+/**
+ * `grantAllMedia` accepts every camera and microphone prompt of every page (test pages of their
+ * own); the app's windows leave it off and grant the microphone to the app's page alone.
+ */
+export function chromiumLaunchArgs(options: { devtoolsPort?: number; grantAllMedia?: boolean } = {}): string[] {
   const args = [
     // This machine's network is closed: without these Chromium keeps dialling out.
     '--disable-background-networking',
@@ -147,10 +151,10 @@ export function chromiumLaunchArgs(options: { devtoolsPort?: number } = {}): str
     '--disable-sync',
     '--no-first-run',
     '--disable-quic',
-    // The HUD records the microphone: grant it without a prompt, from a fake device where there is no real one.
-    '--use-fake-ui-for-media-stream',
     '--autoplay-policy=no-user-gesture-required',
   ];
+  if (options.grantAllMedia ?? true) args.push('--use-fake-ui-for-media-stream');
+  // The HUD records the microphone, from a fake device where there is no real one.
   if (process.env.PELMARIN_STANDIN_REAL_MIC !== '1') args.push('--use-fake-device-for-media-stream');
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
