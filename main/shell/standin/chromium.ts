@@ -194,7 +194,7 @@ export async function launchSeparateChromium(options: {
     context = await chromium.launchPersistentContext(options.profile, {
       executablePath: options.executablePath,
       headless: options.headless,
-      args: chromiumLaunchArgs({ devtoolsPort: options.devtools ? 0 : undefined }),
+      args: chromiumLaunchArgs({ devtoolsPort: options.devtools ? 0 : undefined, grantAllMedia: false }),
       chromiumSandbox: process.getuid?.() !== 0,
       viewport: null,
       ignoreDefaultArgs: ['--enable-automation'],
