@@ -87,7 +87,9 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const { executablePath } = chosen;
   if (chosen.bundled) log.info('[standin] no Chromium on this machine: using the bundled headless one, which shows no windows');
   const headless = chosen.bundled || (options.headless ?? !process.env.DISPLAY);
-  const args = chromiumLaunchArgs({ devtoolsPort: options.devtoolsPort, grantAllMedia: false });
+  // The microphone is granted to the app's page alone; the bundled headless build cannot take that
+  // grant (its media request fails "not supported" without the accept-all prompt), so it accepts all.
+  const args = chromiumLaunchArgs({ devtoolsPort: options.devtoolsPort, grantAllMedia: chosen.bundled });
   const profile = join(options.userData, 'chromium-profile');
   // A port file left by an earlier run would point at a browser that is gone.
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
