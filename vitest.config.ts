@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that measure recorded sound at real-time pace: they run last, once the rest of the
+// suite no longer competes with their audio thread and relay for the machine.
+const REAL_TIME_AUDIO = ['e2e/capture.test.ts', 'e2e/capture-standin.test.ts', 'e2e/capture-lifecycle.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -8,15 +12,28 @@ export default defineConfig({
           name: 'unit',
           include: ['{main,bridge,renderer,dev,helpers,tests}/**/*.test.{ts,tsx}'],
           environment: 'node',
+          sequence: { groupOrder: 0 },
         },
       },
       {
         test: {
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
+          exclude: REAL_TIME_AUDIO,
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          sequence: { groupOrder: 0 },
+        },
+      },
+      {
+        test: {
+          name: 'real-time audio',
+          include: REAL_TIME_AUDIO,
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
