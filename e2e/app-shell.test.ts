@@ -63,7 +63,8 @@ describe('main window', () => {
     push(sessionFor('maya@example.com', 'Maya Chen'));
     await main.getByTestId('onboarding').waitFor();
     expect(await main.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
-    await main.getByRole('button', { name: 'Get started' }).click();
+    await main.getByRole('button', { name: 'Step 5 of 5' }).click();
+    await main.getByRole('button', { name: 'Skip for now' }).click();
     await main.getByRole('heading', { name: 'Home' }).waitFor();
     expect(hashOf(main)).toBe('#/home');
     expect(await main.getByTestId('user-card').locator('p').allInnerTexts()).toEqual(['Maya Chen', 'maya@example.com']);
