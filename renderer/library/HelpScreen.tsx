@@ -33,7 +33,7 @@ export function RecordBody() {
           <img src={trayIcon} width={14} height={14} alt="Pelmarin" />
         </span>{' '}
         in your menu bar, then press{' '}
-        <span className="rounded bg-[#F59E0B] px-1.5 py-0.5 text-[11px] font-bold text-[#1F2937]">▶ Start</span>.
+        <span className="inline-block whitespace-nowrap rounded bg-[#F59E0B] px-1.5 text-[11px] font-bold leading-[18px] text-[#1F2937]">▶ Start</span>.
       </p>
       <p>Pelmarin captures your meeting audio in the background. No bots.</p>
       <p>Or link your calendar so Pelmarin can start automatically.</p>
@@ -62,7 +62,7 @@ export function ReadBody() {
   return (
     <>
       <p>
-        After your meeting, press <span className="rounded bg-[#ef4444] px-1.5 py-0.5 text-[11px] font-bold text-white">■ Stop</span>. Pelmarin makes a
+        After your meeting, press <span className="inline-block whitespace-nowrap rounded bg-[#ef4444] px-1.5 text-[11px] font-bold leading-[18px] text-white">■ Stop</span>. Pelmarin makes a
         full analysis. Your results appear in three tabs:
       </p>
       <div style={{ paddingLeft: 15 }}>
@@ -180,7 +180,7 @@ export function HelpScreen() {
             <Fragment key={key}>
               {i > 0 ? <ChevronRight size={14} className="mx-1 shrink-0 self-center text-qv-muted" aria-hidden="true" /> : null}
               <Card className="flex min-w-0 flex-1 flex-col gap-3">
-                <div className="flex min-h-[3.5rem] items-start gap-2">
+                <div className="flex min-h-[3.75rem] items-start gap-2">
                   <span
                     className="flex h-5 w-5 shrink-0 items-center justify-center rounded-full border text-[10px] font-semibold"
                     style={{ borderColor: colour, color: colour }}

@@ -136,7 +136,7 @@ function BriefMini() {
       <div className="flex flex-wrap gap-x-3 gap-y-0.5">
         {BRIEF_SAMPLE.map((t) => (
           <span key={t.label} className="flex items-center gap-1">
-            <span className="inline-block h-2 w-2 rounded-sm" style={{ background: t.colour }} />
+            <span className="inline-block h-2 w-2 rounded-[1px]" style={{ background: t.colour }} />
             {t.label} {t.share}%
           </span>
         ))}
@@ -291,7 +291,7 @@ function PermissionCard({ title, Glyph, colour, lines, granted, loading, askLabe
         type="button"
         onClick={onRequest}
         disabled={loading}
-        className="flex items-center gap-2 rounded-lg border border-qv-border px-3 py-2 text-sm text-qv-text hover:bg-qv-raised disabled:opacity-70"
+        className="flex items-center gap-2 self-start rounded-lg border border-qv-border px-3 py-2 text-sm text-qv-text hover:bg-qv-raised disabled:opacity-70"
       >
         <span className="flex h-4 w-4 items-center justify-center rounded border border-qv-muted">
           {loading ? <span className="h-1.5 w-1.5 animate-pulse rounded-full bg-qv-yellow" /> : null}
@@ -432,7 +432,7 @@ export function OnboardingScreen({ onComplete, token }: { onComplete: () => void
     content = <HowStep />;
   } else if (step === PERMISSION_STEP) {
     content = (
-      <div className="flex flex-col gap-4 py-2">
+      <div className="mx-auto flex max-w-2xl flex-col gap-4 py-2">
         <Heading title="One-time setup" sub="Pelmarin needs two permissions to record your meetings." />
         <PermissionCard
           title="Microphone"
@@ -479,10 +479,11 @@ export function OnboardingScreen({ onComplete, token }: { onComplete: () => void
     footer = (
       <>
         <NavButtons onBack={prev} onNext={onContinue} nextLabel="Continue" />
-        {step === PERMISSION_STEP && (showMicWarning || showAudioWarning) ? (
-          <p role="alert" className="mt-3 text-center text-sm text-qv-rose">
-            {showMicWarning ? MIC_WARNING : AUDIO_WARNING}
-          </p>
+        {step === PERMISSION_STEP ? (
+          // The line keeps its room, so the buttons stay put when a warning comes or goes.
+          <div className="mt-3 min-h-5 text-center text-sm text-qv-rose">
+            {showMicWarning || showAudioWarning ? <p role="alert">{showMicWarning ? MIC_WARNING : AUDIO_WARNING}</p> : null}
+          </div>
         ) : null}
       </>
     );
