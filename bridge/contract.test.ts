@@ -142,6 +142,27 @@ describe('bridge contract', () => {
     expect(sent.filter((s) => s.channel === 'calendar:connect')).toHaveLength(2);
   });
 
+  it('record checks count own keys only: an extra key named like an Object method is refused, an inherited field is missing', () => {
+    const start = BRIDGE.captureAPI.startRecording.args[0];
+    const settings = BRIDGE.calendarAPI.updateSettings.args[0];
+    const full = { title: 'Standup', token: 't', deviceId: 'd' };
+    const rows: { name: string; check: typeof start | typeof settings; value: unknown; ok: boolean }[] = [
+      { name: 'the three fields', check: start, value: full, ok: true },
+      ...['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__'].map((key) => ({
+        name: `an extra "${key}"`,
+        check: start,
+        // As the value arrives from a page: parsed data, so "__proto__" is an own key too.
+        value: JSON.parse(JSON.stringify({ ...full }).replace(/}$/, `,"${key}":"x"}`)),
+        ok: false,
+      })),
+      { name: 'fields inherited from a prototype', check: start, value: Object.create(full), ok: false },
+      { name: 'a partial record with one field', check: settings, value: { businessHoursOnly: true }, ok: true },
+      { name: 'a partial record with an extra "toString"', check: settings, value: JSON.parse('{"businessHoursOnly":true,"toString":"x"}'), ok: false },
+      { name: 'a partial record with an inherited field of the wrong type', check: settings, value: Object.create({ businessHoursOnly: 'yes' }), ok: true },
+    ];
+    expect(rows.map((r) => [r.name, r.check(r.value)])).toEqual(rows.map((r) => [r.name, r.ok]));
+  });
+
   it('the host registers every channel it serves, each as its kind', () => {
     const shell = new MemoryShell();
     createHost({ shell, config: loadConfig({}), pageUrl: 'http://127.0.0.1/index.html', trayImagePath: 't.png', developmentBuild: true });

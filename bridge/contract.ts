@@ -38,13 +38,24 @@ export const bytes = check<Uint8Array>('bytes', (v) => v instanceof Uint8Array);
 const recordingAudio: Check<RecordingAudio> = bytes;
 export const strList = check<string[]>('list of strings', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
 
+/** A whole number from `min` to `max`. */
+export function intIn(min: number, max: number): Check<number> {
+  return check<number>(`whole number ${min}-${max}`, (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max);
+}
+
 export function oneOf<T extends string>(...values: T[]): Check<T> {
   return check<T>(values.map((v) => JSON.stringify(v)).join(' | '), (v) => values.includes(v as T));
 }
 
 type Checked<S> = { [K in keyof S]: S[K] extends Check<infer T> ? T : never };
 
-/** A plain record with exactly these fields (all required, or all optional when partial). */
+const hasOwn = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
+/**
+ * A plain record with exactly these fields (all required, or all optional when partial).
+ * Only own keys count, on both sides: `constructor` or `toString` is an extra key like any
+ * other, and a field inherited from a prototype is a missing one.
+ */
 export function record<S extends Record<string, Check<unknown>>>(fields: S): Check<Checked<S>>;
 export function record<S extends Record<string, Check<unknown>>>(fields: S, partial: true): Check<Partial<Checked<S>>>;
 export function record(fields: Record<string, Check<unknown>>, partial = false): Check<unknown> {
@@ -52,8 +63,8 @@ export function record(fields: Record<string, Check<unknown>>, partial = false):
   return check(`{ ${names.map((n) => `${n}${partial ? '?' : ''}: ${fields[n].describe}`).join(', ')} }`, (v) => {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
     const rec = v as Record<string, unknown>;
-    if (Object.keys(rec).some((k) => !(k in fields))) return false;
-    return names.every((n) => (partial && rec[n] === undefined) || fields[n](rec[n]));
+    if (Object.keys(rec).some((k) => !hasOwn(fields, k))) return false;
+    return names.every((n) => (hasOwn(rec, n) ? (partial && rec[n] === undefined) || fields[n](rec[n]) : partial));
   });
 }
 
@@ -139,13 +150,17 @@ export const PUSH_CHANNELS: readonly PushChannel[] = [
 // ---- the five objects ----
 
 const captureStartRequest: Check<CaptureStartRequest> = record({ title: str, token: str, deviceId: str });
+const calendarIds = check<string[]>(
+  'list of at most 100 calendar ids',
+  (v) => Array.isArray(v) && v.length <= 100 && v.every((x) => typeof x === 'string' && x.length > 0 && x.length <= 1024),
+);
 const calendarSettings: Check<Partial<CalendarSettings>> = record(
   {
-    promptMinutesBefore: num,
+    promptMinutesBefore: intIn(0, 120),
     businessHoursOnly: bool,
-    businessHoursStart: num,
-    businessHoursEnd: num,
-    selectedCalendarIds: strList,
+    businessHoursStart: intIn(0, 23),
+    businessHoursEnd: intIn(0, 24),
+    selectedCalendarIds: calendarIds,
     autoStartCalendarRecording: bool,
     devicePreference: oneOf('desktop', 'mobile'),
   },

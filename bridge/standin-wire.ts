@@ -3,7 +3,8 @@ export const BINDING_NAME = '__pelmarinBridge';
 export const PUSH_ENTRY_NAME = '__pelmarinPush';
 
 export interface BindingMessage {
-  type: 'invoke' | 'send';
+  /** `focus`: the page's window gained focus; `open`: the page asked for a new window of the address in `args` (no channel). */
+  type: 'invoke' | 'send' | 'focus' | 'open';
   channel: string;
   args: unknown[];
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BINDING_NAME } from '../bridge/standin-wire';
 import type { Log } from '../main/log';
 import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
 
@@ -132,7 +133,12 @@ describe('bridge through the Chromium stand-in shell', () => {
   it("refuses messages from a page that is not one of the host's windows, and from sub-frames", async () => {
     const stranger = await app.drive.context().newPage();
     await stranger.goto(app.pageUrl);
-    const fromStranger = await stranger.evaluate(() => window.authAPI.getSession().then(() => 'answered', (e: Error) => e.message));
+    // The bridge objects exist only in the host's windows; the raw binding a page can still reach is refused.
+    expect(await stranger.evaluate(() => typeof window.authAPI)).toBe('undefined');
+    const fromStranger = await stranger.evaluate((name) => {
+      const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[name];
+      return raw({ type: 'invoke', channel: 'auth:get-session', args: [] }).then(() => 'answered', (e: Error) => e.message);
+    }, BINDING_NAME);
     expect(fromStranger).toContain('Refused');
     await stranger.close();
 

@@ -81,6 +81,7 @@ export function createToneRelay(options: ToneOptions) {
   const { leftHz, rightHz = 0, gain = 0.3, chunkBytes = [3840] } = options;
   let t0 = 0;
   let stopped = false;
+  let pausedUntil = 0;
   let frame = 0; // next frame to synthesise
   let pending = Buffer.alloc(0);
   let sizeIndex = 0;
@@ -115,9 +116,13 @@ export function createToneRelay(options: ToneOptions) {
     stop() {
       stopped = true;
     },
+    /** Holds the relay back for `ms`; what falls due meanwhile then comes at once, as after a busy host or page. */
+    pause(ms: number) {
+      pausedUntil = performance.now() + ms;
+    },
     /** The chunks due by now. */
     pull(): Uint8Array[] {
-      if (!t0 || stopped) return [];
+      if (!t0 || stopped || performance.now() < pausedUntil) return [];
       const due = Math.floor(((performance.now() - t0) / 1000) * RATE);
       if (due > frame) pending = Buffer.concat([pending, synth(due - frame)]);
       return cut();
@@ -136,10 +141,29 @@ export type ToneRelay = ReturnType<typeof createToneRelay>;
 
 /** Test-only instruments of the page: every graph, recorder and microphone stream it makes, and switches to make a start fail. */
 function instrumentPage(): void {
-  type Probe = { contexts: AudioContext[]; recorders: MediaRecorder[]; streams: MediaStream[]; gumCalls: number; failWorklet: boolean; gumDelayMs: number };
+  type Probe = {
+    contexts: AudioContext[];
+    recorders: MediaRecorder[];
+    streams: MediaStream[];
+    gumCalls: number;
+    failWorklet: boolean;
+    gumDelayMs: number;
+    /** Delays the handlers given to recorders' `onstop` (the live segment's seal waits on one), to hold a seal in flight. */
+    onstopDelayMs: number;
+    /** Byte buffers posted on any message port: detached by the post (transferred), or still whole (copied). */
+    postedBuffers: { transferred: number; copied: number };
+  };
   const w = window as unknown as { __probe: Probe } & Record<string, unknown>;
-  const probe: Probe = { contexts: [], recorders: [], streams: [], gumCalls: 0, failWorklet: false, gumDelayMs: 0 };
+  const probe: Probe = { contexts: [], recorders: [], streams: [], gumCalls: 0, failWorklet: false, gumDelayMs: 0, onstopDelayMs: 0, postedBuffers: { transferred: 0, copied: 0 } };
   w.__probe = probe;
+  const post = MessagePort.prototype.postMessage as (this: MessagePort, message: unknown, transfer?: unknown) => void;
+  MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, transfer?: unknown) {
+    post.call(this, message, transfer);
+    if (message instanceof ArrayBuffer) {
+      if (message.byteLength === 0) probe.postedBuffers.transferred++;
+      else probe.postedBuffers.copied++;
+    }
+  } as typeof MessagePort.prototype.postMessage;
   const Ctx = window.AudioContext;
   w.AudioContext = class extends Ctx {
     constructor(options?: AudioContextOptions) {
@@ -152,6 +176,13 @@ function instrumentPage(): void {
     constructor(stream: MediaStream, options?: MediaRecorderOptions) {
       super(stream, options);
       probe.recorders.push(this);
+    }
+    override get onstop() {
+      return super.onstop;
+    }
+    override set onstop(handler: ((this: MediaRecorder, ev: Event) => unknown) | null) {
+      const delay = probe.onstopDelayMs;
+      super.onstop = handler && delay ? (ev: Event) => void setTimeout(() => handler.call(this, ev), delay) : handler;
     }
   };
   const gum = MediaDevices.prototype.getUserMedia;
@@ -185,7 +216,12 @@ function installRelayBridge(offsetViews: boolean): void {
       view.set(chunk);
     }
     for (const cb of [...subscribers]) cb(view);
+    counts.delivered++;
+    if (view.buffer.byteLength === 0) counts.detached++;
   };
+  // Chunks handed to the page's subscribers, and those whose buffer the page gave away (transferred) in doing so.
+  const counts = { delivered: 0, detached: 0 };
+  Object.defineProperty(window, '__relayCounts', { value: counts });
   let busy = false;
   setInterval(() => {
     if (busy) return;
@@ -223,8 +259,16 @@ export interface CapturePage {
   page: Page;
   relay: ToneRelay;
   /** The test instruments' view of what the page made. */
-  probe(): Promise<{ contexts: string[]; recorders: string[]; liveMicTracks: number; micStreams: number; gumCalls: number }>;
-  setProbe(values: { failWorklet?: boolean; gumDelayMs?: number }): Promise<void>;
+  probe(): Promise<{
+    contexts: string[];
+    recorders: string[];
+    liveMicTracks: number;
+    micStreams: number;
+    gumCalls: number;
+    postedBuffers: { transferred: number; copied: number };
+    relay: { delivered: number; detached: number };
+  }>;
+  setProbe(values: { failWorklet?: boolean; gumDelayMs?: number; onstopDelayMs?: number }): Promise<void>;
   /** Hands `seconds` of audio to the page at once. */
   flood(seconds: number): Promise<void>;
 }
@@ -254,6 +298,8 @@ function wrapPage(page: Page, relay: ToneRelay): CapturePage {
           liveMicTracks: p.streams.flatMap((s: MediaStream) => s.getTracks()).filter((t: MediaStreamTrack) => t.readyState === 'live').length,
           micStreams: p.streams.length,
           gumCalls: p.gumCalls,
+          postedBuffers: { ...p.postedBuffers },
+          relay: { ...(window as any).__relayCounts },
         };
       }),
     setProbe: (values) => page.evaluate((v) => void Object.assign((window as any).__probe, v), values),

@@ -51,8 +51,8 @@ describe('live segments and stop', () => {
     await sleep(1200);
     const s1 = await cp.page.evaluate(() => window.__capture.sealAs('s1'));
     await sleep(1200);
-    const s2 = await cp.page.evaluate(() => window.__capture.sealAs('s2'));
-    const s3 = await cp.page.evaluate(() => window.__capture.sealAs('s3'));
+    // The second seal follows the first inside the page, so no round trip of a busy machine widens the gap.
+    const [s2, s3] = await cp.page.evaluate(async () => [await window.__capture.sealAs('s2'), await window.__capture.sealAs('s3')]);
     await sleep(800);
     await cp.page.evaluate(() => window.__capture.sealAs('s4'));
     const whole = await cp.page.evaluate(() => window.__capture.stopAs('whole'));
@@ -100,6 +100,26 @@ describe('live segments and stop', () => {
     expect(await cp.page.evaluate(() => window.__capture.decodes('whole'))).toMatchObject({ ok: true });
     const p = await expectAllReleased(cp);
     expect(p.recorders).toHaveLength(2); // the whole-file recorder and the first segment's
+    await cp.page.close();
+  });
+
+  it('holds a stop until a slow seal in flight has answered, and the sealed segment is whole', async () => {
+    const cp = await recording();
+    await sleep(1000);
+    await cp.setProbe({ onstopDelayMs: 600 });
+    const { order, seal } = await cp.page.evaluate(async () => {
+      const c = window.__capture;
+      const order: string[] = [];
+      const seal = c.sealSession().then((b) => (order.push('seal'), c.keep('seal', b)));
+      const stop = c.stopSession().then((b) => (order.push('stop'), c.keep('whole', b)));
+      return { order, seal: await seal, stop: await stop };
+    });
+    expect(order).toEqual(['seal', 'stop']);
+    expect(seal.head).toEqual(EBML);
+    expect(await cp.page.evaluate(() => window.__capture.decodes('seal'))).toMatchObject({ ok: true });
+    expect(await cp.page.evaluate(() => window.__capture.decodes('whole'))).toMatchObject({ ok: true });
+    const p = await expectAllReleased(cp);
+    expect(p.recorders).toHaveLength(2); // no segment recorder started by the seal after the stop began
     await cp.page.close();
   });
 

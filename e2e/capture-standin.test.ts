@@ -146,7 +146,11 @@ describe('recording through the real host in the HUD window of the stand-in shel
     expect(stopped.result).toEqual({ ok: true, sessionId });
     // The host's relay of the helper's odd-sized writes, at real-time pace from the helper's start on.
     expect(stats.receivedFrames).toBeGreaterThan(2.5 * 48_000);
-    expect(stats.droppedFrames).toBe(0);
+    // Nothing overflowed; what the start left waiting above the margin was shed, so the
+    // system audio trails the microphone by no more than the margin and 50 ms.
+    expect(stats.droppedFrames).toBe(stats.shedFrames);
+    expect(stats.lagFrames).toBeLessThan(stats.targetFrames + 0.05 * 48_000);
+    expect(stats.queuedFrames).toBeLessThan(stats.targetFrames + 0.05 * 48_000);
     // The backlog holds still (played at 44.1 kHz it would grow about 196 ms over these two
     // seconds); how much it took up at the start depends on the machine's load.
     expect(Math.abs(stats.queuedFrames - early.queuedFrames)).toBeLessThan(0.08 * 48_000);

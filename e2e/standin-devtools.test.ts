@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +17,33 @@ const tempDir = (prefix: string) => {
 };
 let app: StandinApp | undefined;
 
+/** Local addresses of the sockets that listen on the port, from the kernel's tables ("0100007F" is 127.0.0.1). */
+function listeningAddresses(port: number): string[] {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((table) =>
+    readFileSync(table, 'utf8')
+      .split('\n')
+      .slice(1)
+      .map((row) => row.trim().split(/\s+/))
+      .filter((cols) => cols[1]?.endsWith(`:${hexPort}`) && cols[3] === '0A')
+      .map((cols) => cols[1].split(':')[0]),
+  );
+}
+
+/** Command lines of the processes that name the folder: the app's Chromium and its helpers. */
+function commandLinesUsing(folder: string): string[] {
+  return readdirSync('/proc')
+    .filter((p) => /^\d+$/.test(p))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    })
+    .filter((cmd) => cmd.includes(folder));
+}
+
 afterAll(async () => {
   await app?.close();
   for (const dir of temp) rmSync(dir, { recursive: true, force: true });
@@ -28,6 +55,10 @@ describe('looking at the stand-in shell from outside', () => {
     await Promise.all([app.drive.whenLoaded(app.host.windows.mainWindow!), app.drive.whenLoaded(app.host.windows.hudWindow!)]);
     const endpoint = app.drive.devtoolsUrl();
     expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Loopback only: every socket listening on the endpoint's port is bound to 127.0.0.1.
+    const listening = listeningAddresses(Number(new URL(endpoint!).port));
+    expect(listening.length).toBeGreaterThan(0);
+    expect(new Set(listening)).toEqual(new Set(['0100007F']));
 
     const browser = await chromium.connectOverCDP(endpoint!);
     try {
@@ -41,9 +72,15 @@ describe('looking at the stand-in shell from outside', () => {
   });
 
   it('is off unless asked for', async () => {
-    const off = await startStandinApp({ env: {}, userData: tempDir('pelmarin-cdp-off-'), log: quiet, headless: true });
+    const userData = tempDir('pelmarin-cdp-off-');
+    const off = await startStandinApp({ env: {}, userData, log: quiet, headless: true });
     try {
       expect(off.drive.devtoolsUrl()).toBeNull();
+      // Chromium itself was asked for no port (the app drives it over a pipe) and wrote none.
+      const browser = commandLinesUsing(userData);
+      expect(browser.length).toBeGreaterThan(0);
+      expect(browser.filter((cmd) => cmd.includes('--remote-debugging-port'))).toEqual([]);
+      expect(existsSync(join(userData, 'chromium-profile', 'DevToolsActivePort'))).toBe(false);
     } finally {
       await off.close();
     }

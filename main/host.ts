@@ -49,6 +49,8 @@ export interface Host {
   start(): Promise<void>;
   handleDeepLink(url: string): void;
   retryPass(): void;
+  /** Stops what start-up began and the process would otherwise keep running: timers, shortcut, audio helper. */
+  stop(): void;
 }
 
 export function createHost(options: HostOptions): Host {
@@ -76,7 +78,7 @@ export function createHost(options: HostOptions): Host {
   upload = createUploadArea(ctx, { getValidSession });
   const uploadArea = upload;
   const capture = createCaptureArea(ctx, { getValidSession, upload: uploadArea, supportsCATap: catap });
-  calendar = createCalendarArea(ctx);
+  calendar = createCalendarArea(ctx, { getValidSession, onSignOut: (listener) => auth.onSignOut(listener) });
   const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
 
   ipc.on('hud:show', () => windows.toggleHud());
@@ -101,6 +103,15 @@ export function createHost(options: HostOptions): Host {
 
   let started = false;
   const earlyLinks: string[] = [];
+  const intervals: TimerHandle[] = [];
+  const timeouts: TimerHandle[] = [];
+
+  function stop(): void {
+    for (const handle of intervals.splice(0)) clock.clearInterval(handle);
+    for (const handle of timeouts.splice(0)) clock.clearTimeout(handle);
+    shell.globalShortcut.unregisterAll();
+    capture.killAudioHelper();
+  }
 
   function handleDeepLink(url: string): void {
     switch (routeDeepLink(url)) {
@@ -138,6 +149,7 @@ export function createHost(options: HostOptions): Host {
     supportsCATap: catap,
     handleDeepLink,
     retryPass,
+    stop,
 
     load() {
       // Two hosts on one user-data folder would upload recordings twice and write over each other's queue.
@@ -193,12 +205,12 @@ export function createHost(options: HostOptions): Host {
       shell.power.onResume(() => windows.broadcast('power:resume'));
       shell.power.onUnlockScreen(() => retryPass());
 
-      clock.setInterval(retryPass, RETRY_INTERVAL_MS);
+      intervals.push(clock.setInterval(retryPass, RETRY_INTERVAL_MS));
       retryPass();
 
       const check = () => void checkForUpdates(shell.updater, log, developmentBuild);
-      clock.setTimeout(check, FIRST_UPDATE_CHECK_MS);
-      clock.setInterval(check, UPDATE_CHECK_INTERVAL_MS);
+      timeouts.push(clock.setTimeout(check, FIRST_UPDATE_CHECK_MS));
+      intervals.push(clock.setInterval(check, UPDATE_CHECK_INTERVAL_MS));
 
       // The hidden HUD counts as a window, so a dock click normally creates nothing.
       shell.app.onActivate(() => {
@@ -208,10 +220,7 @@ export function createHost(options: HostOptions): Host {
       shell.app.onWindowAllClosed(() => undefined);
       // A stopped recording may still be on its way to the disk: it is held only in memory until then.
       shell.app.setQuitGuard(() => waitForSaves());
-      shell.app.onWillQuit(() => {
-        shell.globalShortcut.unregisterAll();
-        capture.killAudioHelper();
-      });
+      shell.app.onWillQuit(stop);
       log.info('[main] started');
     },
   };

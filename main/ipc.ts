@@ -37,9 +37,25 @@ export interface IpcOptions {
   isTrustedSender(sender: IpcSender): boolean;
 }
 
+/** Distinct unknown channels that are logged; a page sending ever new names cannot flood the log. */
+export const UNKNOWN_CHANNELS_LOGGED = 20;
+
 export function createIpc({ shell, log, isTrustedSender }: IpcOptions): Ipc {
   const table = new Map(hostChannels().map((c) => [c.channel, c]));
   const registered = new Set<string>();
+
+  // The shell has already refused the message; the log names each unknown channel once.
+  const unknownLogged = new Set<string>();
+  shell.ipc.onUnknownChannel((channel, sender) => {
+    const name = JSON.stringify(String(channel).slice(0, 80));
+    if (unknownLogged.has(name) || unknownLogged.size > UNKNOWN_CHANNELS_LOGGED) return;
+    unknownLogged.add(name);
+    if (unknownLogged.size > UNKNOWN_CHANNELS_LOGGED) {
+      log.warn('[main] refused messages on more unknown channels; no further ones are logged');
+      return;
+    }
+    log.warn(`[main] refused a message on the unknown channel ${name} from ${safeOrigin(sender.url)}`);
+  });
 
   function entry(channel: string, kind: 'invoke' | 'send'): readonly Check<unknown>[] {
     const spec = table.get(channel);

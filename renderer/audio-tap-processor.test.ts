@@ -38,6 +38,7 @@ function tap() {
   const p = new Registered();
   const out = [new Float32Array(BLOCK), new Float32Array(BLOCK)];
   return {
+    processor: p,
     send(samples: ArrayLike<number>) {
       p.port.onmessage!({ data: Float32Array.from(samples).buffer });
     },
@@ -128,5 +129,125 @@ describe('audio-tap-processor', () => {
     t.send([]);
     (t as unknown as { sendBytes(d: unknown): void }).sendBytes({ not: 'pcm' });
     expect(t.stats()).toMatchObject({ receivedFrames: 1, queuedFrames: 1 });
+  });
+});
+
+/**
+ * The helper's relay at real time against the graph's clock: a 480-frame chunk falls
+ * due every 10 ms, render blocks run as graph time passes. A stalled relay holds its
+ * chunks back and then hands over everything due at once, as a page or host that was
+ * busy does. Samples are frame numbers, so the output tells which frame plays when.
+ */
+function realTimeRelay(t: ReturnType<typeof tap>, burstEvery = 1, helperClock = 1) {
+  const CHUNK = 480;
+  let graphFrames = 0; // frames the graph has rendered
+  let sentFrames = 0; // frames handed to the processor
+  let stalledUntil = -1;
+  let lastPlayed = -1;
+  const step = () => {
+    // The helper's clock may run a little fast against the graph's, as two devices' clocks do.
+    const due = Math.floor((graphFrames * helperClock) / (CHUNK * burstEvery)) * CHUNK * burstEvery;
+    if (graphFrames >= stalledUntil) {
+      while (sentFrames + CHUNK <= due + CHUNK) {
+        t.send(frames(sentFrames, CHUNK));
+        sentFrames += CHUNK;
+      }
+    }
+    const b = t.block();
+    for (const v of b.left) if (v > 0) lastPlayed = v;
+    graphFrames += BLOCK;
+  };
+  return {
+    run(ms: number) {
+      const end = graphFrames + (ms / 1000) * RATE;
+      while (graphFrames < end) step();
+    },
+    stall(ms: number) {
+      stalledUntil = graphFrames + (ms / 1000) * RATE;
+      this.run(ms);
+    },
+    /** How far, in ms, the frame played last trails the newest frame relayed. */
+    gapMs: () => ((sentFrames - 1 - lastPlayed) / RATE) * 1000,
+  };
+}
+
+describe('audio-tap-processor after stalls of the relay', () => {
+  const TARGET_MS = 40;
+
+  it('sheds the backlog a stall leaves behind, so the system audio trails by no more than the target and 50 ms, counting what it sheds', () => {
+    const t = tap();
+    const relay = realTimeRelay(t);
+    relay.run(2000);
+    expect(t.stats()).toMatchObject({ droppedFrames: 0, shedFrames: 0, targetFrames: TARGET_MS * 48 });
+    let shed = 0;
+    for (const stall of [80, 150, 250]) {
+      relay.stall(stall);
+      relay.run(1000);
+      const s = t.stats();
+      expect(s.queuedFrames, `backlog after a ${stall} ms stall`).toBeLessThan((TARGET_MS + 50) * 48);
+      expect(relay.gapMs(), `gap after a ${stall} ms stall`).toBeLessThan(TARGET_MS + 50);
+      // The stall's audio is shed down to the target, less the chunk in flight; all of it counted.
+      expect(s.shedFrames - shed).toBeGreaterThan((stall - TARGET_MS - 15) * 48);
+      expect(s.shedFrames - shed).toBeLessThanOrEqual(stall * 48);
+      shed = s.shedFrames;
+      expect(s.droppedFrames).toBe(s.shedFrames);
+      expect(s.receivedFrames - s.playedFrames - s.droppedFrames).toBe(s.queuedFrames);
+      // The worst lag seen is the stall's, held for one window before it was shed.
+      expect(s.worstLagFrames).toBeGreaterThan((stall - 15) * 48);
+    }
+    // Once caught up, an even relay loses nothing more.
+    relay.run(3000);
+    expect(t.stats().shedFrames).toBe(shed);
+    expect(relay.gapMs()).toBeLessThan(TARGET_MS + 50);
+  });
+
+  it('keeps the gap from creeping up when the helper’s clock runs fast', () => {
+    // 1 ms more audio every second than the graph plays: 2 minutes would leave it 120 ms behind.
+    const t = tap();
+    const relay = realTimeRelay(t, 1, 1.001);
+    relay.run(120_000);
+    expect(relay.gapMs()).toBeLessThan(TARGET_MS + 50);
+    const s = t.stats();
+    expect(s.shedFrames).toBeGreaterThan(0.08 * RATE);
+    expect(s.droppedFrames).toBe(s.shedFrames);
+  });
+
+  it('sheds nothing from a relay whose chunks arrive in uneven bursts', () => {
+    for (const burstEvery of [1, 2, 3]) {
+      const t = tap();
+      const relay = realTimeRelay(t, burstEvery);
+      relay.run(20_000);
+      const s = t.stats();
+      expect(s, `bursts of ${burstEvery}`).toMatchObject({ droppedFrames: 0, shedFrames: 0, underrunBlocks: 0 });
+      expect(s.playedFrames).toBeGreaterThan(19.9 * RATE);
+      expect(s.lagFrames).toBeLessThanOrEqual(s.targetFrames + 0.01 * RATE);
+    }
+  });
+});
+
+describe('audio-tap-processor render step', () => {
+  it('allocates nothing per block: playing, running dry, priming and shedding', () => {
+    // Heap growth of a batch of render blocks, with the queue filled (outside the
+    // measure) so that every path of the render step runs. Garbage collections in
+    // between show as negative steps; an allocation per block shows in the median.
+    const t = tap();
+    const p = t.processor;
+    const inputs: Float32Array[][] = [];
+    const out = [[new Float32Array(BLOCK), new Float32Array(BLOCK)]];
+    const BATCH = 400;
+    const feeds = [0.03, 0.2, 0.6, 0].map((s) => Array.from({ length: 8 }, (_, k) => Float32Array.from(frames(k, Math.round((s * RATE) / 8))).buffer));
+    const growth: number[] = [];
+    for (let round = 0; round < 60; round++) {
+      for (const buffer of feeds[round % feeds.length]) t.sendBytes(buffer.slice(0));
+      const before = process.memoryUsage().heapUsed;
+      for (let i = 0; i < BATCH; i++) p.process(inputs, out);
+      growth.push(process.memoryUsage().heapUsed - before);
+    }
+    growth.sort((a, b) => a - b);
+    const median = growth[growth.length >> 1];
+    // A typed array per block would be some 100 bytes of heap each.
+    expect(median / BATCH).toBeLessThan(8);
+    expect(t.stats().shedFrames).toBeGreaterThan(0);
+    expect(t.stats().underrunBlocks).toBeGreaterThan(0);
   });
 });

@@ -9,6 +9,14 @@
 // system audio behind the microphone for good. Playing begins, and begins again
 // after the queue ran dry, once PRIME_SECONDS are waiting: relayed chunks arrive in
 // uneven bursts, and without that margin each late one cuts a gap into the audio.
+//
+// A stall of the relay (the page or the host busy for a while) runs the queue dry,
+// and the audio held up behind it then arrives in one burst: from there on the
+// system audio would trail the microphone by the stall's length for good. So the
+// queue's lowest level over each window of playing is watched; when even that
+// low point stands above the target by more than the slack, the oldest frames
+// above the target are shed (and counted). Ordinary jitter never lifts the low
+// point that far, so an even relay loses nothing.
 // Nothing is allocated per render block.
 
 declare class AudioWorkletProcessor {
@@ -21,6 +29,12 @@ declare const sampleRate: number;
 const CHANNELS = 2;
 const MAX_QUEUED_SECONDS = 2;
 const PRIME_SECONDS = 0.04;
+/** The backlog kept after shedding: the priming margin. */
+const TARGET_SECONDS = PRIME_SECONDS;
+/** How far the window's low point may stand above the target before the excess is shed. */
+const SHED_SLACK_SECONDS = 0.01;
+/** Length of playing over which the queue's low point is taken. */
+const SHED_WINDOW_SECONDS = 0.25;
 /** Arrays the ring holds at most; at the helper's 10 ms reads that is 40 s, far past the frame bound. */
 const SLOTS = 4096;
 
@@ -37,6 +51,16 @@ export interface TapStats {
   maxQueuedFrames: number;
   /** Frames that must wait before playing begins. */
   primeFrames: number;
+  /** Frames of the dropped ones that were shed to bring a standing backlog back to the target. */
+  shedFrames: number;
+  /** The backlog kept after shedding. */
+  targetFrames: number;
+  /**
+   * The lowest backlog of the last whole window of playing (how far the system audio
+   * trailed its arrival throughout that window), and the highest such value so far.
+   */
+  lagFrames: number;
+  worstLagFrames: number;
   /** Render blocks run, and those in which the queue ran dry while playing. */
   blocks: number;
   underrunBlocks: number;
@@ -51,7 +75,16 @@ class AudioTapProcessor extends AudioWorkletProcessor {
   private queuedFrames = 0;
   private readonly maxQueuedFrames = Math.round(MAX_QUEUED_SECONDS * sampleRate);
   private readonly primeFrames = Math.round(PRIME_SECONDS * sampleRate);
+  private readonly targetFrames = Math.round(TARGET_SECONDS * sampleRate);
+  private readonly shedAboveFrames = Math.round((TARGET_SECONDS + SHED_SLACK_SECONDS) * sampleRate);
+  private readonly windowFrames = Math.round(SHED_WINDOW_SECONDS * sampleRate);
   private playing = false;
+  /** Frames played in the current window, and the lowest backlog seen in it. */
+  private windowPlayed = 0;
+  private windowLow = 0;
+  private lagFrames = 0;
+  private worstLagFrames = 0;
+  private shedFrames = 0;
   private receivedFrames = 0;
   private playedFrames = 0;
   private droppedFrames = 0;
@@ -77,6 +110,10 @@ class AudioTapProcessor extends AudioWorkletProcessor {
         peakQueuedFrames: this.peakQueuedFrames,
         maxQueuedFrames: this.maxQueuedFrames,
         primeFrames: this.primeFrames,
+        shedFrames: this.shedFrames,
+        targetFrames: this.targetFrames,
+        lagFrames: this.lagFrames,
+        worstLagFrames: this.worstLagFrames,
         blocks: this.blocks,
         underrunBlocks: this.underrunBlocks,
       };
@@ -140,6 +177,8 @@ class AudioTapProcessor extends AudioWorkletProcessor {
         return true;
       }
       this.playing = true;
+      this.windowPlayed = 0;
+      this.windowLow = this.queuedFrames;
     }
     let i = 0;
     while (i < size && this.count > 0) {
@@ -159,8 +198,27 @@ class AudioTapProcessor extends AudioWorkletProcessor {
       right?.fill(0, i);
       this.playing = false;
       this.underrunBlocks++;
+      return true;
     }
+    this.watchBacklog(size);
     return true;
+  }
+
+  /** After a block played in full: sheds a backlog that stood above the target for a whole window. */
+  private watchBacklog(played: number): void {
+    if (this.queuedFrames < this.windowLow) this.windowLow = this.queuedFrames;
+    this.windowPlayed += played;
+    if (this.windowPlayed < this.windowFrames) return;
+    const low = this.windowLow;
+    this.lagFrames = low;
+    if (low > this.worstLagFrames) this.worstLagFrames = low;
+    if (low > this.shedAboveFrames) {
+      const excess = low - this.targetFrames;
+      this.dropFrames(excess);
+      this.shedFrames += excess;
+    }
+    this.windowPlayed = 0;
+    this.windowLow = this.queuedFrames;
   }
 }
 

@@ -1,7 +1,10 @@
 // Capture engine benchmark (part of `npm run bench`):
 // 1. the HUD page's heap growth over a recording (default 10 minutes, `--minutes N`),
 //    relative to the size of the recorded WebM, with the stand-in helper's PCM pushed
-//    by the real host through the Chromium stand-in shell (target: at most 1.2 times);
+//    by the real host through the Chromium stand-in shell (target: at most 1.2 times),
+//    with the worst gap between the system audio and the microphone over the recording
+//    (the worklet's standing backlog) and, at its end, how the gap comes back after
+//    the relay stalls for 80, 150 and 250 ms (target: within 50 ms of the kept margin);
 // 2. the worklet processor's time per 128-frame render block, the shipped build of it
 //    run in Chromium, against the block's real-time budget of 2.67 ms at 48 kHz.
 import { spawn } from 'node:child_process';
@@ -19,6 +22,9 @@ const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 10;
 const HEAP_TARGET = 1.2;
 const BLOCK_FRAMES = 128;
 const BLOCK_BUDGET_MS = (BLOCK_FRAMES / 48_000) * 1000;
+const GAP_SLACK_MS = 50;
+const STALLS_MS = [80, 150, 250];
+const frameMs = (frames: number) => (frames / 48_000) * 1000;
 
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
@@ -42,7 +48,19 @@ async function heapBench(appRoot: string): Promise<boolean> {
     if (!start.ok) throw new Error(`start failed: ${start.error}`);
     // Started only now: audio it wrote before anyone listened would arrive as one burst.
     helper = spawn(HELPER_PATH, [], { env: { ...process.env, PELMARIN_HELPER_TONE_HZ: '440' }, stdio: ['pipe', 'pipe', 'ignore'] });
-    helper.stdout!.on('data', (chunk: Buffer) => windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', chunk));
+    // A stall holds the helper's output back, then relays it all at once, as a busy host would.
+    let stalledChunks: Buffer[] | null = null;
+    helper.stdout!.on('data', (chunk: Buffer) => {
+      if (stalledChunks) stalledChunks.push(chunk);
+      else windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', chunk);
+    });
+    const stall = async (ms: number) => {
+      stalledChunks = [];
+      await new Promise((r) => setTimeout(r, ms));
+      const burst = stalledChunks;
+      stalledChunks = null;
+      for (const chunk of burst) windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', chunk);
+    };
     await new Promise((r) => setTimeout(r, 2000));
     const base = await heap();
     console.log(`  recording ${MINUTES} min of helper audio into the HUD page (heap after 2 s: ${mb(base)})`);
@@ -50,8 +68,25 @@ async function heapBench(appRoot: string): Promise<boolean> {
     for (let m = 1; m <= MINUTES; m++) {
       await new Promise((r) => setTimeout(r, t0 + m * 60_000 - Date.now()));
       const stats = await hud.evaluate(() => window.__capture.getTapStats());
-      console.log(`    ${m} min: heap ${mb(await heap())}, worklet queue ${((stats!.queuedFrames / 48_000) * 1000).toFixed(0)} ms, dropped ${stats!.droppedFrames} frames, underrun blocks ${stats!.underrunBlocks}`);
+      console.log(
+        `    ${m} min: heap ${mb(await heap())}, worklet queue ${frameMs(stats!.queuedFrames).toFixed(0)} ms, gap ${frameMs(stats!.lagFrames).toFixed(0)} ms, dropped ${stats!.droppedFrames} frames (${stats!.shedFrames} shed), underrun blocks ${stats!.underrunBlocks}`,
+      );
     }
+    const recorded = (await hud.evaluate(() => window.__capture.getTapStats()))!;
+    const worstGap = frameMs(recorded.worstLagFrames);
+    const gapLimit = frameMs(recorded.targetFrames) + GAP_SLACK_MS;
+    console.log(`  worst gap between system audio and microphone over the recording: ${worstGap.toFixed(0)} ms (target: under ${gapLimit.toFixed(0)} ms)`);
+    let gapsOk = worstGap < gapLimit;
+    for (const ms of STALLS_MS) {
+      const before = (await hud.evaluate(() => window.__capture.getTapStats()))!;
+      await stall(ms);
+      await new Promise((r) => setTimeout(r, 1500));
+      const after = (await hud.evaluate(() => window.__capture.getTapStats()))!;
+      const gap = frameMs(after.lagFrames);
+      gapsOk &&= gap < gapLimit;
+      console.log(`  ${ms} ms stall: gap ${gap.toFixed(0)} ms 1.5 s later, queue ${frameMs(after.queuedFrames).toFixed(0)} ms, shed ${frameMs(after.shedFrames - before.shedFrames).toFixed(0)} ms`);
+    }
+    console.log(gapsOk ? '  gaps within the target' : '  gaps OUTSIDE the target');
     const seconds = (Date.now() - t0) / 1000 + 2;
     const beforeStop = await heap();
     const webm = await hud.evaluate(() => window.__capture.stopAs('whole'));
@@ -61,9 +96,9 @@ async function heapBench(appRoot: string): Promise<boolean> {
     console.log(`  recorded WebM: ${mb(webm.bytes)} (${((webm.bytes * 8) / seconds / 1000).toFixed(0)} kbit/s over ${seconds.toFixed(0)} s)`);
     console.log(`  heap growth while recording: ${mb(beforeStop - base)} = ${during.toFixed(3)} x the WebM`);
     console.log(`  heap growth with the stopped recording's bytes held: ${mb(afterStop - base)} = ${held.toFixed(3)} x the WebM`);
-    const ok = held <= HEAP_TARGET;
-    console.log(ok ? `  within the target (<= ${HEAP_TARGET} x)` : `  OUTSIDE the target (<= ${HEAP_TARGET} x)`);
-    return ok;
+    const heapOk = held <= HEAP_TARGET;
+    console.log(heapOk ? `  within the target (<= ${HEAP_TARGET} x)` : `  OUTSIDE the target (<= ${HEAP_TARGET} x)`);
+    return heapOk && gapsOk;
   } finally {
     helper?.stdin!.write(Buffer.from([0]));
     await app.close();
@@ -152,3 +187,5 @@ try {
 } finally {
   root.remove();
 }
+// Vite's build leaves its esbuild service running, which would keep the process alive.
+process.exit();

@@ -1,26 +1,58 @@
 // `npm start`: builds, then runs the app in Electron where its runtime is available,
 // else in the Chromium stand-in shell. Without a configured backend it first starts
-// the local stand-ins and points the app at them.
+// the local stand-ins and points the app at them. `--no-build` runs the build that is there.
+// Ctrl+C, SIGTERM and SIGHUP quit: the app, its browser and the stand-ins close, once and cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { backendConfigured, loadConfig } from '../main/config';
+import { parseDevtoolsPort } from '../main/shell/standin/devtools-port';
 
 const root = process.cwd();
 const env: Record<string, string | undefined> = { ...process.env };
 
-const built = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit', env });
-if (built.status !== 0) process.exit(built.status ?? 1);
+/** Errors reach the terminal as one line: their message, without stack or call log. */
+function oneLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0].trim();
+}
+
+let devtoolsPort: number | undefined;
+try {
+  devtoolsPort = parseDevtoolsPort(env.PELMARIN_STANDIN_DEVTOOLS_PORT);
+} catch (err) {
+  console.error(`[main] ${oneLine(err)}`);
+  process.exit(1);
+}
+
+if (!process.argv.includes('--no-build')) {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit', env });
+  if (built.status !== 0) process.exit(built.status ?? 1);
+}
 
 const closers: (() => Promise<unknown>)[] = [];
-if (!backendConfigured(env)) {
-  const { startStandIns } = await import('../dev/index');
-  const standIns = await startStandIns();
-  Object.assign(env, standIns.env);
-  closers.push(() => standIns.close());
-  console.log('[main] no backend configured: using the local stand-ins');
-  for (const [name, value] of Object.entries(standIns.env)) console.log(`  ${name}=${/SECRET|KEY/.test(name) ? '(set)' : value}`);
+let shuttingDown = false;
+let startup: Promise<void> = Promise.resolve();
+
+async function shutdown(code: number): Promise<void> {
+  if (shuttingDown) return;
+  shuttingDown = true;
+  // A start still under way finishes first, so that what it opens is closed too.
+  await startup.catch(() => undefined);
+  for (const close of closers.reverse()) await close().catch(() => undefined);
+  process.exit(code);
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (shuttingDown) {
+      // A second Ctrl+C does not wait any longer.
+      console.log('[main] quitting at once');
+      process.exit(130);
+    }
+    console.log(`[main] ${signal === 'SIGINT' ? 'Ctrl+C' : signal}: quitting`);
+    void shutdown(0);
+  });
 }
 
 function electronRuntimeAvailable(): boolean {
@@ -30,31 +62,51 @@ function electronRuntimeAvailable(): boolean {
   return process.platform === 'darwin' || existsSync(join(root, 'node_modules', 'electron', 'dist'));
 }
 
-async function shutdown(code: number): Promise<never> {
-  for (const close of closers.reverse()) await close().catch(() => undefined);
-  process.exit(code);
-}
-process.on('SIGINT', () => void shutdown(0));
-process.on('SIGTERM', () => void shutdown(0));
+async function start(): Promise<void> {
+  if (!backendConfigured(env)) {
+    const { startStandIns } = await import('../dev/index');
+    const standIns = await startStandIns();
+    Object.assign(env, standIns.env);
+    closers.push(() => standIns.close());
+    console.log('[main] no backend configured: using the local stand-ins');
+    for (const [name, value] of Object.entries(standIns.env)) console.log(`  ${name}=${/SECRET|KEY/.test(name) ? '(set)' : value}`);
+  }
 
-if (electronRuntimeAvailable()) {
-  // A development build: the page comes from Vite's development server.
-  const { createServer } = await import('vite');
-  const devUrl = new URL(loadConfig(env).devServerUrl);
-  const server = await createServer({ configFile: 'vite.config.ts', server: { port: Number(devUrl.port) || 5173 } });
-  await server.listen();
-  closers.push(() => server.close());
-  const electronPath = createRequire(import.meta.url)('electron') as unknown as string;
-  const child = spawn(electronPath, [join(root, 'dist', 'electron', 'main.cjs')], { stdio: 'inherit', env });
-  child.on('exit', (code) => void shutdown(code ?? 0));
-} else {
+  if (electronRuntimeAvailable()) {
+    // A development build: the page comes from Vite's development server.
+    const { createServer } = await import('vite');
+    const devUrl = new URL(loadConfig(env).devServerUrl);
+    const server = await createServer({ configFile: 'vite.config.ts', server: { port: Number(devUrl.port) || 5173 } });
+    await server.listen();
+    closers.push(() => server.close());
+    const electronPath = createRequire(import.meta.url)('electron') as unknown as string;
+    const child = spawn(electronPath, [join(root, 'dist', 'electron', 'main.cjs')], { stdio: 'inherit', env });
+    closers.push(async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    });
+    child.on('exit', (code) => void shutdown(code ?? 0));
+    return;
+  }
+
   const { AlreadyRunning, startStandinApp } = await import('../main/shell/standin/app');
-  const devtools = env.PELMARIN_STANDIN_DEVTOOLS_PORT;
-  const app = await startStandinApp({ env, devtoolsPort: devtools === undefined || devtools === '' ? undefined : Number(devtools) }).catch((err) => {
+  const app = await startStandinApp({ env, devtoolsPort }).catch((err) => {
     // The running app was asked to show its main window; this start has nothing more to do.
-    if (err instanceof AlreadyRunning) return shutdown(0);
+    if (err instanceof AlreadyRunning) return null;
     throw err;
   });
+  if (!app) return void shutdown(0);
   closers.push(() => app.close());
+  const { mainWindow, hudWindow } = app.host.windows;
+  if (!mainWindow || !hudWindow) throw new Error('the windows were not created');
+  await Promise.all([app.drive.whenLoaded(mainWindow), app.drive.whenLoaded(hudWindow)]);
   console.log('[main] running in the Chromium stand-in shell; Ctrl+C quits');
 }
+
+startup = start();
+startup.catch((err) => {
+  console.error(`[main] could not start: ${oneLine(err)}`);
+  void shutdown(1);
+});

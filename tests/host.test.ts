@@ -172,6 +172,18 @@ describe('host start-up', () => {
     expect(shell.calls.slice(-2)).toEqual(['quit', 'shortcut:unregister-all']);
   });
 
+  it('leaves no timer running once stopped, so a closed app lets its process end', async () => {
+    const { shell, clock, host, start, retries } = setup();
+    await start();
+    expect(clock.pending()).toBeGreaterThan(0);
+    const before = retries();
+    host.stop();
+    expect(clock.pending()).toBe(0);
+    clock.advance(4 * 3_600_000);
+    expect(retries()).toBe(before);
+    expect(shell.calls.at(-1)).toBe('shortcut:unregister-all');
+  });
+
   it('keeps deep links that arrive before start-up and handles them after the windows exist', async () => {
     const { shell, host, lines } = setup();
     host.load();

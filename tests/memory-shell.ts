@@ -216,9 +216,11 @@ export class MemoryShell implements DesktopShell {
       this.updaterChecks++;
     },
   };
+  readonly unknownChannelListeners: ((channel: string, sender: IpcSender) => void)[] = [];
   ipc = {
     handle: (channel: string, h: (sender: IpcSender, args: unknown[]) => unknown) => void this.handlers.set(channel, h),
     on: (channel: string, l: (sender: IpcSender, args: unknown[]) => void) => void this.listeners.set(channel, l),
+    onUnknownChannel: (l: (channel: string, sender: IpcSender) => void) => void this.unknownChannelListeners.push(l),
   };
 
   // ---- driven by tests ----
@@ -244,14 +246,22 @@ export class MemoryShell implements DesktopShell {
   senderOf(win: MemoryWindow, url = win.options.url): IpcSender {
     return { window: win, isMainFrame: true, url };
   }
+  /** A page's request; on a channel without a handler it fails, as the real shells refuse it. */
   invoke(channel: string, sender: IpcSender, ...args: unknown[]): Promise<unknown> {
     const h = this.handlers.get(channel);
-    if (!h) throw new Error(`no handler for ${channel}`);
+    if (!h) {
+      for (const l of this.unknownChannelListeners) l(channel, sender);
+      return Promise.reject(new Error(`no handler for ${channel}`));
+    }
     return Promise.resolve(h(sender, args));
   }
+  /** A page's one-way message; on a channel without a listener it is refused silently. */
   send(channel: string, sender: IpcSender, ...args: unknown[]): void {
     const l = this.listeners.get(channel);
-    if (!l) throw new Error(`no listener for ${channel}`);
+    if (!l) {
+      for (const u of this.unknownChannelListeners) u(channel, sender);
+      return;
+    }
     l(sender, args);
   }
   window(role: 'main' | 'hud'): MemoryWindow {

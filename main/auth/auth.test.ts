@@ -258,6 +258,69 @@ describe('the sign-in deep link', () => {
   });
 });
 
+describe('signing out while a sign-in runs', () => {
+  const nothingKept = async () => {
+    expect(fx.auth.store.loadSession()).toBeNull();
+    expect(await invoke('auth:get-session')).toBeNull();
+    expect(pushes('auth:session')).toEqual({ main: [[null]], hud: [[null]] });
+    expect(pushes('auth:error')).toEqual({ main: [], hud: [] });
+    expect(fx.main.events).not.toContain('show');
+  };
+
+  it('ends a Google flow still waiting for the browser: its listener closes and no time-out is reported', async () => {
+    const opened = fx.nextOpened();
+    await invoke('auth:sign-in', 'google');
+    const back = await consent(await opened);
+    await invoke('auth:sign-out');
+    await expect(visit(back)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    fx.clock.advance(300_000);
+    expect(standIns.google.control.requests().filter((r) => r.path === '/token')).toHaveLength(0);
+    await nothingKept();
+  });
+
+  it.each([
+    { name: "Google's token answer", held: () => `${standIns.google.origin}/token`, grants: 0 },
+    { name: "the auth service's id-token grant", held: () => 'grant_type=id_token', grants: 1 },
+  ])('drops a Google flow whose result arrives after sign-out: $name', async ({ held, grants: idTokenGrants }) => {
+    const hold = fx.holdAnswer(held());
+    const opened = fx.nextOpened();
+    await invoke('auth:sign-in', 'google');
+    expect((await visit(await consent(await opened))).status).toBe(200);
+    await hold.answered;
+    await invoke('auth:sign-out');
+    hold.release();
+    // Either way the flow ends visibly: a log line when dropped, a stored session or a push when not.
+    await until(
+      () =>
+        fx.lines.some((l) => l.startsWith('[auth] Google sign-in result dropped')) ||
+        fx.auth.store.loadSession() !== null ||
+        pushes('auth:session').main.length > 1 ||
+        pushes('auth:error').main.length > 0,
+      'the flow to end',
+    );
+    expect(grants('id_token')).toHaveLength(idTokenGrants);
+    await nothingKept();
+  });
+
+  it('drops a deep-link sign-in whose user arrives after sign-out; a sign-in started afterwards still completes', async () => {
+    const t = standIns.auth.control.issueSession();
+    fx.auth.signIn('apple');
+    const hold = fx.holdAnswer('/auth/v1/user');
+    const handled = fx.auth.handleAuthCallback(`pelmarin://auth/callback#access_token=${t.access_token}&refresh_token=${t.refresh_token}`);
+    await hold.answered;
+    await invoke('auth:sign-out');
+    hold.release();
+    await handled;
+    expect(userFetches()).toHaveLength(1);
+    await nothingKept();
+
+    fx.auth.signIn('apple');
+    await fx.auth.handleAuthCallback(`pelmarin://auth/callback#access_token=${t.access_token}&refresh_token=${t.refresh_token}`);
+    expect(fx.auth.store.loadSession()?.accessToken).toBe(t.access_token);
+    expect(pushes('auth:session').main).toHaveLength(2);
+  });
+});
+
 describe('logs', () => {
   it('never show a token, a code, a verifier, the client secret or a full callback URL, on any failure path', async () => {
     const secrets = new Set<string>([standIns.google.clientSecret]);

@@ -61,11 +61,16 @@ export interface GoogleSignInDeps extends HostedAuthDeps {
   loopbackHost?: string;
 }
 
-/** One Google flow with its own listener, state, PKCE pair and time-out; ends in exactly one callback. */
+/**
+ * One Google flow with its own listener, state, PKCE pair and time-out; ends in exactly one
+ * callback, unless `signal` aborts it first (sign-out): then it closes its listener, stores
+ * nothing and calls neither.
+ */
 export function signInWithGoogleDirect(
   deps: GoogleSignInDeps,
   onSuccess: (session: AuthSession) => void,
   onError: (message: string) => void,
+  signal?: AbortSignal,
 ): void {
   const { clock, log, config } = deps;
   const host = deps.loopbackHost ?? '127.0.0.1';
@@ -83,6 +88,7 @@ export function signInWithGoogleDirect(
   };
   const fail = (message: string) => end(() => onError(message));
 
+  if (signal?.aborted) return;
   const server = createServer((req, res) => void answer(req, res));
 
   function closeListener(): void {
@@ -99,7 +105,23 @@ export function signInWithGoogleDirect(
     fail(GOOGLE_TRY_AGAIN);
   });
 
+  signal?.addEventListener(
+    'abort',
+    () => {
+      if (ended) return;
+      ended = true;
+      if (open) closeListener();
+      log.info('[auth] Google sign-in ended: the user signed out');
+    },
+    { once: true },
+  );
+
   server.listen(0, host, () => {
+    if (!open) {
+      // Abandoned before it listened.
+      server.close();
+      return;
+    }
     redirectUri = `http://${host}:${(server.address() as AddressInfo).port}`;
     timer = clock.setTimeout(() => {
       if (!open) return;
@@ -132,12 +154,16 @@ export function signInWithGoogleDirect(
     }
     res.writeHead(200, SIGNED_IN_PAGE_HEADERS).end(SIGNED_IN_PAGE);
 
-    let outcome: { session: AuthSession } | { error: string };
+    let outcome: { session: AuthSession } | { error: string } | null;
     try {
       outcome = await exchange(code);
     } catch (err) {
       log.error('[auth] signInWithGoogleDirect failed:', describeError(err));
       outcome = { error: GOOGLE_TRY_AGAIN };
+    }
+    if (!outcome) {
+      log.info('[auth] Google sign-in result dropped: the user signed out while it was exchanged');
+      return;
     }
     if ('session' in outcome) {
       const { session } = outcome;
@@ -145,7 +171,8 @@ export function signInWithGoogleDirect(
     } else fail(outcome.error);
   }
 
-  async function exchange(code: string): Promise<{ session: AuthSession } | { error: string }> {
+  /** The session, or the error to report; null when the user signed out meanwhile (nothing is kept). */
+  async function exchange(code: string): Promise<{ session: AuthSession } | { error: string } | null> {
     const tokenAnswer = await requestJson(deps, `${config.googleTokenBase.replace(/\/+$/, '')}/token`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -158,6 +185,7 @@ export function signInWithGoogleDirect(
         code_verifier: pkce.verifier,
       }).toString(),
     });
+    if (signal?.aborted) return null;
     const google = jsonObject(tokenAnswer);
     const idToken = google.id_token;
     if (typeof idToken !== 'string' || !idToken) {
@@ -170,6 +198,7 @@ export function signInWithGoogleDirect(
       headers: jsonHeaders(config),
       body: JSON.stringify({ provider: 'google', id_token: idToken }),
     });
+    if (signal?.aborted) return null;
     const grant = jsonObject(grantAnswer);
     if (!accessTokenOf(grant)) {
       log.warn('[auth] Supabase id_token grant failed:', errorFields(grant, grantAnswer.status));

@@ -53,12 +53,16 @@ export async function refreshSession(deps: HostedAuthDeps, session: AuthSession)
   }
 }
 
-/** Fetches the user of a deep-link sign-in and stores the session; null when that fails. */
+/**
+ * Fetches the user of a deep-link sign-in and stores the session; null when that fails, or
+ * when `signal` was aborted (sign-out) while the user was fetched: then nothing is stored.
+ */
 export async function fetchAndSaveSession(
   deps: HostedAuthDeps,
   accessToken: string,
   refreshToken: string,
   expiresIn = DEFAULT_EXPIRES_IN,
+  signal?: AbortSignal,
 ): Promise<AuthSession | null> {
   const { config, log, store, clock } = deps;
   try {
@@ -73,6 +77,7 @@ export async function fetchAndSaveSession(
     const user = userFromRecord(jsonObject(answer));
     if (!user) throw new Error('the user record has no id');
     const session: AuthSession = { accessToken, refreshToken, expiresAt: wholeSeconds(clock.now()) + expiresIn, user };
+    if (signal?.aborted) return null;
     store.saveSession(session);
     return session;
   } catch (err) {

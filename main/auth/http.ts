@@ -1,5 +1,6 @@
 // The host's requests to the hosted auth service and Google's token endpoint.
 import type { Clock } from '../clock';
+import { fetchWithTimeout } from '../http';
 
 /** A token or user call that has not answered by then is given up, so no caller waits forever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
@@ -18,21 +19,18 @@ export interface JsonAnswer {
 }
 
 export async function requestJson(deps: HttpDeps, url: string, init: RequestInit): Promise<JsonAnswer> {
-  const abort = new AbortController();
-  const timer = deps.clock.setTimeout(() => abort.abort(new Error(`no answer within ${REQUEST_TIMEOUT_MS / 1000} s`)), REQUEST_TIMEOUT_MS);
+  const { status, ok, text } = await fetchWithTimeout(deps.clock, url, { ...init, redirect: 'error' }, {
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    timeoutMessage: `no answer within ${REQUEST_TIMEOUT_MS / 1000} s`,
+    fetch: deps.fetch,
+  });
+  let json: unknown;
   try {
-    const res = await (deps.fetch ?? fetch)(url, { ...init, signal: abort.signal, redirect: 'error' });
-    const text = await res.text();
-    let json: unknown;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { status: res.status, ok: res.status >= 200 && res.status <= 299, json };
-  } finally {
-    deps.clock.clearTimeout(timer);
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
   }
+  return { status, ok, json };
 }
 
 /** The answer's JSON object; raises (without quoting the body, which may hold tokens) when there is none. */

@@ -25,6 +25,8 @@ export interface AuthArea {
   /** Starts a sign-in flow; its outcome arrives as "auth:session" or "auth:error". */
   signIn(provider: unknown): void;
   signOut(): void;
+  /** Called after every sign-out. */
+  onSignOut(listener: () => void): void;
   /** The record as stored, without refresh. */
   readonly store: SessionStore;
 }
@@ -53,9 +55,13 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
   // without one is ignored: any web page can open a pelmarin:// link, and would otherwise
   // sign the user into an account of its choosing.
   let pendingBrowserSignIn: { provider: BrowserProvider; startedAt: number } | null = null;
+  // Every sign-in flow runs under the scope of its start; sign-out aborts that scope, so a
+  // flow that finishes afterwards stores nothing and pushes nothing.
+  let signInScope = new AbortController();
   // The refresh-token grant in flight. The auth service rotates refresh tokens, so a second
   // grant with the same token would be refused and sign the user out: callers share this one.
   let refreshing: { refreshToken: string; result: Promise<AuthSession | null> } | null = null;
+  const signOutListeners: (() => void)[] = [];
 
   async function getValidSession(): Promise<AuthSession | null> {
     const session = store.loadSession();
@@ -81,8 +87,9 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
       log.warn('[auth] sign-in refused: the provider is not google, apple or linkedin_oidc');
       return;
     }
+    const scope = signInScope.signal;
     if (provider === 'google') {
-      signInWithGoogleDirect(deps, signedIn, (message) => windows.broadcast('auth:error', message));
+      signInWithGoogleDirect(deps, signedIn, (message) => windows.broadcast('auth:error', message), scope);
       return;
     }
     const started = { provider, startedAt: clock.now() };
@@ -92,13 +99,16 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
       .catch((err) => {
         if (pendingBrowserSignIn === started) pendingBrowserSignIn = null;
         log.error(`[auth] could not open the browser for ${provider} sign-in:`, describeError(err));
-        windows.broadcast('auth:error', BROWSER_OPEN_FAILED);
+        if (!scope.aborted) windows.broadcast('auth:error', BROWSER_OPEN_FAILED);
       });
   }
 
   function signOut(): void {
+    signInScope.abort();
+    signInScope = new AbortController();
     pendingBrowserSignIn = null;
     store.clearSession();
+    for (const listener of signOutListeners) listener();
     windows.broadcast('auth:session', null);
   }
 
@@ -111,13 +121,18 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
     }
     // One callback per sign-in: a second one, forged or repeated, finds nothing pending.
     pendingBrowserSignIn = null;
+    const scope = signInScope.signal;
     const tokens = parseCallbackUrl(url);
     if (!tokens) {
       log.warn('[auth] callback URL contained no access_token:', redactUrl(url));
       windows.broadcast('auth:error', NO_TOKEN_RECEIVED);
       return;
     }
-    const session = await fetchAndSaveSession(deps, tokens.accessToken, tokens.refreshToken, tokens.expiresIn);
+    const session = await fetchAndSaveSession(deps, tokens.accessToken, tokens.refreshToken, tokens.expiresIn, scope);
+    if (scope.aborted) {
+      log.info('[auth] sign-in callback dropped: the user signed out while it was completed');
+      return;
+    }
     if (!session) {
       windows.broadcast('auth:error', USER_FETCH_FAILED);
       return;
@@ -135,6 +150,7 @@ export function createAuthArea(ctx: HostContext, options: AuthAreaOptions = {}):
       completeBrowserSignIn(url).catch((err) => log.error('[auth] sign-in callback failed:', describeError(err))),
     signIn,
     signOut,
+    onSignOut: (listener) => void signOutListeners.push(listener),
     store,
   };
 }

@@ -67,6 +67,28 @@ describe('session store', () => {
     expect(store.loadSession()).toBeNull();
   });
 
+  it('keeps a session that the key cannot decrypt aside, says so, and does not write over it at the next sign-in', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelmarin-store-'));
+    folders.push(dir);
+    const userData = join(dir, 'user-data');
+    const keyPath = join(dir, 'keychain.key');
+    const lines: string[] = [];
+    const log: Log = { info: () => undefined, warn: (...a) => void lines.push(a.join(' ')), error: (...a) => void lines.push(a.join(' ')) };
+    createSessionStore({ secureStorage: createFileKeySecureStorage(keyPath), userData, log }).saveSession(SESSION);
+    const sealed = readFileSync(join(userData, SESSION_FILE));
+    rmSync(keyPath); // the key is lost; the next start makes a new one
+
+    const store = createSessionStore({ secureStorage: createFileKeySecureStorage(keyPath), userData, log });
+    expect(store.loadSession()).toBeNull();
+    const aside = readdirSync(userData).filter((f) => /^session\.enc\.undecryptable-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(lines).toEqual([`[auth] the stored session could not be decrypted (Unsupported state or unable to authenticate data); kept it as ${aside[0]}, signed out`]);
+
+    expect(store.saveSession({ ...SESSION, accessToken: 'eyJ.new-token' })).toBe(true);
+    expect(readFileSync(join(userData, aside[0]))).toEqual(sealed);
+    expect(store.loadSession()?.accessToken).toBe('eyJ.new-token');
+  });
+
   it('moves a plain session.json into session.enc and deletes it only after the encrypted record is written', () => {
     const { store, files, writeLegacy, inTheClear } = setup();
     writeLegacy();

@@ -3,7 +3,7 @@
 // and removed, but only after the encrypted copy is on disk. Without secure storage the
 // session lives in memory for the life of the process and is never written.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { AuthSession, AuthUser } from '../../bridge/types';
 import { errorText } from '../errors';
 import type { Log } from '../log';
@@ -56,10 +56,29 @@ export function createSessionStore({ secureStorage, userData, log }: SessionStor
 
   function readEncrypted(): AuthSession | null {
     if (!secureStorage.isAvailable() || !existsSync(encPath)) return null;
+    let sealed: Uint8Array;
     try {
-      return parseStoredSession(secureStorage.decrypt(new Uint8Array(readFileSync(encPath))));
+      sealed = new Uint8Array(readFileSync(encPath));
     } catch {
       return null;
+    }
+    try {
+      return parseStoredSession(secureStorage.decrypt(sealed));
+    } catch (err) {
+      setAsideUndecryptable(err);
+      return null;
+    }
+  }
+
+  // A record the secure storage cannot open (its key changed or is gone) is kept beside,
+  // not left to be overwritten by the next sign-in.
+  function setAsideUndecryptable(err: unknown): void {
+    const aside = `${encPath}.undecryptable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    try {
+      renameSync(encPath, aside);
+      log.warn(`[auth] the stored session could not be decrypted (${errorText(err)}); kept it as ${basename(aside)}, signed out`);
+    } catch (renameErr) {
+      log.error(`[auth] the stored session could not be decrypted (${errorText(err)}) nor set aside:`, errorText(renameErr));
     }
   }
 

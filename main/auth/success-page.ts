@@ -2,7 +2,7 @@
 // no script, and it is sent before the token exchange, so it shows even when that fails.
 
 /** The product logo (64 × 64 PNG), inline so the page needs nothing else. */
-const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAABOklEQVR4nO2USwqDQBBEPVvuniNlnawCEoJMa/3G6QK3Xa+e4rZ1Oh1VXs/He+Rxc8IyOvhWQlCjp5PBHh4rQj08SoR7vFWCe7RVgnusTYJ7oF2EAi5WgAsmQoIdwMmQMN7GkjLcxpU4XsaWPF7CmD6eyjnD26eyzjL+G4sA6qITgTEr3r7yZrmDOZ4tN1pA5WfF7LAIqI5n9kBAFeOZXZcOVIDUAi5vSHv7rM4W0AJaQAtoAQoBCAmMvsuwqQIgN5O+AkaP5ghAAqvDJmD0Nvu+HfKog3HzVAdbACNQZsVXgAycl/2zQobGejcBtMNOCXTGZAkStkqJUoKUq1rGFGFjSZBgZzgDgIBw9UJhKmCKDqsAxUMTkC6CPjxZgnR8mgTL+BQJ1vH7LDv8N8sO/5clRx9lucGdTn4+YPINKvl2Q6cAAAAASUVORK5CYII=';
+export const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAABOklEQVR4nO2USwqDQBBEPVvuniNlnawCEoJMa/3G6QK3Xa+e4rZ1Oh1VXs/He+Rxc8IyOvhWQlCjp5PBHh4rQj08SoR7vFWCe7RVgnusTYJ7oF2EAi5WgAsmQoIdwMmQMN7GkjLcxpU4XsaWPF7CmD6eyjnD26eyzjL+G4sA6qITgTEr3r7yZrmDOZ4tN1pA5WfF7LAIqI5n9kBAFeOZXZcOVIDUAi5vSHv7rM4W0AJaQAtoAQoBCAmMvsuwqQIgN5O+AkaP5ghAAqvDJmD0Nvu+HfKog3HzVAdbACNQZsVXgAycl/2zQobGejcBtMNOCXTGZAkStkqJUoKUq1rGFGFjSZBgZzgDgIBw9UJhKmCKDqsAxUMTkC6CPjxZgnR8mgTL+BQJ1vH7LDv8N8sO/5clRx9lucGdTn4+YPINKvl2Q6cAAAAASUVORK5CYII=';
 
 export const SIGNED_IN_PAGE = `<!doctype html>
 <html lang="en">

@@ -51,6 +51,11 @@ export interface AuthFixture {
   nextOpened(): Promise<string>;
   /** Makes the next openExternal fail. */
   failNextOpen(): void;
+  /**
+   * Holds back the stand-in's answer to the next request whose URL contains `urlPart`: the
+   * request is made and answered, but the host sees the answer only after `release()`.
+   */
+  holdAnswer(urlPart: string): { answered: Promise<void>; release(): void };
   /** A session the auth stand-in knows, with this many seconds left on the fixture's clock. */
   storedSession(secondsLeft: number): AuthSession;
   cleanup(): void;
@@ -89,10 +94,17 @@ export function authFixture(
   const log: Log = { info: line, warn: line, error: line };
 
   const exchanges: Exchange[] = [];
+  const holds: { urlPart: string; answered: () => void; released: Promise<void> }[] = [];
   const spyFetch: typeof fetch = async (input, init) => {
     const res = await fetch(input, init);
     const answer = await res.clone().text();
     exchanges.push({ url: String(input), headers: { ...(init?.headers as Record<string, string>) }, body: String(init?.body ?? ''), answer });
+    const held = holds.findIndex((h) => String(input).includes(h.urlPart));
+    if (held !== -1) {
+      const [hold] = holds.splice(held, 1);
+      hold.answered();
+      await hold.released;
+    }
     return res;
   };
 
@@ -128,6 +140,13 @@ export function authFixture(
     nextOpened: () => new Promise((resolve) => waiting.push(resolve)),
     failNextOpen: () => {
       failOpen = true;
+    },
+    holdAnswer(urlPart) {
+      let answered!: () => void;
+      let release!: () => void;
+      const hold = { urlPart, answered: () => answered(), released: new Promise<void>((r) => (release = r)) };
+      holds.push(hold);
+      return { answered: new Promise<void>((r) => (answered = r)), release: () => release() };
     },
     storedSession(secondsLeft) {
       const answer = standIns.auth.control.issueSession();

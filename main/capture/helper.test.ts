@@ -3,7 +3,6 @@ import { ManualClock } from '../../tests/manual-clock';
 import { captureRig, startTestBackend, tempDir, until, type CaptureRig, type CaptureRigOptions, type TestBackend } from '../../tests/recording-support';
 import { createPhraseScanner, verdictIn, type HelperMode } from './helper';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
-import { BYTES_PER_FRAME, createFrameAligner } from './pcm';
 
 let tb: TestBackend;
 let folder: ReturnType<typeof tempDir>;
@@ -61,31 +60,14 @@ describe('status phrases', () => {
 });
 
 describe('PCM relay', () => {
-  it('carries a read that ends inside a frame over to the next push, in order', () => {
-    const stream = new Uint8Array(4000).map((_, i) => (i * 31) % 256);
-    for (const sizes of [[1], [3, 5], [7, 9, 4097 % 13], [8], [4097, 3, 1001]]) {
-      const align = createFrameAligner();
-      const out: Uint8Array[] = [];
-      for (let at = 0, k = 0; at < stream.length; k++) {
-        const read = stream.subarray(at, at + sizes[k % sizes.length]);
-        at += read.length;
-        const frames = align(read);
-        if (frames) out.push(frames);
-      }
-      expect(out.every((c) => c.byteLength % BYTES_PER_FRAME === 0 && c.byteLength > 0)).toBe(true);
-      expect(Buffer.concat(out)).toEqual(Buffer.from(stream.subarray(0, stream.length - (stream.length % 8))));
-      // each push owns exactly its bytes, so a transfer to the page carries nothing else
-      expect(out.every((c) => c.byteOffset === 0 && c.buffer.byteLength === c.byteLength)).toBe(true);
-    }
-  });
-
   it('delivers the helper’s odd-sized reads to the HUD as whole stereo frames, in order', async () => {
     const r = rig({ env: { PELMARIN_HELPER_WRITE_BYTES: '4097,3,1001,6' } });
     expect((await r.start()).ok).toBe(true);
     await until(() => r.pushes('audio:pcm-chunk').length >= 40, 'PCM at the HUD');
     await r.stop();
     const chunks = r.pushes('audio:pcm-chunk').map((a) => a[0] as Uint8Array);
-    expect(chunks.every((c) => c.byteLength % BYTES_PER_FRAME === 0)).toBe(true);
+    // two channels of 32-bit floats: every push is whole 8-byte frames
+    expect(chunks.every((c) => c.byteLength > 0 && c.byteLength % 8 === 0)).toBe(true);
     const all = Buffer.concat(chunks);
     // The stand-in plays 440 Hz on the left and 660 Hz on the right from frame 0.
     for (let frame = 0; frame < all.length / 8; frame++) {

@@ -6,7 +6,7 @@ import { errorText } from '../errors';
 import type { UploadArea } from '../upload';
 import { TRAY_TOOLTIP } from '../windows/windows';
 import { getHelperPath, startHelper, type HelperMode, type HelperProcess } from './helper';
-import { createFrameAligner } from './pcm';
+import { createFrameAligner } from '../../bridge/pcm-frames';
 import { createSession, deleteSession, type SessionCalls } from './session';
 
 export const LISTENING_TOOLTIP = 'Pelmarin - Listening...';

@@ -200,5 +200,11 @@ export interface DesktopShell {
   ipc: {
     handle(channel: string, handler: (sender: IpcSender, args: unknown[]) => unknown): void;
     on(channel: string, listener: (sender: IpcSender, args: unknown[]) => void): void;
+    /**
+     * A message on a channel that has no handler or listener. The shell refuses it (a
+     * request fails) and reports it here. Electron reports only one-way messages: it
+     * refuses an unknown request itself and tells no one.
+     */
+    onUnknownChannel(listener: (channel: string, sender: IpcSender) => void): void;
   };
 }

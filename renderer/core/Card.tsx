@@ -8,7 +8,7 @@ export interface CardProps {
   onClick?: () => void;
 }
 
-export const CARD_CLASSES = 'rounded-xl border border-qv-border bg-qv-surface p-4';
+export const CARD_CLASSES = 'rounded-xl border border-qv-border bg-qv-card p-4';
 
 export function Card({ children, className = '', onClick }: CardProps) {
   return (

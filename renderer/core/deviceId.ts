@@ -1,16 +1,8 @@
 // This installation's device id: a random UUID made once and kept in the page's local storage,
 // which both windows share. Recordings carry it as `recording_device_id`.
+import { pageStorage } from './storage';
 
 export const DEVICE_ID_KEY = 'pelmarin_device_id';
-
-/** The page's storage, or none where there is no page (or it refuses access). */
-function pageStorage(): Storage | undefined {
-  try {
-    return typeof window === 'undefined' ? undefined : window.localStorage;
-  } catch {
-    return undefined;
-  }
-}
 
 // Kept when storage cannot hold it, so the id at least stays the same for this page's life.
 let unstored: string | null = null;

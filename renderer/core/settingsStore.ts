@@ -4,6 +4,7 @@ import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { updateProfile } from './api/endpoints';
 import type { ProfileKey, ProfileSettings } from './api/records';
+import { pageStorage } from './storage';
 
 export type { ProfileKey, ProfileSettings };
 
@@ -194,15 +195,6 @@ export function restoreSettings(stored: unknown): Partial<SettingsState> {
     if (value !== undefined && FIELD_CHECKS[field](value)) out[field] = value;
   }
   return out as Partial<SettingsState>;
-}
-
-/** The page's storage, or none where there is no page (or it refuses access). */
-export function pageStorage(): Storage | undefined {
-  try {
-    return typeof window === 'undefined' ? undefined : window.localStorage;
-  } catch {
-    return undefined;
-  }
 }
 
 /** Storage that never throws: an unreadable record reads as none, a failed write is dropped. */

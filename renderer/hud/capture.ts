@@ -3,7 +3,7 @@
 // series of standalone live segments, and measures both sources for the meters.
 import type { TapStats } from '../audio-tap-processor';
 import tapProcessorUrl from '../audio-tap-processor.ts?worker&url';
-import { createPcmFramer, type PcmFramer } from './pcm-frames';
+import { createPcmFramer, type PcmFramer } from '../../bridge/pcm-frames';
 
 /** The helper relays 48 kHz; the graph runs at the same rate so the worklet plays its frames one for one. */
 export const CAPTURE_SAMPLE_RATE = 48_000;
@@ -152,7 +152,7 @@ export async function startDualStreamCapture(): Promise<CaptureSession> {
     const port = tapNode.port;
     unsubChunk = window.captureAPI.onAudioChunk((chunk) => {
       const frames = framer.frames(chunk);
-      if (frames) port.postMessage(frames, [frames]);
+      if (frames) port.postMessage(frames.buffer, [frames.buffer]);
     });
 
     tapNode.connect(dest);

@@ -1,27 +1,13 @@
 // The desktop shell on Electron: the product on macOS. Kept thin, so that the host
-// logic it drives is the same code the tests run.
-import {
-  app,
-  BrowserWindow,
-  dialog,
-  globalShortcut,
-  ipcMain,
-  Menu,
-  nativeImage,
-  Notification,
-  powerMonitor,
-  safeStorage,
-  screen,
-  session,
-  shell as electronShell,
-  Tray,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
-} from 'electron';
-import { autoUpdater } from 'electron-updater';
+// logic it drives is the same code the tests run. Electron comes in as a parameter
+// (main.ts passes the real modules), so this file loads without it.
+import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron';
 import { isSamePage } from '../../windows/windows';
 import type { DesktopShell, IpcSender, ShellTray, ShellWindow, WindowOptions } from '../port';
 import { servePageProtocol, type PageProtocolOptions } from './page-protocol';
+import type { BrowserWindowApi, BrowserWindowClass, ElectronApi, IpcEventApi, MenuApi, PermissionDetails, WebContentsApi } from './api';
+
+export type { ElectronApi } from './api';
 
 export interface ElectronShellOptions {
   /** The bundled preload that exposes the bridge objects. */
@@ -31,20 +17,44 @@ export interface ElectronShellOptions {
   page: PageProtocolOptions;
 }
 
+/**
+ * What a page may use beyond the web's defaults, which Electron would grant every page:
+ * the microphone (recording) and writing to the clipboard (the copy actions), and only
+ * the app's own page in the main frame of one of the app's windows.
+ */
+export function isPermissionGranted(
+  permission: string,
+  request: { url: string; isMainFrame: boolean; mediaTypes: readonly string[] },
+  pageUrl: string | null,
+): boolean {
+  if (!pageUrl || !request.isMainFrame || !isSamePage(request.url, pageUrl)) return false;
+  if (permission === 'media') return request.mediaTypes.length > 0 && request.mediaTypes.every((t) => t === 'audio');
+  return permission === 'clipboard-sanitized-write';
+}
+
+/** Every new window is denied; the URL goes to the host, which opens only safe ones in the browser. */
+export function denyNewWindow(details: HandlerDetails, handOver: ((url: string) => void) | null): WindowOpenHandlerResponse {
+  handOver?.(details.url);
+  return { action: 'deny' };
+}
+
 type Listener = () => void;
 
 class ElectronWindow implements ShellWindow {
-  private static byBrowserWindow = new WeakMap<BrowserWindow, ElectronWindow>();
+  private static byBrowserWindow = new WeakMap<BrowserWindowApi, ElectronWindow>();
   readonly role;
-  readonly win: BrowserWindow;
+  readonly win: BrowserWindowApi;
+  /** The app's page this window shows, and the only one it may show. */
+  readonly pageUrl: string;
   private openHandler: ((url: string) => void) | null = null;
 
-  static of(win: BrowserWindow | null): ElectronWindow | null {
+  static of(win: BrowserWindowApi | null): ElectronWindow | null {
     return win ? (ElectronWindow.byBrowserWindow.get(win) ?? null) : null;
   }
 
-  constructor(options: WindowOptions, preloadPath: string) {
+  constructor(options: WindowOptions, preloadPath: string, BrowserWindow: BrowserWindowClass) {
     this.role = options.role;
+    this.pageUrl = options.url;
     this.win = new BrowserWindow({
       width: options.width,
       height: options.height,
@@ -60,14 +70,22 @@ class ElectronWindow implements ShellWindow {
       titleBarStyle: options.titleBarStyle,
       autoHideMenuBar: options.autoHideMenuBar,
       backgroundColor: options.transparent ? '#00000000' : undefined,
-      webPreferences: { preload: preloadPath, contextIsolation: true, sandbox: true, nodeIntegration: false, webSecurity: true },
+      // Isolated pages: no Node, the bridge only through the preload's objects.
+      webPreferences: {
+        preload: preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+      },
     });
     ElectronWindow.byBrowserWindow.set(this.win, this);
     const contents = this.win.webContents;
-    contents.setWindowOpenHandler(({ url }) => {
-      this.openHandler?.(url);
-      return { action: 'deny' };
-    });
+    contents.setWindowOpenHandler((details) => denyNewWindow(details, this.openHandler));
     // The window shows the app's page and nothing else.
     const stayOnPage = (event: { preventDefault(): void }, url: string) => {
       if (!isSamePage(url, options.url)) event.preventDefault();
@@ -102,24 +120,78 @@ class ElectronWindow implements ShellWindow {
   };
 }
 
-function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
-  const frame = event.senderFrame;
-  return {
-    window: ElectronWindow.of(BrowserWindow.fromWebContents(event.sender)),
-    isMainFrame: frame !== null && frame === event.sender.mainFrame,
-    url: frame?.url ?? '',
-  };
-}
-
-export function createElectronShell(options: ElectronShellOptions): DesktopShell {
+export function createElectronShell(options: ElectronShellOptions, electron: ElectronApi): DesktopShell {
+  const {
+    app,
+    BrowserWindow,
+    dialog,
+    globalShortcut,
+    ipcMain,
+    Menu,
+    Notification,
+    powerMonitor,
+    safeStorage,
+    screen,
+    session,
+    shell: electronShell,
+    Tray,
+    autoUpdater,
+    process,
+  } = electron;
   const windows = new Set<ElectronWindow>();
   let ready: Promise<void> | null = null;
+  const oneWayChannels = new Set<string>();
+  const unknownChannel: ((channel: string, sender: IpcSender) => void)[] = [];
+
+  const windowOf = (contents: WebContentsApi | null) => ElectronWindow.of(contents ? BrowserWindow.fromWebContents(contents) : null);
+  function senderOf(event: IpcEventApi): IpcSender {
+    const frame = event.senderFrame;
+    return {
+      window: windowOf(event.sender),
+      isMainFrame: frame !== null && frame === event.sender.mainFrame,
+      url: frame?.url ?? '',
+    };
+  }
+
+  // Electron answers an unknown request itself ("No handler registered"); one-way messages
+  // on unknown channels are seen here, per window, and reported.
+  function watchUnknownChannels(contents: WebContentsApi): void {
+    contents.on('ipc-message', (event, channel) => {
+      if (!oneWayChannels.has(channel)) for (const l of unknownChannel) l(channel, senderOf(event));
+    });
+    contents.on('ipc-message-sync', (event, channel) => {
+      if (oneWayChannels.has(channel)) return;
+      // No channel of the bridge is synchronous: refuse it, without leaving the page blocked.
+      event.returnValue = null;
+      for (const l of unknownChannel) l(channel, senderOf(event));
+    });
+  }
+
+  // Electron grants every page every permission unless the session says otherwise.
+  function installPermissionHandlers(): void {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details: PermissionDetails) => {
+      const mediaTypes = 'mediaTypes' in details ? (details.mediaTypes ?? []) : [];
+      const request = { url: details.requestingUrl, isMainFrame: details.isMainFrame, mediaTypes };
+      callback(isPermissionGranted(permission, request, windowOf(contents)?.pageUrl ?? null));
+    });
+    ses.setPermissionCheckHandler((contents, permission, _origin, details) => {
+      const request = { url: details.requestingUrl ?? '', isMainFrame: details.isMainFrame, mediaTypes: details.mediaType ? [details.mediaType] : [] };
+      return isPermissionGranted(permission, request, windowOf(contents)?.pageUrl ?? null);
+    });
+  }
+
   return {
     kind: 'electron',
     platform: process.platform,
     app: {
-      // The page's scheme is answered before any window can load it, and registered once.
-      whenReady: () => (ready ??= app.whenReady().then(() => servePageProtocol(options.page))),
+      // The page's scheme is answered and the permission handlers are in place before any
+      // window can load the page; both are installed once.
+      whenReady: () =>
+        (ready ??= app.whenReady().then(() => {
+          servePageProtocol(options.page, electron);
+          installPermissionHandlers();
+        })),
       onActivate: (l) => void app.on('activate', l),
       onWindowAllClosed: (l) => void app.on('window-all-closed', l),
       onWillQuit: (l) => void app.on('will-quit', l),
@@ -168,7 +240,8 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     osProductVersion: () => process.getSystemVersion(),
     windows: {
       create(windowOptions) {
-        const w = new ElectronWindow(windowOptions, options.preloadPath);
+        const w = new ElectronWindow(windowOptions, options.preloadPath, BrowserWindow);
+        watchUnknownChannels(w.win.webContents);
         windows.add(w);
         w.onClosed(() => windows.delete(w));
         return w;
@@ -180,9 +253,9 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
       workAreaMatching: (rect) => screen.getDisplayMatching(rect).workArea,
     },
     createTray(imagePath, tooltip): ShellTray {
-      const tray = new Tray(nativeImage.createFromPath(imagePath));
+      const tray = new Tray(imagePath);
       tray.setToolTip(tooltip);
-      let menu: Menu | null = null;
+      let menu: MenuApi | null = null;
       tray.on('right-click', () => {
         if (menu) tray.popUpContextMenu(menu);
       });
@@ -258,7 +331,11 @@ export function createElectronShell(options: ElectronShellOptions): DesktopShell
     },
     ipc: {
       handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), args)),
-      on: (channel, listener) => void ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args)),
+      on: (channel, listener) => {
+        oneWayChannels.add(channel);
+        ipcMain.on(channel, (event, ...args) => listener(senderOf(event), args));
+      },
+      onUnknownChannel: (l) => void unknownChannel.push(l),
     },
   };
 }

@@ -1,5 +1,6 @@
 // Entry of the Electron host (bundled to dist/electron/main.cjs).
-import { app } from 'electron';
+import * as electron from 'electron';
+import { autoUpdater } from 'electron-updater';
 import { join, resolve } from 'node:path';
 import { loadConfig } from '../../config';
 import { createHost } from '../../host';
@@ -8,17 +9,23 @@ import { createElectronShell } from './adapter';
 import { PAGE_URL, registerPageScheme } from './page-protocol';
 
 const config = loadConfig(process.env);
+const { app } = electron;
 const developmentBuild = !app.isPackaged;
 // dist/electron/main.cjs: the source tree's root is two folders up.
 const appRoot = resolve(__dirname, '..', '..');
-registerPageScheme();
+registerPageScheme(electron.protocol);
 // The host serves the page, so it always carries the host's configuration; a development
 // build takes the page's files from the development server.
 const page = {
   files: createPageFiles({ root: join(__dirname, '..', 'renderer'), config, developmentBuild }),
   devServerUrl: developmentBuild ? config.devServerUrl : null,
 };
-const shell = createElectronShell({ preloadPath: join(__dirname, 'preload.cjs'), appRoot, page });
+// Only what the adapter uses (a spread would touch every export of Electron at load).
+const { BrowserWindow, dialog, globalShortcut, ipcMain, Menu, net, Notification, powerMonitor, protocol, safeStorage, screen, session, Tray } = electron;
+const shell = createElectronShell(
+  { preloadPath: join(__dirname, 'preload.cjs'), appRoot, page },
+  { app, BrowserWindow, dialog, globalShortcut, ipcMain, Menu, net, Notification, powerMonitor, protocol, safeStorage, screen, session, shell: electron.shell, Tray, autoUpdater, process },
+);
 
 const trayImagePath = developmentBuild
   ? join(appRoot, 'resources', 'tray-iconTemplate.png')

@@ -5,23 +5,22 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config';
 import { isSamePage } from '../../windows/windows';
 import { createPageFiles } from '../page-files';
+import type { ElectronApi } from './api';
+import { PAGE_URL, registerPageScheme, servePageProtocol } from './page-protocol';
 
-const electron = vi.hoisted(() => ({
+const electron = {
   privileged: [] as unknown[],
-  handlers: new Map<string, (request: Request) => Response | Promise<Response>>(),
-}));
-vi.mock('electron', () => ({
-  protocol: {
-    registerSchemesAsPrivileged: (schemes: unknown[]) => electron.privileged.push(...schemes),
-    handle: (scheme: string, handler: (request: Request) => Response | Promise<Response>) => electron.handlers.set(scheme, handler),
-  },
-  net: { fetch: (url: string, init?: RequestInit) => fetch(url, init) },
-}));
-const { PAGE_URL, registerPageScheme, servePageProtocol } = await import('./page-protocol');
+  handlers: new Map<string, Parameters<ElectronApi['protocol']['handle']>[1]>(),
+};
+const protocol: ElectronApi['protocol'] = {
+  registerSchemesAsPrivileged: (schemes) => void electron.privileged.push(...schemes),
+  handle: (scheme, handler) => void electron.handlers.set(scheme, handler),
+};
+const net: ElectronApi['net'] = { fetch: (input, init) => fetch(input, init) };
 
 let dir: string;
 let devServer: Server;
@@ -50,7 +49,7 @@ async function get(url: string) {
 
 describe('the page in Electron', () => {
   it("is a standard, secure origin of its own, which the host's sender check recognises", () => {
-    registerPageScheme();
+    registerPageScheme(protocol);
     expect(electron.privileged).toEqual([{ scheme: 'app', privileges: expect.objectContaining({ standard: true, secure: true }) }]);
     expect(isSamePage(`${PAGE_URL}?view=hud#/home`, PAGE_URL)).toBe(true);
     expect(isSamePage('app://elsewhere/index.html', PAGE_URL)).toBe(false);
@@ -61,7 +60,7 @@ describe('the page in Electron', () => {
     ['a development build', true],
   ])("in %s carries the host's configuration and the policy made from it", async (_name, developmentBuild) => {
     const files = createPageFiles({ root: dir, config, developmentBuild });
-    servePageProtocol({ files, devServerUrl: developmentBuild ? devServerUrl : null });
+    servePageProtocol({ files, devServerUrl: developmentBuild ? devServerUrl : null }, { protocol, net });
 
     const script = await get('app://pelmarin/config.js');
     expect(script.body).toContain('"backendUrl":"https://api.staging.pelmarin.app/api/v1"');

@@ -1,8 +1,8 @@
 // The app's page in Electron, at app://pelmarin/: the host answers every request of that
 // origin, config.js and the content-security policy included, from its own configuration.
 // A development build passes the other files through from the development server.
-import { net, protocol } from 'electron';
 import type { PageFiles } from '../page-files';
+import type { ElectronApi } from './api';
 
 const SCHEME = 'app';
 const HOST = 'pelmarin';
@@ -15,12 +15,12 @@ export interface PageProtocolOptions {
 }
 
 /** Before the app is ready: a standard, secure origin (local storage, the microphone, module scripts). */
-export function registerPageScheme(): void {
+export function registerPageScheme(protocol: ElectronApi['protocol']): void {
   protocol.registerSchemesAsPrivileged([{ scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true, codeCache: true } }]);
 }
 
 /** Once the app is ready, before any window loads. */
-export function servePageProtocol({ files, devServerUrl }: PageProtocolOptions): void {
+export function servePageProtocol({ files, devServerUrl }: PageProtocolOptions, { protocol, net }: Pick<ElectronApi, 'protocol' | 'net'>): void {
   protocol.handle(SCHEME, async (request) => {
     const url = new URL(request.url);
     if (url.host !== HOST) return new Response('Not found', { status: 404 });

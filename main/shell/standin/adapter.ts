@@ -5,8 +5,8 @@
 // do and that tests can drive.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
-import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, type BindingMessage, type PushBatch } from '../../../bridge/standin-wire';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { BINDING_NAME, type BindingMessage } from '../../../bridge/standin-wire';
 import type { Log } from '../../log';
 import type {
   DesktopShell,
@@ -17,13 +17,15 @@ import type {
   Rect,
   ShellTray,
   ShellWindow,
-  WindowOptions,
 } from '../port';
 import type { PageFiles } from '../page-files';
-import { chromiumLaunchArgs, findChromium } from './chromium';
-import { servePageOrigin, servePageTo } from './page-origin';
+import { chromiumLaunchArgs, launchFailure, OWN_SIGNALS, resolveChromium, type ChromiumChoice } from './chromium';
+import { createFilePicker } from './file-picker';
 import type { InstanceLock } from './instance';
+import { servePageOrigin, servePageTo } from './page-origin';
 import { createFileKeySecureStorage } from './secure-storage';
+import { createSystemBrowser } from './system-browser';
+import { StandinWindow, type HeaderRewriting } from './window';
 
 export interface StandinOptions {
   userData: string;
@@ -43,135 +45,13 @@ export interface StandinOptions {
   executablePath?: string;
   /** This folder's instance lock, taken before Chromium starts on its profile; none: this process counts as the only one. */
   instance?: InstanceLock;
+  /** Where PELMARIN_CHROMIUM and PATH are read; the process's environment when absent. */
+  env?: Record<string, string | undefined>;
 }
 
 type Listener = () => void;
 
 const WORK_AREA: Rect = { x: 0, y: 25, width: 1440, height: 875 };
-
-class StandinWindow implements ShellWindow {
-  private static nextId = 1;
-  readonly id = StandinWindow.nextId++;
-  readonly role;
-  page: Page | null = null;
-  private cdp: CDPSession | null = null;
-  private destroyed = false;
-  private visible = false;
-  private bounds: Rect;
-  private queue: PushBatch = [];
-  private delivering = false;
-  private readyShown = false;
-  private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
-  private openHandler: ((url: string) => void) | null = null;
-  readonly loaded: Promise<void>;
-  private markLoaded!: () => void;
-
-  constructor(
-    readonly options: WindowOptions,
-    private readonly log: Log,
-  ) {
-    this.role = options.role;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
-    this.loaded = new Promise((ok) => (this.markLoaded = ok));
-  }
-
-  attach(page: Page, cdp: CDPSession): void {
-    this.page = page;
-    this.cdp = cdp;
-    page.on('load', () => {
-      this.log.info(`[standin] ${this.role} window loaded ${page.url()}`);
-      this.markLoaded();
-      if (!this.readyShown) {
-        this.readyShown = true;
-        for (const l of this.listeners.ready) l();
-      }
-      for (const l of this.listeners.loaded) l();
-    });
-    page.on('close', () => this.destroy());
-    page.on('popup', (popup) => void this.divertPopup(popup));
-    page.on('pageerror', (err) => this.log.error(`[standin] ${this.role} page error:`, err.message));
-  }
-
-  private async divertPopup(popup: Page): Promise<void> {
-    let url = popup.url();
-    if (url === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000, waitUntil: 'commit' }).catch(() => undefined);
-      url = popup.url();
-    }
-    await popup.close().catch(() => undefined);
-    this.openHandler?.(url);
-  }
-
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.queue = [];
-    for (const l of this.listeners.closed) l();
-  }
-
-  isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible && !this.destroyed;
-  show = () => {
-    this.visible = true;
-    void this.page?.bringToFront().catch(() => undefined);
-  };
-  hide = () => {
-    this.visible = false;
-  };
-  focus = () => {
-    if (this.destroyed) return;
-    for (const l of this.listeners.focus) l();
-  };
-  setFocusable = () => undefined;
-  setResizable = () => undefined;
-  getBounds = () => ({ ...this.bounds });
-  setSize = (width: number, height: number) => {
-    this.bounds = { ...this.bounds, width, height };
-    void this.page?.setViewportSize({ width, height }).catch(() => undefined);
-  };
-  setPosition = (x: number, y: number) => {
-    this.bounds = { ...this.bounds, x, y };
-  };
-  onPageLoaded = (l: Listener) => void this.listeners.loaded.push(l);
-  onReadyToShow = (l: Listener) => void this.listeners.ready.push(l);
-  onFocus = (l: Listener) => void this.listeners.focus.push(l);
-  onClosed = (l: Listener) => void this.listeners.closed.push(l);
-  setWindowOpenHandler = (h: (url: string) => void) => {
-    this.openHandler = h;
-  };
-
-  /**
-   * Pushes queued while a delivery is in flight go together in the next one, so a
-   * burst costs one page round trip instead of one per push, and order is kept.
-   */
-  send = (channel: string, args: unknown[]) => {
-    if (this.destroyed || !this.cdp) return;
-    this.queue.push([channel, args.map(toPageValue)]);
-    if (!this.delivering) void this.deliver();
-  };
-
-  private async deliver(): Promise<void> {
-    this.delivering = true;
-    try {
-      while (this.queue.length > 0 && this.cdp && !this.destroyed) {
-        const batch = this.queue;
-        this.queue = [];
-        // Straight to the page's main world as one JSON expression: far cheaper per
-        // push than Playwright's argument serialisation.
-        const expression = `window.${PUSH_ENTRY_NAME} && window.${PUSH_ENTRY_NAME}(${JSON.stringify(batch)})`;
-        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
-      }
-    } finally {
-      this.delivering = false;
-    }
-  }
-}
-
-/** Byte arrays travel as base64 inside the batch's JSON; the init script turns them back. */
-function toPageValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  return value;
-}
 
 export interface StandinDrivers {
   clickTray(): void;
@@ -183,8 +63,14 @@ export interface StandinDrivers {
   activate(): void;
   notifications(): { title: string; body: string; click: () => void }[];
   openedExternally(): string[];
-  /** What the next open-file dialog answers; cancelled by default. */
+  /** What the next open-file dialog answers without showing the picker. */
   answerOpenFile(result: { canceled: boolean; filePaths: string[] }): void;
+  /** The open-file dialog's page once it is shown. */
+  filePicker(): Promise<Page>;
+  /** The system browser's context, launching it when needed. */
+  systemBrowser(): Promise<BrowserContext>;
+  systemBrowserDevtoolsUrl(): string | null;
+  chromium(): ChromiumChoice;
   answerMessageBox(response: number): void;
   deliverOpenUrl(url: string): void;
   windowOf(page: Page): ShellWindow | null;
@@ -197,8 +83,10 @@ export interface StandinDrivers {
 
 export async function createStandinShell(options: StandinOptions): Promise<{ shell: DesktopShell; drive: StandinDrivers }> {
   const { log } = options;
-  const executablePath = options.executablePath ?? findChromium();
-  const headless = options.headless ?? !process.env.DISPLAY;
+  const chosen = options.executablePath ? { executablePath: options.executablePath, bundled: false } : await resolveChromium(options.env ?? process.env, options.appRoot);
+  const { executablePath } = chosen;
+  if (chosen.bundled) log.info('[standin] no Chromium on this machine: using the bundled headless one, which shows no windows');
+  const headless = chosen.bundled || (options.headless ?? !process.env.DISPLAY);
   const args = chromiumLaunchArgs({ devtoolsPort: options.devtoolsPort });
   const profile = join(options.userData, 'chromium-profile');
   // A port file left by an earlier run would point at a browser that is gone.
@@ -210,7 +98,8 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     chromiumSandbox: process.getuid?.() !== 0,
     viewport: null,
     ignoreDefaultArgs: ['--enable-automation'],
-  });
+    ...OWN_SIGNALS,
+  }).catch((err) => Promise.reject(launchFailure(executablePath, err)));
   await servePageOrigin(context, options.page);
   const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
   if (devtoolsUrl) log.info(`[standin] DevTools endpoint: ${devtoolsUrl}`);
@@ -219,6 +108,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const byPage = new Map<Page, StandinWindow>();
   const handlers = new Map<string, (sender: IpcSender, args: unknown[]) => unknown>();
   const oneWay = new Map<string, (sender: IpcSender, args: unknown[]) => void>();
+  const unknownChannel: ((channel: string, sender: IpcSender) => void)[] = [];
   const app = { activate: [] as Listener[], willQuit: [] as Listener[], openUrl: [] as ((url: string) => void)[] };
   const power = { suspend: [] as Listener[], resume: [] as Listener[], unlock: [] as Listener[] };
   let trayClick: Listener | null = null;
@@ -226,75 +116,97 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const shortcuts = new Map<string, Listener>();
   const notices: { title: string; body: string; click: () => void }[] = [];
   const opened: string[] = [];
-  let nextOpenFile = { canceled: true, filePaths: [] as string[] };
+  let nextOpenFile: { canceled: boolean; filePaths: string[] } | null = null;
   let nextMessageBox: number | null = null;
   let quitting = false;
   let quitGuard: (() => Promise<void>) | null = null;
 
   await context.exposeBinding(BINDING_NAME, async (source, message: BindingMessage) => {
     const win = byPage.get(source.page) ?? null;
+    if (message?.type === 'focus' || message?.type === 'open') {
+      if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return undefined;
+      if (message.type === 'focus') win.focused();
+      else if (typeof message.args?.[0] === 'string') win.openRequested(message.args[0]);
+      return undefined;
+    }
     const sender: IpcSender = { window: win, isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() };
     const args = Array.isArray(message?.args) ? message.args : [];
     if (message?.type === 'invoke') {
       const handler = handlers.get(message.channel);
-      if (!handler) throw new Error(`No handler for ${String(message.channel)}`);
+      if (!handler) {
+        for (const l of unknownChannel) l(String(message.channel), sender);
+        throw new Error(`No handler for ${String(message.channel)}`);
+      }
       return handler(sender, args);
     }
-    oneWay.get(message?.channel)?.(sender, args);
+    const listener = oneWay.get(message?.channel);
+    if (listener) listener(sender, args);
+    else for (const l of unknownChannel) l(String(message?.channel), sender);
     return undefined;
   });
-  await context.addInitScript({ content: readFileSync(options.bridgeInitScript, 'utf8') });
-  // The persistent context opens with one blank tab; it is no window of ours.
-  for (const p of context.pages()) await p.close().catch(() => undefined);
-
-  // The "system browser": a Chromium of its own, apart from the app's windows, launched on
-  // first use. A pelmarin:// navigation in it (the desktop-callback page's, a link click)
-  // comes back to the host as an open-url event, as the OS would deliver it. Chromium
-  // aborts a navigation to an unknown scheme, and its request event has lost the fragment;
-  // CDP's Page.frameRequestedNavigation still reports the whole URL, so that is the hook.
-  let systemBrowser: Promise<BrowserContext> | null = null;
-  function systemBrowserContext(): Promise<BrowserContext> {
-    systemBrowser ??= chromium
-      .launch({ executablePath, headless, args: chromiumLaunchArgs(), chromiumSandbox: process.getuid?.() !== 0 })
-      .then(async (browser) => {
-        context.once('close', () => void browser.close().catch(() => undefined));
-        browser.once('disconnected', () => (systemBrowser = null));
-        const browserContext = await browser.newContext();
-        browserContext.on('page', (page) => void handAppLinksBack(page));
-        return browserContext;
-      })
-      .catch((err) => {
-        systemBrowser = null;
-        throw err;
-      });
-    return systemBrowser;
-  }
-  const watchedPages = new WeakMap<Page, Promise<void>>();
-  function handAppLinksBack(page: Page): Promise<void> {
-    let watching = watchedPages.get(page);
-    if (!watching) {
-      watching = page
-        .context()
-        .newCDPSession(page)
-        .then(async (cdp) => {
-          cdp.on('Page.frameRequestedNavigation', ({ url }) => {
-            if (!url.startsWith('pelmarin:')) return;
-            log.info(`[standin] the browser opened ${url.split(/[?#]/)[0]}`);
-            app.openUrl.forEach((l) => l(url));
-          });
-          await cdp.send('Page.enable');
-        })
-        .catch((err) => log.warn('[standin] could not watch a browser tab:', String(err)));
-      watchedPages.set(page, watching);
+  // Each window gets the bridge in its own init script, for its own page only.
+  const bridgeBundle = readFileSync(options.bridgeInitScript, 'utf8');
+  let rewriting: HeaderRewriting | null = null;
+  // The persistent context opens with one blank tab, no window of ours. On a display it stays
+  // until the first window is open: a browser without any window cannot open one.
+  const blankTabs = context.pages();
+  const closedTabs = new WeakSet<Page>();
+  const closeBlankTabs = () => {
+    for (const p of blankTabs.splice(0)) {
+      closedTabs.add(p);
+      void p.close().catch(() => undefined);
     }
-    return watching;
+  };
+  if (headless) closeBlankTabs();
+  // Windows open one at a time, so each new page is known to be the one asked for.
+  let opening: Promise<unknown> = Promise.resolve();
+  function openWindowPage(width: number, height: number): Promise<Page> {
+    const next = opening.then(async () => {
+      const opener = context.pages().find((p) => !closedTabs.has(p));
+      if (headless || !opener) return context.newPage();
+      // A window of its own (Playwright's newPage would add a tab to an existing one).
+      const cdp = await context.newCDPSession(opener);
+      let resolveTarget!: (id: string) => void;
+      const target = new Promise<string>((resolve) => (resolveTarget = resolve));
+      let onPage: (page: Page) => void = () => undefined;
+      const created = new Promise<Page>((resolve) => {
+        onPage = (page) =>
+          void (async () => {
+            const session = await context.newCDPSession(page).catch(() => null);
+            const info = await session?.send('Target.getTargetInfo').catch(() => null);
+            await session?.detach().catch(() => undefined);
+            if (info?.targetInfo.targetId === (await target)) resolve(page);
+          })();
+        context.on('page', onPage);
+      });
+      try {
+        resolveTarget((await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height })).targetId);
+        return await created;
+      } finally {
+        context.off('page', onPage);
+        await cdp.detach().catch(() => undefined);
+      }
+    });
+    opening = next.catch(() => undefined);
+    return next;
   }
-  async function openInSystemBrowser(url: string): Promise<void> {
-    const page = await (await systemBrowserContext()).newPage();
-    await handAppLinksBack(page);
-    // The page loads on its own time, as in a real browser; a page that fails to load is the user's to see.
-    void page.goto(url).catch(() => log.warn(`[standin] the browser could not load ${url.split(/[?#]/)[0]}`));
-  }
+
+  const devtools = options.devtoolsPort !== undefined;
+  const systemBrowser = createSystemBrowser({
+    executablePath,
+    headless,
+    profile: join(options.userData, 'system-browser'),
+    devtools,
+    log,
+    onAppLink: (url) => app.openUrl.forEach((l) => l(url)),
+  });
+  // With DevTools on, its endpoint is printed at start with the windows' one.
+  if (devtools) await systemBrowser.context().catch((err) => log.warn('[standin] the system browser did not start:', err instanceof Error ? err.message : String(err)));
+  const filePicker = createFilePicker({ executablePath, headless, profile: join(options.userData, 'open-file-dialog'), devtools, log });
+  context.once('close', () => {
+    void systemBrowser.close();
+    void filePicker.close();
+  });
 
   const shell: DesktopShell = {
     kind: 'chromium-standin',
@@ -336,17 +248,20 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     osProductVersion: () => options.osProductVersion ?? '15.0',
     windows: {
       create(windowOptions) {
-        const win = new StandinWindow(windowOptions, log);
+        const win = new StandinWindow(windowOptions, log, headless);
         windows.add(win);
         win.onClosed(() => windows.delete(win));
         void (async () => {
-          const page = await context.newPage();
+          const page = await openWindowPage(windowOptions.width, windowOptions.height);
+          closeBlankTabs();
           byPage.set(page, win);
-          win.attach(page, await context.newCDPSession(page));
+          await win.attach(page, await context.newCDPSession(page), bridgeBundle, rewriting);
           await servePageTo(page, options.page);
-          await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height });
           await page.goto(windowOptions.url);
-        })().catch((err) => log.error(`[standin] ${windowOptions.role} window failed to load:`, String(err)));
+        })().catch((err) => {
+          log.error(`[standin] ${windowOptions.role} window failed to load:`, firstLine(err));
+          win.loadFailed(err);
+        });
         return win;
       },
       all: () => [...windows].filter((w) => !w.isDestroyed()),
@@ -393,41 +308,25 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
         return { response };
       },
       async openFile(_w, dialog: OpenFileOptions) {
-        const result = nextOpenFile;
-        nextOpenFile = { canceled: true, filePaths: [] };
-        log.info(`[standin] open-file dialog (${dialog.filters.map((f) => f.name).join(', ')}) answered`, result.canceled ? 'cancel' : result.filePaths.length + ' file(s)');
-        return result;
+        const scripted = nextOpenFile;
+        nextOpenFile = null;
+        if (!scripted) return filePicker.open(dialog);
+        log.info(`[standin] open-file dialog (${dialog.filters.map((f) => f.name).join(', ')}) answered`, scripted.canceled ? 'cancel' : scripted.filePaths.length + ' file(s)');
+        return scripted;
       },
     },
     async openExternal(url) {
       opened.push(url);
       log.info(`[standin] open externally: ${url.split(/[?#]/)[0]}`);
       if (url.startsWith('pelmarin:')) app.openUrl.forEach((l) => l(url));
-      else if (/^https?:/i.test(url)) await openInSystemBrowser(url);
+      else if (/^https?:/i.test(url)) await systemBrowser.open(url);
     },
     rewriteResponseHeaders(origins, rewrite: HeaderRewrite) {
-      const matches = (req: Request) => origins.some((o) => req.url().startsWith(`${o}/`) || req.url() === o);
-      void context.route(
-        (url) => origins.some((o) => url.href.startsWith(`${o}/`)),
-        async (route: Route) => {
-          const req = route.request();
-          if (!matches(req)) return route.fallback();
-          try {
-            const answer = await route.fetch({ maxRedirects: 0 });
-            const headers: Record<string, string[]> = {};
-            for (const { name, value } of answer.headersArray()) (headers[name] ??= []).push(value);
-            const out = rewrite({ method: req.method(), url: req.url(), statusLine: `HTTP/1.1 ${answer.status()} ${answer.statusText()}`, headers });
-            const status = out.statusLine ? Number(out.statusLine.split(' ')[1]) : answer.status();
-            const flat: Record<string, string> = {};
-            for (const [name, values] of Object.entries(out.headers)) flat[name] = values.join(', ');
-            await route.fulfill({ status, headers: flat, body: await answer.body() });
-          } catch {
-            await route.abort('failed').catch(() => undefined);
-          }
-        },
-      );
+      // Rewritten at the response stage of each window's page, before the page sees the answer.
+      rewriting = { origins: [...origins], rewrite };
+      for (const win of windows) void win.interceptRequests(rewriting).catch(() => undefined);
     },
-    secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key')),
+    secureStorage: createFileKeySecureStorage(join(options.userData, 'standin-keychain.key'), log),
     updater: {
       configure: () => undefined,
       onUpdateAvailable: () => undefined,
@@ -438,6 +337,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     ipc: {
       handle: (channel, h) => void handlers.set(channel, h),
       on: (channel, l) => void oneWay.set(channel, l),
+      onUnknownChannel: (l) => void unknownChannel.push(l),
     },
   };
 
@@ -454,6 +354,10 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     answerOpenFile: (r) => {
       nextOpenFile = r;
     },
+    filePicker: () => filePicker.shown(),
+    systemBrowser: () => systemBrowser.context(),
+    systemBrowserDevtoolsUrl: () => systemBrowser.devtoolsUrl(),
+    chromium: () => chosen,
     answerMessageBox: (r) => {
       nextMessageBox = r;
     },
@@ -463,9 +367,16 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     whenLoaded: (w) => (w instanceof StandinWindow ? w.loaded : Promise.reject(new Error('not a stand-in window'))),
     context: () => context,
     devtoolsUrl: () => devtoolsUrl,
-    close: () => context.close(),
+    close: async () => {
+      await Promise.all([systemBrowser.close(), filePicker.close()]);
+      await context.close();
+    },
   };
   return { shell, drive };
+}
+
+function firstLine(err: unknown): string {
+  return (err instanceof Error ? err.message : String(err)).split('\n')[0];
 }
 
 async function readDevtoolsUrl(userData: string): Promise<string | null> {

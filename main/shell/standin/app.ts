@@ -70,6 +70,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
       osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
       version,
       instance,
+      // Chromium is looked for in the process's environment unless the caller's says otherwise.
+      env: { ...process.env, ...env },
     });
     const host = createHost({
       shell,
@@ -91,6 +93,8 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
       config,
       pageUrl: PAGE_URL,
       async close() {
+        // The host first, so that nothing it started outlives the app (timers would keep the process running).
+        host.stop();
         await drive.close().catch(() => undefined);
         instance.release();
       },

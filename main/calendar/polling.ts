@@ -1,0 +1,269 @@
+// The calendar poll: today's meetings pushed to the windows, a prompt shortly before each one,
+// and, while the user records on the phone, the watch for the phone's switch-to-desktop signal.
+import type { AuthSession, CalendarEvent, CalendarSettings, PreMeetingPayload } from '../../bridge/types';
+import type { Clock, TimerHandle } from '../clock';
+import { errorText } from '../errors';
+import type { Pusher } from '../ipc';
+import type { Log } from '../log';
+import { callBackend } from '../upload/backend';
+import { edgeMs, endText, isAllDay, isMeeting, outsideBusinessHours, startText, triggerKey } from './meetings';
+
+export const CALENDAR_POLL_MS = 60_000;
+export const SIGNAL_POLL_MS = 10_000;
+/** A meeting is watched for the phone's signal from 15 minutes before its start to 15 minutes after. */
+export const SIGNAL_WINDOW_MS = 900_000;
+/** A prompt may come up to this long before the prompt time proper. */
+export const TRIGGER_GRACE_MS = 60_000;
+/** A pending prompt is dropped once its meeting started this long ago. */
+export const PENDING_PROMPT_LIFETIME_MS = 60_000;
+export const MAX_TRIGGERED_IDS = 100;
+export const UPCOMING_LIMIT = 5;
+export const UNTITLED_MEETING = 'Upcoming meeting';
+
+export const DEFAULT_CALENDAR_SETTINGS: Readonly<CalendarSettings> = Object.freeze({
+  promptMinutesBefore: 5,
+  businessHoursOnly: false,
+  businessHoursStart: 8,
+  businessHoursEnd: 19,
+  selectedCalendarIds: [],
+  autoStartCalendarRecording: true,
+  devicePreference: 'desktop',
+});
+
+const SETTING_KEYS = Object.keys(DEFAULT_CALENDAR_SETTINGS) as (keyof CalendarSettings)[];
+
+export interface PollerDeps {
+  clock: Clock;
+  log: Log;
+  pusher: Pick<Pusher, 'broadcast'>;
+  backendUrl: string;
+  getValidSession(): Promise<AuthSession | null>;
+  isCalendarConnected(): boolean;
+  fetchUpcomingEvents(calendarIds: readonly string[]): Promise<CalendarEvent[]>;
+}
+
+export interface CalendarPoller {
+  readonly currentSettings: Readonly<CalendarSettings>;
+  readonly preMeetingTriggeredIds: ReadonlySet<string>;
+  updateCalendarSettings(partial: Partial<CalendarSettings>): void;
+  pollCalendar(): Promise<void>;
+  startCalendarPolling(): void;
+  stopCalendarPolling(): void;
+  pollCalendarNow(): void;
+  getPendingPreMeeting(): PreMeetingPayload | null;
+  setPendingPreMeeting(payload: PreMeetingPayload | null): void;
+  checkSwitchToDesktopSignal(): Promise<void>;
+  startSignalPolling(): void;
+  stopSignalPolling(): void;
+  isCalendarPolling(): boolean;
+  isSignalPolling(): boolean;
+  registerDesktop(): Promise<void>;
+  switchToMobile(request: { meetingTitle: string; meetingStartTime: string }): Promise<void>;
+}
+
+function attendeeCount(event: CalendarEvent): number {
+  return Array.isArray(event.attendees) ? event.attendees.length : 0;
+}
+
+export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
+  const { clock, log, pusher } = deps;
+  let settings: CalendarSettings = { ...DEFAULT_CALENDAR_SETTINGS, selectedCalendarIds: [] };
+  // Insertion order is the age of a key, so trimming keeps the most recently added.
+  const triggered = new Set<string>();
+  let pending: PreMeetingPayload | null = null;
+  let pollTimer: TimerHandle | null = null;
+  let signalTimer: TimerHandle | null = null;
+  // The last moment of the watched window found by the latest poll; the signal polling stops after it.
+  let signalWindowEnd = -Infinity;
+
+  function getPendingPreMeeting(): PreMeetingPayload | null {
+    if (pending) {
+      const start = Date.parse(pending.startTime);
+      if (!Number.isNaN(start) && clock.now() - start > PENDING_PROMPT_LIFETIME_MS) pending = null;
+    }
+    return pending;
+  }
+
+  function swallow(what: string, run: () => Promise<void>): void {
+    run().catch((err) => log.warn(`[calendar] ${what} failed:`, errorText(err)));
+  }
+
+  async function pollCalendar(): Promise<void> {
+    const connected = deps.isCalendarConnected();
+    log.info('[calendar] poll tick — connected:', connected);
+    if (!connected) {
+      stopSignalPolling();
+      return;
+    }
+    const session = await deps.getValidSession();
+    if (!session) {
+      log.info('[calendar] pollCalendar: no auth session, skipping');
+      stopSignalPolling();
+      return;
+    }
+    const s = settings;
+    if (s.businessHoursOnly && outsideBusinessHours(clock.now(), s.businessHoursStart, s.businessHoursEnd)) {
+      log.info('[calendar] pollCalendar: outside business hours, skipping');
+      stopSignalPolling();
+      return;
+    }
+    const events = await deps.fetchUpcomingEvents(s.selectedCalendarIds);
+    const meetings = events.filter(isMeeting);
+    log.info(`[calendar] pollCalendar: ${events.length} events, ${meetings.length} meetings`);
+    if (events.length > 0 && meetings.length === 0) {
+      for (const e of events) {
+        log.info(`[calendar]   not a meeting: "${String(e.summary ?? '')}" — attendees: ${attendeeCount(e)}, conference data: ${e.conferenceData !== undefined}`);
+      }
+    }
+
+    // From here on nothing waits, so overlapping polls cannot both prompt one occurrence.
+    const now = clock.now();
+    const upcoming = meetings.filter((e) => {
+      const end = edgeMs(e.end);
+      return !endText(e) || Number.isNaN(end) || end > now;
+    });
+    pusher.broadcast('calendar:upcoming-meetings', upcoming.slice(0, UPCOMING_LIMIT));
+
+    const current = settings;
+    let watched = false;
+    let watchedUntil = -Infinity;
+    for (const event of upcoming) {
+      const text = startText(event);
+      // An all-day event is listed, but has no moment to prompt for or to watch around.
+      if (!text || isAllDay(event)) continue;
+      const start = edgeMs(event.start);
+      if (Number.isNaN(start)) continue;
+      const msUntil = start - now;
+      if (msUntil <= SIGNAL_WINDOW_MS && msUntil >= -SIGNAL_WINDOW_MS) {
+        watched = true;
+        watchedUntil = Math.max(watchedUntil, start + SIGNAL_WINDOW_MS);
+      }
+      if (msUntil > 0 && msUntil <= current.promptMinutesBefore * 60_000 + TRIGGER_GRACE_MS) {
+        const key = triggerKey(event);
+        if (!triggered.has(key)) {
+          triggered.add(key);
+          if (current.devicePreference === 'desktop') {
+            const payload: PreMeetingPayload = {
+              title: typeof event.summary === 'string' && event.summary ? event.summary : UNTITLED_MEETING,
+              startTime: text,
+              eventId: event.id,
+              fromMobile: false,
+            };
+            pending = payload;
+            log.info(`[calendar] pre-meeting prompt for "${payload.title}" at ${payload.startTime}`);
+            pusher.broadcast('calendar:pre-meeting', payload);
+          }
+        }
+      }
+      if (pending && pending.eventId === event.id && pending.startTime === text && msUntil < -PENDING_PROMPT_LIFETIME_MS) pending = null;
+    }
+
+    if (watched && current.devicePreference === 'mobile') {
+      signalWindowEnd = watchedUntil;
+      startSignalPolling();
+    } else if (!watched) {
+      stopSignalPolling();
+    } else {
+      signalWindowEnd = watchedUntil;
+    }
+
+    if (triggered.size > MAX_TRIGGERED_IDS) {
+      const excess = triggered.size - MAX_TRIGGERED_IDS;
+      let i = 0;
+      for (const key of triggered) {
+        if (i++ >= excess) break;
+        triggered.delete(key);
+      }
+    }
+  }
+
+  function stopSignalPolling(): void {
+    clock.clearInterval(signalTimer);
+    signalTimer = null;
+  }
+
+  function startSignalPolling(): void {
+    if (signalTimer) return;
+    signalTimer = clock.setInterval(() => {
+      // The watched window may end between two calendar polls, or with no poll to come.
+      if (clock.now() > signalWindowEnd) stopSignalPolling();
+      else swallow('signal check', checkSwitchToDesktopSignal);
+    }, SIGNAL_POLL_MS);
+    swallow('signal check', checkSwitchToDesktopSignal);
+  }
+
+  function text(value: unknown): string | null {
+    return typeof value === 'string' && value.trim() ? value : null;
+  }
+
+  async function checkSwitchToDesktopSignal(): Promise<void> {
+    try {
+      const session = await deps.getValidSession();
+      if (!session) return;
+      const answer = await callBackend(deps.backendUrl, clock, { method: 'GET', path: '/device/signal?type=switch_to_desktop', token: session.accessToken });
+      if (!answer.ok) return;
+      const body: unknown = JSON.parse(answer.text);
+      const signal = body && typeof body === 'object' ? (body as Record<string, unknown>).signal : null;
+      if (!signal || typeof signal !== 'object') return;
+      const r = signal as Record<string, unknown>;
+      const meetingStartTime = text(r.meetingStartTime);
+      if (!meetingStartTime) return;
+      pusher.broadcast('calendar:pre-meeting', {
+        title: text(r.meetingTitle) ?? UNTITLED_MEETING,
+        startTime: meetingStartTime,
+        eventId: text(r.eventId) ?? meetingStartTime,
+        fromMobile: true,
+      });
+    } catch {
+      // the backend's failures here are not the user's concern: the next check asks again
+    }
+  }
+
+  async function postWithSession(path: string, json: Record<string, string> | ((s: AuthSession) => Record<string, string>)): Promise<void> {
+    try {
+      const session = await deps.getValidSession();
+      if (!session) return;
+      await callBackend(deps.backendUrl, clock, { method: 'POST', path, token: session.accessToken, json: typeof json === 'function' ? json(session) : json });
+    } catch {
+      // ignored: the answer is not used either
+    }
+  }
+
+  return {
+    get currentSettings() {
+      return settings;
+    },
+    preMeetingTriggeredIds: triggered,
+    updateCalendarSettings(partial) {
+      const next = { ...settings };
+      for (const key of SETTING_KEYS) {
+        if (partial[key] !== undefined) (next as Record<string, unknown>)[key] = key === 'selectedCalendarIds' ? [...(partial[key] as string[])] : partial[key];
+      }
+      settings = next;
+    },
+    pollCalendar,
+    startCalendarPolling() {
+      if (pollTimer) return;
+      pollTimer = clock.setInterval(() => swallow('poll', pollCalendar), CALENDAR_POLL_MS);
+      swallow('poll', pollCalendar);
+    },
+    stopCalendarPolling() {
+      clock.clearInterval(pollTimer);
+      pollTimer = null;
+      stopSignalPolling();
+    },
+    pollCalendarNow: () => swallow('poll', pollCalendar),
+    getPendingPreMeeting,
+    setPendingPreMeeting(payload) {
+      pending = payload;
+    },
+    checkSwitchToDesktopSignal,
+    startSignalPolling,
+    stopSignalPolling,
+    isCalendarPolling: () => pollTimer !== null,
+    isSignalPolling: () => signalTimer !== null,
+    registerDesktop: () => postWithSession('/notifications/register', (s) => ({ token: s.user.id, platform: 'desktop' })),
+    switchToMobile: ({ meetingTitle, meetingStartTime }) =>
+      postWithSession('/device/switch-to-mobile', { meeting_title: meetingTitle, meeting_start_time: meetingStartTime }),
+  };
+}

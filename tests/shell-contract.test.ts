@@ -1,0 +1,219 @@
+import { describe, expect, it } from 'vitest';
+import type * as E from 'electron';
+import { loadConfig } from '../main/config';
+import { createPageFiles } from '../main/shell/page-files';
+import { createElectronShell } from '../main/shell/electron/adapter';
+import { PAGE_URL } from '../main/shell/electron/page-protocol';
+import type { ShellWindow } from '../main/shell/port';
+import { createWindows } from '../main/windows/windows';
+import { ManualClock } from './manual-clock';
+import { FakeElectron, FakeWebContents, type FakeBrowserWindow } from './electron-fake';
+import { MemoryShell, type MemoryWindow } from './memory-shell';
+import { describeShellContract, type PagePermission, type ShellHarness } from './shell-contract';
+
+const PAGE = PAGE_URL;
+const FOREIGN = 'https://pages.example.com/offer.html';
+
+describeShellContract('in-memory shell', {
+  hasPages: false,
+  async harness(): Promise<ShellHarness> {
+    const shell = new MemoryShell();
+    const mem = (win: ShellWindow) => win as MemoryWindow;
+    return {
+      shell,
+      pageUrl: PAGE,
+      foreignUrl: FOREIGN,
+      loaded: async (win) => mem(win).loadPage(),
+      reload: async (win) => mem(win).loadPage(),
+      invoke: (win, channel, args) => shell.invoke(channel, shell.senderOf(mem(win)), ...args),
+      send: async (win, channel, args) => shell.send(channel, shell.senderOf(mem(win)), ...args),
+      openWindow: async (win, url) => mem(win).openHandler?.(url),
+      received: async (win) => mem(win).pushes,
+      closeByUser: async (win) => mem(win).close(),
+      reportsUnknownRequests: true,
+    };
+  },
+  release: async () => undefined,
+});
+
+function electronShell(fake = new FakeElectron()) {
+  const shell = createElectronShell({ preloadPath: '/app/dist/electron/preload.cjs', appRoot: '/app', page: { files: createPageFiles({ root: '/app/dist/renderer', config: loadConfig({}), developmentBuild: false }), devServerUrl: null } }, fake);
+  const browserWindow = (win: ShellWindow) => (win as unknown as { win: FakeBrowserWindow }).win;
+  return { fake, shell, browserWindow, contents: (win: ShellWindow) => browserWindow(win).webContents };
+}
+
+/** Asks the way a page does: a permission request and the matching permission check must agree. */
+async function askPermission(fake: FakeElectron, contents: FakeWebContents, permission: string, mediaTypes: ('audio' | 'video')[], url: string, isMainFrame: boolean) {
+  const details = mediaTypes.length ? { requestingUrl: url, isMainFrame, mediaTypes, securityOrigin: new URL(url).origin } : { requestingUrl: url, isMainFrame };
+  const request = await fake.requestPermission(contents, permission, details);
+  const checks = (mediaTypes.length ? mediaTypes : [undefined]).map((mediaType) =>
+    fake.checkPermission(contents, permission, { requestingUrl: url, isMainFrame, mediaType, securityOrigin: new URL(url).origin }),
+  );
+  const check = checks.every(Boolean);
+  if (request !== check) throw new Error(`${permission}: the request answered ${request}, the check ${check}`);
+  return request;
+}
+
+const PERMISSIONS: Record<PagePermission, { permission: string; mediaTypes: ('audio' | 'video')[] }> = {
+  microphone: { permission: 'media', mediaTypes: ['audio'] },
+  camera: { permission: 'media', mediaTypes: ['video'] },
+  notifications: { permission: 'notifications', mediaTypes: [] },
+  geolocation: { permission: 'geolocation', mediaTypes: [] },
+};
+
+async function untilLoads(contents: FakeWebContents, n: number): Promise<void> {
+  while (contents.loads < n) await new Promise((r) => setImmediate(r));
+}
+
+describeShellContract('Electron adapter over a fake of Electron', {
+  hasPages: true,
+  async harness(): Promise<ShellHarness> {
+    const { fake, shell, contents, browserWindow } = electronShell();
+    await shell.app.whenReady();
+    return {
+      shell,
+      pageUrl: PAGE,
+      foreignUrl: FOREIGN,
+      loaded: (win) => untilLoads(contents(win), 1),
+      async reload(win) {
+        const c = contents(win);
+        const n = c.loads + 1;
+        c.load(c.mainFrame.url);
+        await untilLoads(c, n);
+      },
+      invoke: (win, channel, args) => contents(win).invoke(channel, args),
+      send: async (win, channel, args) => contents(win).sendMessage(channel, args),
+      openWindow: async (win, url) => void contents(win).openWindow(url),
+      received: async (win) => contents(win).received,
+      closeByUser: async (win) => browserWindow(win).close(),
+      reportsUnknownRequests: false,
+      pages: {
+        async navigate(win, url) {
+          contents(win).navigate(url);
+          return contents(win).mainFrame.url;
+        },
+        permission(win, kind, fromForeignFrame = false) {
+          const { permission, mediaTypes } = PERMISSIONS[kind];
+          return askPermission(fake, contents(win), permission, mediaTypes, fromForeignFrame ? FOREIGN : contents(win).mainFrame.url, !fromForeignFrame);
+        },
+      },
+    };
+  },
+  release: async () => undefined,
+});
+
+describe("the Electron adapter and Electron's security checklist", () => {
+  function hostWindows() {
+    const { fake, shell, contents } = electronShell();
+    const lines: string[] = [];
+    const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
+    const windows = createWindows({
+      shell,
+      clock: new ManualClock(0),
+      log: { info: line, warn: line, error: line },
+      pageUrl: PAGE,
+      trayImagePath: '/app/resources/tray-iconTemplate.png',
+      pendingPreMeeting: () => null,
+      onWindowFocus: () => undefined,
+    });
+    return { fake, shell, contents, windows, lines };
+  }
+
+  it('isolates both windows: context isolation and sandbox on, no Node in pages, web security kept, the bundled preload', () => {
+    const { fake, windows } = hostWindows();
+    windows.createMainWindow();
+    windows.createHudWindow();
+    expect(fake.windows).toHaveLength(2);
+    for (const win of fake.windows) {
+      expect(win.options.webPreferences).toEqual({
+        preload: '/app/dist/electron/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+      });
+    }
+  });
+
+  it("refuses navigations and redirects away from the app's page, and keeps those within it", async () => {
+    const { windows, contents } = hostWindows();
+    const main = windows.createMainWindow();
+    const page = contents(main);
+    await untilLoads(page, 1);
+    const rows: [string, 'navigate' | 'redirect', boolean][] = [
+      ['https://evil.example.com/index.html', 'navigate', false],
+      ['file:///etc/passwd', 'navigate', false],
+      ['file:///Applications/Pelmarin.app/Contents/Resources/app/dist/renderer/other.html', 'navigate', false],
+      ['https://evil.example.com/', 'redirect', false],
+      [`${PAGE}?view=hud`, 'navigate', true],
+      [`${PAGE}#/settings`, 'redirect', true],
+    ];
+    for (const [url, how, allowed] of rows) {
+      expect([url, how, page[how](url)]).toEqual([url, how, allowed]);
+    }
+  });
+
+  it('denies every new window; only http, https and mailto links reach the system browser', async () => {
+    const { fake, windows, contents, lines } = hostWindows();
+    const main = windows.createMainWindow();
+    const urls = ['https://pelmarin.app/terms', 'http://example.com/a', 'mailto:support@pelmarin.app', 'file:///etc/hosts', 'javascript:alert(1)', 'x-apple.systempreferences:com.apple.x', 'pelmarin://auth/callback#access_token=x'];
+    for (const url of urls) expect(contents(main).openWindow(url)).toEqual({ action: 'deny' });
+    await new Promise((r) => setImmediate(r));
+    expect(fake.popups).toEqual([]);
+    expect(fake.openedExternally).toEqual(urls.slice(0, 3));
+    expect(lines.filter((l) => l.startsWith('[main] refused to open a link'))).toHaveLength(4);
+  });
+
+  it("grants the microphone only, and only to the app's page in the main frame of one of its windows", async () => {
+    const { fake, shell, windows, contents } = hostWindows();
+    const main = windows.createMainWindow();
+    const hud = windows.createHudWindow();
+    // Until the app is ready no session exists; the handlers go in then.
+    expect(fake.permissionRequestHandler).toBeNull();
+    await shell.app.whenReady();
+    const stray = new FakeWebContents(fake);
+    stray.mainFrame.url = PAGE;
+    const rows: { name: string; contents: FakeWebContents; permission: string; mediaTypes?: ('audio' | 'video')[]; url?: string; mainFrame?: boolean; granted: boolean }[] = [
+      { name: 'microphone, main window', contents: contents(main), permission: 'media', mediaTypes: ['audio'], granted: true },
+      { name: 'microphone, HUD', contents: contents(hud), permission: 'media', mediaTypes: ['audio'], url: `${PAGE}?view=hud`, granted: true },
+      { name: 'clipboard write (copy)', contents: contents(main), permission: 'clipboard-sanitized-write', granted: true },
+      { name: 'camera', contents: contents(main), permission: 'media', mediaTypes: ['video'], granted: false },
+      { name: 'microphone and camera', contents: contents(main), permission: 'media', mediaTypes: ['audio', 'video'], granted: false },
+      { name: 'media without a type', contents: contents(main), permission: 'media', mediaTypes: [], granted: false },
+      ...['display-capture', 'notifications', 'geolocation', 'clipboard-read', 'openExternal', 'fullscreen', 'midi', 'unknown'].map((permission) => ({
+        name: permission,
+        contents: contents(main),
+        permission,
+        granted: false,
+      })),
+      { name: 'microphone, a foreign sub-frame', contents: contents(main), permission: 'media', mediaTypes: ['audio'], url: FOREIGN, mainFrame: false, granted: false },
+      { name: 'microphone, a foreign page in the main frame', contents: contents(main), permission: 'media', mediaTypes: ['audio'], url: FOREIGN, granted: false },
+      { name: 'microphone, the app page in a sub-frame', contents: contents(main), permission: 'media', mediaTypes: ['audio'], mainFrame: false, granted: false },
+      { name: 'microphone, contents of no window of the app', contents: stray, permission: 'media', mediaTypes: ['audio'], granted: false },
+    ];
+    const answers: [string, boolean][] = [];
+    for (const row of rows) answers.push([row.name, await askPermission(fake, row.contents, row.permission, row.mediaTypes ?? [], row.url ?? PAGE, row.mainFrame ?? true)]);
+    expect(answers).toEqual(rows.map((r) => [r.name, r.granted]));
+    expect(fake.checkPermission(null, 'media', { requestingUrl: PAGE, isMainFrame: true, mediaType: 'audio' })).toBe(false);
+  });
+
+  it('refuses a synchronous message, which no channel of the bridge is, without leaving the page waiting', async () => {
+    const { shell, contents, windows } = hostWindows();
+    const reported: string[] = [];
+    shell.ipc.onUnknownChannel((channel) => void reported.push(channel));
+    const main = windows.createMainWindow();
+    expect(contents(main).sendSync('auth:get-session', [])).toBeNull();
+    expect(reported).toEqual(['auth:get-session']);
+  });
+
+  it("gives the HUD Electron's frameless, transparent, always-on-top window", () => {
+    const { fake, windows } = hostWindows();
+    windows.createHudWindow();
+    const hud: E.BrowserWindowConstructorOptions = fake.windows[0].options;
+    expect(hud).toMatchObject({ width: 320, height: 360, frame: false, transparent: true, vibrancy: 'hud', alwaysOnTop: true, skipTaskbar: true, show: false, backgroundColor: '#00000000' });
+  });
+});
