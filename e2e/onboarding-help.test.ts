@@ -192,22 +192,14 @@ describe('Help', () => {
     expect(await stored()).toMatchObject({ onboardingIntent: 'Board meeting minutes' });
   });
 
-  it('offers the contact address as a mail link for a new window; a click leaves the window on Help', async () => {
+  it('hands the contact link to the system browser through the host; the window stays on Help', async () => {
     await main.evaluate(() => (window.location.hash = '#/help'));
     const link = main.getByRole('link', { name: 'support@pelmarin.app' });
     expect(await link.getAttribute('href')).toBe('mailto:support@pelmarin.app');
-    // A new window's address goes to the host's handler, which lets only http(s) and mailto out.
-    expect(await link.getAttribute('target')).toBe('_blank');
     const before = main.url();
     await link.click();
+    await expect.poll(() => app.drive.openedExternally()).toContain('mailto:support@pelmarin.app');
     await main.getByRole('heading', { name: 'Help', exact: true }).waitFor();
     expect(main.url()).toBe(before);
-  });
-
-  // The stand-in does not yet pass the address of a new window opened on a mailto link to the host
-  // (Chromium shows it only in the DevTools event Page.windowOpen); once it does, this passes: make it an `it`.
-  it.fails('hands the contact link to the system browser through the host', async () => {
-    await main.getByRole('link', { name: 'support@pelmarin.app' }).click();
-    await expect.poll(() => app.drive.openedExternally(), { timeout: 3000 }).toContain('mailto:support@pelmarin.app');
   });
 });
