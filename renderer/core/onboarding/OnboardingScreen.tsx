@@ -12,7 +12,7 @@ export { TOTAL_STEPS };
 
 export const LENS_COLOURS = Object.freeze({ briefing: '#F59E0B', analysis: '#10B981', voices: '#EF374F' });
 const ACCENT = '#FABE00';
-const TEAL = '#2DD4BF';
+const TEAL = '#14B8A6';
 
 export const MIC_DENIED =
   'Access denied — open System Settings → Privacy & Security → Microphone and enable Pelmarin, then try again.';
