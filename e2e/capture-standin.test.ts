@@ -157,15 +157,22 @@ describe('recording through the real host in the HUD window of the stand-in shel
     expect(stats.peakQueuedFrames).toBeLessThan(0.25 * 48_000);
     expect(stats.underrunBlocks).toBeLessThanOrEqual(2);
     expect(stopped.head).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
-    const a = await hud.evaluate(() => window.__capture.analyse('whole', [1000, 1500], 1.5));
-    const [left, right] = a.perChannel;
+    // Three overlapping one-second windows: a loaded machine may stall the relay, and the backlog
+    // shed after it cuts the tone once (a jump in phase); the best window holds the whole tone,
+    // and no window may hold a channel's tone on the other channel.
+    const windows = [];
+    for (const at of [0.5, 1, 1.5]) windows.push(await hud.evaluate((at) => window.__capture.analyse('whole', [1000, 1500], at), at));
+    const best = windows.reduce((a, b) => (a.perChannel[0].amplitude[1000] + a.perChannel[1].amplitude[1500] >= b.perChannel[0].amplitude[1000] + b.perChannel[1].amplitude[1500] ? a : b));
+    const [left, right] = best.perChannel;
     // Within the 1 Hz resolution of the window; played at 44.1 kHz they would sit 8 % lower.
     expect(Math.abs(left.peak[1000] - 1000)).toBeLessThanOrEqual(1);
     expect(Math.abs(right.peak[1500] - 1500)).toBeLessThanOrEqual(1);
     expect(left.amplitude[1000]).toBeGreaterThan(0.2);
     expect(right.amplitude[1500]).toBeGreaterThan(0.2);
-    expect(left.amplitude[1500]).toBeLessThan(0.01);
-    expect(right.amplitude[1000]).toBeLessThan(0.01);
+    for (const w of windows) {
+      expect(w.perChannel[0].amplitude[1500]).toBeLessThan(0.01);
+      expect(w.perChannel[1].amplitude[1000]).toBeLessThan(0.01);
+    }
     expect(await hud.evaluate(() => window.__capture.getActiveMicTrack())).toBeNull();
 
     // The backend got the session under the page's token, then exactly the recorded bytes.

@@ -68,7 +68,9 @@ describe('the stand-in shell on a display', () => {
     await hud.locator('[data-view="hud"]').waitFor();
     const [mainBounds, hudBounds] = await Promise.all([windowBounds(main), windowBounds(hud)]);
     expect(mainBounds.windowId).not.toBe(hudBounds.windowId);
-    expect([mainBounds.width, mainBounds.height, hudBounds.height]).toEqual([1200, 800, 360]);
+    expect([mainBounds.width, mainBounds.height]).toEqual([1200, 800]);
+    // The HUD fits its height to its content; its window follows what the host asks.
+    await expect.poll(async () => (await windowBounds(hud)).height).toBe(hudWindow!.getBounds().height);
     // Chromium keeps a window at least about 500 px wide; the HUD asks for 320.
     expect(hudBounds.width).toBeGreaterThanOrEqual(320);
     expect(lines.filter((l) => l.includes('failed to load'))).toEqual([]);

@@ -119,13 +119,14 @@ describe("the Electron adapter and Electron's security checklist", () => {
     return { fake, shell, contents, windows, lines };
   }
 
-  it('isolates both windows: context isolation and sandbox on, no Node in pages, web security kept, the bundled preload', () => {
+  it('isolates both windows: context isolation and sandbox on, no Node in pages, web security kept, the bundled preload; only the hidden HUD runs unthrottled', () => {
     const { fake, windows } = hostWindows();
     windows.createMainWindow();
     windows.createHudWindow();
     expect(fake.windows).toHaveLength(2);
-    for (const win of fake.windows) {
+    for (const [i, win] of fake.windows.entries()) {
       expect(win.options.webPreferences).toEqual({
+        backgroundThrottling: i === 0,
         preload: '/app/dist/electron/preload.cjs',
         contextIsolation: true,
         sandbox: true,

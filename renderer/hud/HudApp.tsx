@@ -1,8 +1,92 @@
-// The HUD popover's application; recording comes with the capture work.
+// The HUD popover's application: one controller for the life of the page, its view
+// drawn into the frame, the frame's two blocks watched so the window fits its content.
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useSettingsStore } from '../core/settingsStore';
+import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
+import { applyTheme } from '../core/theme';
+import { HudController, fmtTime, type HudView } from './controller';
+import { pageHudDeps } from './hud-deps';
+import { HudShell, OpenAppFooter } from './HudShell';
+import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
+
+const noSubscribe = () => () => undefined;
+const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as HudView;
+
 export function HudApp() {
+  const [hud, setHud] = useState<HudController | null>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const theme = useSettingsStore((s) => s.theme);
+  const pendingCount = useUploadQueueStore((s) => s.pendingCount);
+  const stuckCount = useUploadQueueStore((s) => s.stuckCount);
+
+  useEffect(() => applyTheme(theme), [theme]);
+  // The popover's window is transparent: only the rounded frame is drawn.
+  useEffect(() => {
+    document.documentElement.style.background = 'transparent';
+    document.body.style.background = 'transparent';
+  }, []);
+
+  useEffect(() => {
+    const controller = new HudController(pageHudDeps());
+    controller.setBlockMeasure(() => {
+      const content = contentRef.current;
+      const header = headerRef.current;
+      return content && header ? { content: content.scrollHeight, header: header.scrollHeight } : null;
+    });
+    controller.mount();
+    setHud(controller);
+    const observer = new ResizeObserver(() => controller.contentSizeChanged());
+    if (headerRef.current) observer.observe(headerRef.current);
+    if (contentRef.current) observer.observe(contentRef.current);
+    return () => {
+      observer.disconnect();
+      controller.dispose();
+    };
+  }, []);
+
+  const view = useSyncExternalStore(hud?.subscribe ?? noSubscribe, () => hud?.getView() ?? LOADING_VIEW);
+  const c = window.captureAPI;
+  const shell = {
+    hudState: view.hudState,
+    elapsed: view.elapsed,
+    fmt: fmtTime,
+    headerRef,
+    contentRef,
+    onHide: () => c.close(),
+  };
+
+  if (!hud || view.session === 'loading' || view.session === null) {
+    return (
+      <HudShell {...shell}>
+        {view.session === null ? <GateSignIn onOpen={() => c.openMainWindow()} /> : <GateLoading />}
+      </HudShell>
+    );
+  }
+
+  const recording = view.hudState === 'recording';
   return (
-    <main data-view="hud" className="flex h-full items-center justify-center rounded-xl bg-qv-surface text-qv-text">
-      <p className="text-sm text-qv-muted">Pelmarin</p>
-    </main>
+    <HudShell
+      {...shell}
+      fixed={recording ? <RecordingFixed onStop={() => void hud.handleStop()} onDiscard={() => void hud.handleDiscard()} /> : null}
+      footer={<OpenAppFooter onOpen={() => c.openMainWindow()} />}
+    >
+      {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
+      {view.hudState === 'idle' ? (
+        <IdleView
+          view={view}
+          pendingCount={pendingCount}
+          stuckCount={stuckCount}
+          actions={{
+            onStart: () => void hud.handleStart(),
+            onGrant: () => void hud.grantSystemAudio(),
+            onOpenSystemAudioSettings: () => c.openSystemAudioSettings(),
+            onOpenMicSettings: () => c.openMicSettings(),
+          }}
+        />
+      ) : null}
+      {view.hudState === 'uploading' ? <UploadingView /> : null}
+      <MessageLines warningMsg={view.warningMsg} statusMsg={view.statusMsg} />
+    </HudShell>
   );
 }

@@ -81,6 +81,8 @@ class ElectronWindow implements ShellWindow {
         webSecurity: true,
         allowRunningInsecureContent: false,
         webviewTag: false,
+        // The HUD records while hidden: its clock, segment timers and audio must not be slowed.
+        backgroundThrottling: options.role !== 'hud',
       },
     });
     ElectronWindow.byBrowserWindow.set(this.win, this);

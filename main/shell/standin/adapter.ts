@@ -7,7 +7,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { BINDING_NAME, type BindingMessage } from '../../../bridge/standin-wire';
-import type { Log } from '../../log';
+import { redactUrl, type Log } from '../../log';
 import type {
   DesktopShell,
   HeaderRewrite,
@@ -317,7 +317,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     },
     async openExternal(url) {
       opened.push(url);
-      log.info(`[standin] open externally: ${url.split(/[?#]/)[0]}`);
+      log.info(`[standin] open externally: ${redactUrl(url)}`);
       if (url.startsWith('pelmarin:')) app.openUrl.forEach((l) => l(url));
       else if (/^https?:/i.test(url)) await systemBrowser.open(url);
     },

@@ -9,7 +9,7 @@
 // unknown scheme and its request event has lost the fragment; CDP's
 // Page.frameRequestedNavigation still reports the whole URL, so that is the hook.
 import type { BrowserContext, Page } from 'playwright-core';
-import type { Log } from '../../log';
+import { redactUrl, type Log } from '../../log';
 import { launchSeparateChromium } from './chromium';
 
 export interface SystemBrowserOptions {
@@ -32,7 +32,6 @@ export interface SystemBrowser {
   close(): Promise<void>;
 }
 
-const withoutSecrets = (url: string) => url.split(/[?#]/)[0];
 
 export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowser {
   const { log } = options;
@@ -78,7 +77,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
           cdp.on('Page.frameRequestedNavigation', ({ url }) => {
             if (!url.startsWith('pelmarin:')) return;
             handedBack.add(page);
-            log.info(`[standin] the browser opened ${withoutSecrets(url)}`);
+            log.info(`[standin] the browser opened ${redactUrl(url)}`);
             options.onAppLink(url);
           });
           await cdp.send('Page.enable');
@@ -100,7 +99,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       void page.bringToFront().catch(() => undefined);
       // The page loads on its own time, as in a real browser; a page that fails to load is the user's to see.
       void page.goto(url).catch(() => {
-        if (!handedBack.has(page) && !page.isClosed()) log.warn(`[standin] the browser could not load ${withoutSecrets(url)}`);
+        if (!handedBack.has(page) && !page.isClosed()) log.warn(`[standin] the browser could not load ${redactUrl(url)}`);
       });
     },
     devtoolsUrl: () => endpoint,

@@ -1,0 +1,422 @@
+import { describe, expect, it, vi } from 'vitest';
+import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, TEXTS, fitHeight, fmtTime } from './controller';
+import { authSession, createWorld, flush } from './hud-fixture';
+
+describe('fmtTime', () => {
+  it.each([
+    [0, '00:00'],
+    [425, '07:05'],
+    [3599, '59:59'],
+    [3600, '60:00'],
+    [7500, '125:00'],
+    [59.9, '00:59'],
+  ])('%s s reads %s', (seconds, text) => expect(fmtTime(seconds)).toBe(text));
+});
+
+describe('mount', () => {
+  it('probes both permissions, reads the sign-in, registers the desktop and fills the queue store', async () => {
+    const w = createWorld({ permission: 'not-determined', micState: 'prompt' });
+    await w.mount();
+    expect(w.view()).toMatchObject({ sysAudioPermission: 'not-determined', micPermission: 'granted', session: authSession() });
+    expect(w.bridge.registerDesktop).toHaveBeenCalledTimes(1);
+    w.pushes.queue[0]({ pendingCount: 2, stuckCount: 0 });
+    expect(w.queueStatus).toEqual([{ pendingCount: 2, stuckCount: 0 }]);
+    // the microphone follows the platform's permission at once
+    (w.mic as { state: string }).state = 'denied';
+    w.mic.onchange!();
+    expect(w.view().micPermission).toBe('denied');
+  });
+
+  it('shows the sign-in view when the first read fails, and takes every pushed session (null signs out)', async () => {
+    const w = createWorld();
+    w.bridge.getSession.mockRejectedValueOnce(new Error('no host'));
+    await w.mount();
+    expect(w.view().session).toBeNull();
+    w.pushes.session[0](authSession('tok-2'));
+    expect(w.hud.currentToken).toBe('tok-2');
+    w.pushes.session[0](null);
+    expect(w.view().session).toBeNull();
+    expect(w.hud.currentToken).toBe('tok-2');
+  });
+});
+
+describe('start', () => {
+  it('records: title, token and device to the host, 460 px, the clock from the wall clock, warnings of revoked sources', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    expect(w.bridge.startRecording).toHaveBeenCalledWith({ title: 'New session', token: 'tok-1', deviceId: 'device-1' });
+    expect(w.view()).toMatchObject({ hudState: 'recording', elapsed: 0, statusMsg: '' });
+    expect(w.lastHeight()).toBe(H_RECORDING);
+    w.clock.advance(59_999);
+    expect(fmtTime(w.view().elapsed)).toBe('00:59');
+    w.clock.advance(3_541_000);
+    expect(fmtTime(w.view().elapsed)).toBe('60:00');
+    w.pushes.loopback[0]();
+    expect(w.view().warningMsg).toBe(TEXTS.loopbackEnded);
+    w.track.mute();
+    expect(w.view().warningMsg).toBe(TEXTS.micRevoked);
+  });
+
+  it('stops at step 5 with system audio not granted: the panel, no status line, no engine', async () => {
+    const w = createWorld({ permission: 'not-determined' });
+    await w.mount();
+    await w.hud.handleStart();
+    expect(w.view()).toMatchObject({ sysAudioPermission: 'not-determined', statusMsg: '', hudState: 'idle' });
+    expect(w.engine.startCapture).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Device busy', 'Error: Device busy'],
+    ['', 'Error: unknown'],
+  ])('shows a capture engine failure %j as %j', async (error, status) => {
+    const w = createWorld();
+    w.engine.startCapture.mockResolvedValueOnce({ ok: false, error });
+    await w.mount();
+    await w.hud.handleStart();
+    expect(w.view()).toMatchObject({ statusMsg: status, hudState: 'idle', micPermission: 'granted' });
+  });
+
+  it('counts a refused microphone only when the platform says denied; a muted track says unavailable and the next start asks again', async () => {
+    const w = createWorld();
+    w.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
+    await w.mount();
+    await w.hud.handleStart();
+    expect(w.view()).toMatchObject({ micPermission: 'granted', statusMsg: TEXTS.micUnavailable, hudState: 'idle' });
+    await w.hud.handleStart();
+    expect(w.engine.startCapture).toHaveBeenCalledTimes(2);
+    expect(w.view().hudState).toBe('recording');
+
+    const refused = createWorld();
+    refused.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
+    await refused.mount();
+    (refused.mic as { state: string }).state = 'denied';
+    await refused.hud.handleStart();
+    expect(refused.view()).toMatchObject({ micPermission: 'denied', statusMsg: '' });
+  });
+
+  it.each([
+    ['permission_denied', '', 'denied'],
+    ['unsupported_os', '', 'granted'],
+    ['Already recording', 'Error: Already recording', 'granted'],
+    ['Recording was stopped before it started', 'Error: Recording was stopped before it started', 'granted'],
+    ['Invalid session id', 'Error: Invalid session id', 'granted'],
+    ['Create session 500', 'Error: Create session 500', 'granted'],
+    [undefined, 'Error: unknown', 'granted'],
+  ])('a refused "capture:start" (%s) stops the engine and no loopback warning can follow', async (error, status, sys) => {
+    const w = createWorld();
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error });
+    await w.mount();
+    await w.hud.handleStart();
+    expect(w.view()).toMatchObject({ statusMsg: status, sysAudioPermission: sys, hudState: 'idle' });
+    expect(w.engine.stopSession).toHaveBeenCalledTimes(1);
+    expect(w.engine.running).toBe(false);
+    expect(w.hud.isCapturing).toBe(false);
+    expect(w.pushes.loopback).toHaveLength(0);
+    expect(w.bridge.resizeHud).not.toHaveBeenCalled();
+  });
+
+  it('a raised "capture:start" releases the microphone and the loopback subscription', async () => {
+    const w = createWorld();
+    w.bridge.startRecording.mockRejectedValueOnce(new Error('helper exploded'));
+    await w.mount();
+    await w.hud.handleStart();
+    expect(w.view()).toMatchObject({ statusMsg: 'Error: helper exploded', hudState: 'idle' });
+    expect(w.engine.running).toBe(false);
+    expect(w.pushes.loopback).toHaveLength(0);
+    expect(w.bridge.notifyRecordingDiscarded).not.toHaveBeenCalled();
+    // and the next start is not refused as "capturing"
+    await w.hud.handleStart();
+    expect(w.view().hudState).toBe('recording');
+  });
+
+  it('an exception after the host started its session releases the engine and the host, back in the state it began in', async () => {
+    const onRecordingStarted = vi.fn(() => {
+      throw new Error('segment schedule failed');
+    });
+    const w = createWorld({ extensions: { onRecordingStarted } });
+    await w.recordingWorld();
+    expect(w.view()).toMatchObject({ statusMsg: 'Error: segment schedule failed', hudState: 'idle' });
+    expect(w.engine.running).toBe(false);
+    expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
+    expect(w.lastHeight()).toBe(H_IDLE);
+    w.clock.advance(5_000);
+    expect(w.view().elapsed).toBe(0);
+  });
+
+  it('is a no-op during a start and while capturing', async () => {
+    const w = createWorld();
+    await w.mount();
+    const first = w.hud.handleStart();
+    const second = w.hud.handleStart();
+    await Promise.all([first, second]);
+    await w.hud.handleStart();
+    expect(w.engine.startCapture).toHaveBeenCalledTimes(1);
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps recording when signed out by a push', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.pushes.session[0](null);
+    w.clock.advance(2_000);
+    expect(w.view()).toMatchObject({ session: null, hudState: 'recording', elapsed: 2 });
+    expect(w.engine.stopSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('stop', () => {
+  it('hands the bytes to the host, returns to idle at 200 px and follows the session', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.clock.advance(30_000);
+    await w.hud.handleStop();
+    expect(w.bridge.stopRecording).toHaveBeenCalledWith(w.recording);
+    expect(w.view()).toMatchObject({ hudState: 'idle', elapsed: 0, followedSessionId: 'sess-1', bgStatusStep: 'Uploading…' });
+    expect(w.lastHeight()).toBe(H_IDLE);
+    expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
+    // the recording's timers are gone
+    w.clock.advance(10_000);
+    expect(w.view().elapsed).toBe(0);
+  });
+
+  it.each([
+    ['Audio upload 503', 'Upload failed: Audio upload 503'],
+    [undefined, 'Upload failed: '],
+    ['No active session', 'Error: No active session'],
+    ['Invalid session id', 'Error: Invalid session id'],
+  ])('a refused "capture:stop" (%s) reads %j, at 200 px, no follow-up, warning cleared', async (error, status) => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.pushes.loopback[0]();
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error });
+    await w.hud.handleStop();
+    expect(w.view()).toMatchObject({ statusMsg: status, hudState: 'idle', followedSessionId: null, warningMsg: '' });
+    expect(w.lastHeight()).toBe(H_IDLE);
+  });
+
+  it('waits for the host with the bytes held, showing "uploading"', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    let answer!: (r: { ok: boolean; sessionId: string }) => void;
+    w.bridge.stopRecording.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const stop = w.hud.handleStop();
+    await flush();
+    expect(w.view().hudState).toBe('uploading');
+    answer({ ok: true, sessionId: 'sess-1' });
+    await stop;
+    expect(w.view().hudState).toBe('idle');
+  });
+
+  it('a failed engine stop still releases the host, and a new start works', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.engine.stopSession.mockRejectedValueOnce(new Error('recorder failed'));
+    await w.hud.handleStop();
+    expect(w.view()).toMatchObject({ statusMsg: 'Error: recorder failed', hudState: 'idle' });
+    expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
+    expect(w.bridge.stopRecording).not.toHaveBeenCalled();
+    expect(w.hud.isCapturing).toBe(false);
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
+  });
+
+  it('a raised "capture:stop" reads "Error: " and its message', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.bridge.stopRecording.mockRejectedValueOnce(new Error('bridge gone'));
+    await w.hud.handleStop();
+    expect(w.view()).toMatchObject({ statusMsg: 'Error: bridge gone', hudState: 'idle', followedSessionId: null });
+    expect(w.lastHeight()).toBe(H_IDLE);
+  });
+});
+
+describe('discard', () => {
+  it('stops the engine, tells the host, then deletes the session once without waiting; no follow-up', async () => {
+    const w = createWorld();
+    w.backend.on('DELETE /sessions/sess-1', () => new Promise<Response>(() => undefined));
+    await w.recordingWorld();
+    await w.hud.handleDiscard();
+    expect(w.order).toEqual(['host:discarded', 'DELETE /sessions/sess-1']);
+    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+    expect(w.engine.running).toBe(false);
+    expect(w.bridge.stopRecording).not.toHaveBeenCalled();
+    expect(w.view()).toMatchObject({ hudState: 'idle', followedSessionId: null });
+    expect(w.lastHeight()).toBe(H_IDLE);
+    await w.hud.handleDiscard();
+    expect(w.backend.count('DELETE', '/sessions/sess-1')).toBe(1);
+  });
+
+  it('deletes nothing when the host gave no session id, and ignores a failing engine', async () => {
+    const w = createWorld();
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: null });
+    await w.recordingWorld();
+    w.engine.stopSession.mockRejectedValueOnce(new Error('x'));
+    await w.hud.handleDiscard();
+    expect(w.backend.requests).toEqual([]);
+    expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
+    expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '' });
+  });
+});
+
+describe('power events', () => {
+  it('warns of sleep until resume, then of the gap for 8 s; shows nothing while idle', async () => {
+    const w = createWorld();
+    await w.mount();
+    w.pushes.suspend[0]();
+    w.pushes.resume[0]();
+    expect(w.view().warningMsg).toBe('');
+    await w.hud.handleStart();
+    w.pushes.suspend[0]();
+    w.clock.advance(60_000);
+    expect(w.view().warningMsg).toBe(TEXTS.sleep);
+    w.pushes.resume[0]();
+    expect(w.view().warningMsg).toBe(TEXTS.resume);
+    w.clock.advance(7_999);
+    expect(w.view().warningMsg).toBe(TEXTS.resume);
+    w.clock.advance(1);
+    expect(w.view().warningMsg).toBe('');
+  });
+
+  it('a later warning replaces an earlier one and cancels its clear', async () => {
+    const w = createWorld();
+    await w.mount();
+    w.hud.showWarning('first', 1_000);
+    w.clock.advance(500);
+    w.hud.showWarning('second');
+    w.clock.advance(5_000);
+    expect(w.view().warningMsg).toBe('second');
+  });
+});
+
+describe('token refresh', () => {
+  it('re-reads 300 s before expiry, waits 30 s when the expiry comes back unchanged, and stops on none', async () => {
+    const w = createWorld();
+    const nowS = Math.floor(w.clock.now() / 1000);
+    await w.mount();
+    w.bridge.getSession.mockClear();
+    w.hud.scheduleTokenRefresh(nowS + 400);
+    w.clock.advance(99_999);
+    expect(w.bridge.getSession).not.toHaveBeenCalled();
+    w.setSession(authSession('tok-same', nowS + 400));
+    w.clock.advance(1);
+    await flush();
+    expect(w.bridge.getSession).toHaveBeenCalledTimes(1);
+    expect(w.hud.currentToken).toBe('tok-same');
+    w.clock.advance(29_999);
+    await flush();
+    expect(w.bridge.getSession).toHaveBeenCalledTimes(1);
+    w.setSession(authSession('tok-new', nowS + 4_000));
+    w.clock.advance(1);
+    await flush();
+    expect(w.bridge.getSession).toHaveBeenCalledTimes(2);
+    expect(w.hud.currentToken).toBe('tok-new');
+    // next one is due at expiry − 300 s
+    w.setSession(null);
+    w.clock.advance((nowS + 3_700) * 1000 - w.clock.now() - 1);
+    await flush();
+    expect(w.bridge.getSession).toHaveBeenCalledTimes(2);
+    w.clock.advance(1);
+    await flush();
+    expect(w.bridge.getSession).toHaveBeenCalledTimes(3);
+    expect(w.hud.currentToken).toBe('tok-new');
+    expect(w.clock.pending()).toBe(0);
+  });
+
+  it('is scheduled by a start and cancelled by a stop', async () => {
+    const w = createWorld({ session: authSession('tok-1', Math.floor(1_700_000_000_000 / 1000) + 600) });
+    await w.recordingWorld();
+    await w.hud.handleStop();
+    w.bridge.getSession.mockClear();
+    w.clock.advance(400_000);
+    await flush();
+    expect(w.bridge.getSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('window height', () => {
+  it('fits content + header + 64, never above the screen less 10, ignoring empty blocks', () => {
+    expect(fitHeight(100, 50, 875)).toBe(150 + HEADER_HEIGHT);
+    expect(fitHeight(2000, 50, 875)).toBe(865);
+    expect(fitHeight(0, 0, 875)).toBeNull();
+  });
+
+  it('coalesces size changes over 120 ms; a failing resize is ignored', async () => {
+    const w = createWorld();
+    await w.mount();
+    let size = { content: 100, header: 40 };
+    w.hud.setBlockMeasure(() => size);
+    w.hud.contentSizeChanged();
+    w.clock.advance(100);
+    size = { content: 180, header: 40 };
+    w.hud.contentSizeChanged();
+    w.clock.advance(119);
+    expect(w.bridge.resizeHud).not.toHaveBeenCalled();
+    w.clock.advance(1);
+    expect(w.bridge.resizeHud.mock.calls).toEqual([[284]]);
+    w.bridge.resizeHud.mockImplementationOnce(() => {
+      throw new Error('gone');
+    });
+    expect(() => w.hud.resizeTo(300)).not.toThrow();
+  });
+
+  it('expand lets the user resize; collapse goes to 460, ignores changes for 500 ms, then fits at once', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.hud.setBlockMeasure(() => ({ content: 200, header: 150 }));
+    w.hud.handleExpand();
+    expect(w.view().hudExpanded).toBe(true);
+    expect(w.bridge.setResizable).toHaveBeenLastCalledWith(true);
+    w.bridge.resizeHud.mockClear();
+    w.hud.handleCollapse();
+    expect(w.view().hudExpanded).toBe(false);
+    expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
+    w.hud.contentSizeChanged();
+    w.clock.advance(COLLAPSE_SUPPRESS_MS - 1);
+    expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
+    w.clock.advance(1);
+    expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING], [414]]);
+  });
+});
+
+describe('follow-up through the HUD', () => {
+  it('a wake-up while idle checks the followed session at once and notifies once', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.backend.on('GET /sessions/sess-1', { id: 'sess-1', status: 'analysing', title: 'Weekly sync' });
+    await w.hud.handleStop();
+    await flush();
+    expect(w.view().bgStatusStep).toBe('Analysing…');
+    w.backend.on('GET /sessions/sess-1', { id: 'sess-1', status: 'analysed', title: 'Weekly sync' });
+    w.pushes.resume[0]();
+    await flush();
+    expect(w.bridge.notifyAnalysisReady.mock.calls).toEqual([['sess-1', 'Weekly sync']]);
+    expect(w.view().followedSessionId).toBeNull();
+    w.clock.advance(20_000);
+    w.streams[0].emit({ status: 'analysed' });
+    await flush();
+    expect(w.bridge.notifyAnalysisReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('unmounting ends every timer, the follow-up stream and the subscriptions', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    await w.hud.handleStop();
+    await w.hud.handleStart();
+    w.hud.showWarning('x', 5_000);
+    w.hud.dispose();
+    expect(w.clock.pending()).toBe(0);
+    expect(w.streams[0].closed).toBe(true);
+    expect(Object.values(w.pushes).every((list) => list.length === 0)).toBe(true);
+  });
+
+  it('a discard and a failed upload start no follow-up', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    await w.hud.handleDiscard();
+    await w.hud.handleStart();
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error: 'Audio upload 503' });
+    await w.hud.handleStop();
+    expect(w.streams).toHaveLength(0);
+    expect(w.backend.count('GET', '/sessions/sess-1')).toBe(0);
+  });
+});

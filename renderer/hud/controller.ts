@@ -1,0 +1,604 @@
+// The HUD's state machine: sign-in, permissions, start, stop, discard, the clock, the
+// warnings, the window's height and the follow-up of the stopped session. It holds no
+// view and touches no global: the bridge, the capture engine, the network and the clock
+// come in as dependencies, so every path runs in Node on a manual clock.
+import type { Clock, TimerHandle } from '../../main/clock';
+import type { AuthSession, CaptureResult, CaptureStartRequest, QueueStatus, SystemAudioPermission } from '../../bridge/types';
+import type { StartCaptureResult } from './capture';
+import { FollowUp, type StreamLike } from './follow-up';
+
+export { STATUS_LABELS, statusLabel } from './follow-up';
+
+export type HudState = 'idle' | 'pre-meeting' | 'recording' | 'uploading';
+export type MicPermission = 'checking' | 'granted' | 'denied';
+export type SysAudioPermission = 'checking' | SystemAudioPermission;
+
+export const H_IDLE = 200;
+export const H_RECORDING = 460;
+export const HEADER_HEIGHT = 64;
+export const CLOCK_TICK_MS = 500;
+export const RESIZE_DEBOUNCE_MS = 120;
+export const COLLAPSE_SUPPRESS_MS = 500;
+export const RESUME_WARNING_MS = 8_000;
+/** The token is re-read this long before it expires. */
+export const TOKEN_REFRESH_LEAD_S = 300;
+/** When the host hands back the same expiry, the next re-read waits at least this long. */
+export const TOKEN_REFRESH_RETRY_MS = 30_000;
+export const DEFAULT_TITLE = 'New session';
+
+export const TEXTS = Object.freeze({
+  requestingAudio: 'Requesting audio…',
+  loopbackEnded: '⚠ System audio access was revoked — audio feed has stopped. Mic is still active.',
+  micRevoked: '⚠ Microphone access was revoked — mic audio stopped. Check System Settings → Privacy & Security → Microphone.',
+  micUnavailable: 'Microphone unavailable — check that it is connected and not muted, then try again.',
+  sleep: '⏸ Computer went to sleep — audio paused. A gap will appear in the recording.',
+  resume: '▶ Resumed after sleep — audio will have a gap at this point.',
+});
+
+/** Answers of "capture:stop" that mean the host kept nothing to retry. */
+const NOT_QUEUED_ERRORS = new Set(['No active session', 'Invalid session id']);
+
+/** The clock text: whole minutes (two digits at least), a colon, seconds in two digits. */
+export function fmtTime(seconds: number): string {
+  const total = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  const minutes = Math.floor(total / 60);
+  const secs = total % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(secs).padStart(2, '0')}`;
+}
+
+/** The window height that fits the content: both blocks plus the frame, never taller than the screen. */
+export function fitHeight(content: number, header: number, screenAvailHeight: number): number | null {
+  if (content + header <= 0) return null;
+  return Math.min(content + header + HEADER_HEIGHT, screenAvailHeight - 10);
+}
+
+function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') return (err as { message: string }).message;
+  return String(err);
+}
+
+export interface HudView {
+  session: 'loading' | AuthSession | null;
+  hudState: HudState;
+  elapsed: number;
+  statusMsg: string;
+  warningMsg: string;
+  sysAudioPermission: SysAudioPermission;
+  micPermission: MicPermission;
+  hudExpanded: boolean;
+  /** The session the banner follows, or null. */
+  followedSessionId: string | null;
+  bgStatusStep: string;
+}
+
+/** What the HUD uses of the host's bridge. */
+export interface HudBridge {
+  getSession(): Promise<AuthSession | null>;
+  onSession(cb: (session: AuthSession | null) => void): () => void;
+  registerDesktop?: () => void;
+  checkPermission(): Promise<SystemAudioPermission>;
+  requestPermission(): Promise<boolean>;
+  startRecording(request: CaptureStartRequest): Promise<CaptureResult>;
+  stopRecording(bytes: Uint8Array): Promise<CaptureResult>;
+  onLoopbackEnded(cb: () => void): () => void;
+  onPowerSuspend(cb: () => void): () => void;
+  onPowerResume(cb: () => void): () => void;
+  openMainWindow(): void;
+  openSystemAudioSettings(): void;
+  openMicSettings(): void;
+  resizeHud(height: number): void;
+  setResizable?: (resizable: boolean) => void;
+  close(): void;
+  notifyRecordingDiscarded?: () => void;
+  notifyAnalysisReady(sessionId: string, title: string): void;
+  onQueueUpdated(cb: (status: QueueStatus) => void): () => void;
+}
+
+export interface HudEngine {
+  startCapture(): Promise<StartCaptureResult>;
+  stopSession(): Promise<Uint8Array>;
+  getActiveMicTrack(): Pick<MediaStreamTrack, 'addEventListener' | 'removeEventListener'> | null;
+}
+
+/** The platform's microphone permission state, watched for changes. */
+export interface MicPermissionStatus {
+  readonly state: string;
+  onchange: (() => void) | null;
+}
+
+/** Work of the live segments, nudges, pre-meeting prompt and consent notice that rides on the recording. */
+export interface HudExtensions {
+  /** The title of the pre-meeting prompt held now, if any. */
+  preMeetingTitle?(): string | null;
+  cancelPreMeetingRevert?(): void;
+  /** A recording entered "recording" for this backend session (null when the host gave none). */
+  onRecordingStarted?(sessionId: string | null, token: string): void;
+  /** Everything that runs only while recording ends (stop, discard, unmount). */
+  onRecordingTimersCleared?(): void;
+  onSignedIn?(token: string): void;
+}
+
+export interface HudDeps {
+  clock: Clock;
+  bridge: HudBridge;
+  engine: HudEngine;
+  queryMicPermission(): Promise<MicPermissionStatus>;
+  fetch: typeof fetch;
+  openStream(url: string): StreamLike;
+  backendUrl: string;
+  deviceId(): string;
+  screenAvailHeight(): number;
+  /** Writes the host's queue counts into the page's upload-queue store. */
+  setQueueStatus(status: QueueStatus): void;
+  refreshQueue(): void;
+  extensions?: HudExtensions;
+}
+
+/** Sizes of the two watched blocks, or null while either is not there. */
+export type BlockMeasure = () => { content: number; header: number } | null;
+
+export class HudController {
+  private view: HudView = {
+    session: 'loading',
+    hudState: 'idle',
+    elapsed: 0,
+    statusMsg: '',
+    warningMsg: '',
+    sysAudioPermission: 'checking',
+    micPermission: 'checking',
+    hudExpanded: false,
+    followedSessionId: null,
+    bgStatusStep: 'Uploading…',
+  };
+  private listeners = new Set<() => void>();
+  private readonly clock: Clock;
+  private readonly bridge: HudBridge;
+  private readonly ext: HudExtensions;
+  readonly followUp: FollowUp;
+
+  private capturing = false;
+  private starting = false;
+  private sessionId: string | null = null;
+  private token = '';
+  private startTime = 0;
+  private elapsedCopy = 0;
+  private clockTimer: TimerHandle | null = null;
+  private tokenTimer: TimerHandle | null = null;
+  private warningTimer: TimerHandle | null = null;
+  private resizeTimer: TimerHandle | null = null;
+  private collapseTimer: TimerHandle | null = null;
+  private resizeSuppressed = false;
+  private pendingHeight: number | null = null;
+  private loopbackUnsub: (() => void) | null = null;
+  private micUnwatch: (() => void) | null = null;
+  private measure: BlockMeasure | null = null;
+  private offs: (() => void)[] = [];
+  private micStatus: MicPermissionStatus | null = null;
+  private mounted = false;
+  private disposed = false;
+
+  constructor(private readonly deps: HudDeps) {
+    this.clock = deps.clock;
+    this.bridge = deps.bridge;
+    this.ext = deps.extensions ?? {};
+    this.followUp = new FollowUp({
+      clock: deps.clock,
+      fetch: deps.fetch,
+      openStream: deps.openStream,
+      backendUrl: deps.backendUrl,
+      currentToken: () => this.token,
+      notifyAnalysisReady: (id, title) => this.bridge.notifyAnalysisReady(id, title),
+      onChange: () => this.set({ followedSessionId: this.followUp.sessionId, bgStatusStep: this.followUp.step }),
+    });
+  }
+
+  // ---- the view's subscription ----
+
+  getView = (): HudView => this.view;
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  private set(patch: Partial<HudView>): void {
+    if (this.disposed) return;
+    this.view = { ...this.view, ...patch };
+    for (const l of this.listeners) l();
+  }
+
+  /** True from a successful capture-engine start until a stop, a discard or a failed start releases it. */
+  get isCapturing(): boolean {
+    return this.capturing;
+  }
+  get currentToken(): string {
+    return this.token;
+  }
+
+  // ---- mount and unmount ----
+
+  mount(): void {
+    if (this.mounted) return;
+    this.mounted = true;
+    const b = this.bridge;
+    // 1. permissions
+    b.checkPermission().then(
+      (p) => this.set({ sysAudioPermission: p }),
+      () => this.set({ sysAudioPermission: 'denied' }),
+    );
+    this.deps.queryMicPermission().then(
+      (status) => {
+        if (this.disposed) return;
+        this.micStatus = status;
+        const map = () => this.set({ micPermission: status.state === 'denied' ? 'denied' : 'granted' });
+        map();
+        status.onchange = map;
+      },
+      () => this.set({ micPermission: 'granted' }),
+    );
+    // 2. sign-in
+    b.getSession().then(
+      (s) => this.takeSession(s ?? null),
+      // An unanswered first read shows the sign-in view rather than "Loading…" for ever.
+      () => {
+        if (this.view.session === 'loading') this.set({ session: null });
+      },
+    );
+    this.offs.push(b.onSession((s) => this.takeSession(s ?? null)));
+    // 3. upload queue
+    this.deps.refreshQueue();
+    this.offs.push(b.onQueueUpdated((status) => this.deps.setQueueStatus(status)));
+    // 4. power events
+    this.offs.push(
+      b.onPowerSuspend(() => {
+        if (this.capturing) this.showWarning(TEXTS.sleep);
+      }),
+      b.onPowerResume(() => {
+        if (this.capturing) this.showWarning(TEXTS.resume, RESUME_WARNING_MS);
+        else this.followUp.resumeCheck();
+      }),
+    );
+  }
+
+  dispose(): void {
+    this.clearRecordingTimers();
+    this.followUp.dispose();
+    for (const off of this.offs) off();
+    this.offs = [];
+    if (this.micStatus) this.micStatus.onchange = null;
+    this.clock.clearTimeout(this.warningTimer);
+    this.clock.clearTimeout(this.resizeTimer);
+    this.clock.clearTimeout(this.collapseTimer);
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  private takeSession(session: AuthSession | null): void {
+    this.set({ session });
+    if (!session) return;
+    this.token = session.accessToken;
+    try {
+      this.bridge.registerDesktop?.();
+    } catch {
+      // offered by the bridge only where it exists
+    }
+    this.ext.onSignedIn?.(session.accessToken);
+  }
+
+  // ---- small operations ----
+
+  showWarning(text: string, durationMs = 0): void {
+    this.clock.clearTimeout(this.warningTimer);
+    this.warningTimer = null;
+    this.set({ warningMsg: text });
+    if (durationMs > 0) {
+      this.warningTimer = this.clock.setTimeout(() => {
+        this.warningTimer = null;
+        this.set({ warningMsg: '' });
+      }, durationMs);
+    }
+  }
+
+  private clearWarning(): void {
+    this.clock.clearTimeout(this.warningTimer);
+    this.warningTimer = null;
+    this.set({ warningMsg: '' });
+  }
+
+  resizeTo(height: number): void {
+    try {
+      this.bridge.resizeHud(height);
+    } catch {
+      // the size stays as it is
+    }
+  }
+
+  private setResizable(resizable: boolean): void {
+    try {
+      this.bridge.setResizable?.(resizable);
+    } catch {
+      // offered by the bridge only where it exists
+    }
+  }
+
+  /** The view hands over how to measure its two blocks; sizes are read on every change. */
+  setBlockMeasure(measure: BlockMeasure | null): void {
+    this.measure = measure;
+  }
+
+  /** One of the watched blocks changed size. */
+  contentSizeChanged(): void {
+    if (this.resizeSuppressed) return;
+    const m = this.measure?.();
+    if (!m) return;
+    const height = fitHeight(m.content, m.header, this.deps.screenAvailHeight());
+    if (height === null) return;
+    this.pendingHeight = height;
+    this.clock.clearTimeout(this.resizeTimer);
+    this.resizeTimer = this.clock.setTimeout(() => {
+      this.resizeTimer = null;
+      if (this.pendingHeight !== null) this.resizeTo(this.pendingHeight);
+    }, RESIZE_DEBOUNCE_MS);
+  }
+
+  handleExpand(): void {
+    this.set({ hudExpanded: true });
+    this.setResizable(true);
+  }
+
+  handleCollapse(): void {
+    this.resizeSuppressed = true;
+    this.set({ hudExpanded: false });
+    this.resizeTo(H_RECORDING);
+    this.setResizable(false);
+    this.clock.clearTimeout(this.collapseTimer);
+    this.collapseTimer = this.clock.setTimeout(() => {
+      this.collapseTimer = null;
+      this.resizeSuppressed = false;
+      const m = this.measure?.();
+      const height = m ? fitHeight(m.content, m.header, this.deps.screenAvailHeight()) : null;
+      if (height !== null) this.resizeTo(height);
+    }, COLLAPSE_SUPPRESS_MS);
+  }
+
+  scheduleTokenRefresh(expiresAt: number, atLeastMs = 0): void {
+    this.clock.clearTimeout(this.tokenTimer);
+    const nowS = Math.floor(this.clock.now() / 1000);
+    const delay = Math.max(atLeastMs, (expiresAt - nowS - TOKEN_REFRESH_LEAD_S) * 1000);
+    this.tokenTimer = this.clock.setTimeout(() => {
+      this.tokenTimer = null;
+      this.bridge.getSession().then(
+        (s) => {
+          if (!s || this.disposed) return;
+          this.token = s.accessToken;
+          // The same expiry again would ask again at once, and again: wait a while instead.
+          this.scheduleTokenRefresh(s.expiresAt, s.expiresAt === expiresAt ? TOKEN_REFRESH_RETRY_MS : 0);
+        },
+        () => undefined,
+      );
+    }, delay);
+  }
+
+  clearRecordingTimers(): void {
+    this.clock.clearInterval(this.clockTimer);
+    this.clockTimer = null;
+    this.clock.clearTimeout(this.tokenTimer);
+    this.tokenTimer = null;
+    this.loopbackUnsub?.();
+    this.loopbackUnsub = null;
+    this.micUnwatch?.();
+    this.micUnwatch = null;
+    this.ext.onRecordingTimersCleared?.();
+  }
+
+  // ---- permission panels ----
+
+  async grantSystemAudio(): Promise<void> {
+    this.set({ sysAudioPermission: 'checking' });
+    const granted = await this.bridge.requestPermission().catch(() => false);
+    this.set({ sysAudioPermission: granted ? 'granted' : 'denied' });
+  }
+
+  // ---- start ----
+
+  async handleStart(): Promise<void> {
+    if (this.starting || this.capturing) return;
+    this.starting = true;
+    try {
+      this.ext.cancelPreMeetingRevert?.();
+      const session = await this.bridge.getSession().catch(() => null);
+      if (session) {
+        this.token = session.accessToken;
+        this.scheduleTokenRefresh(session.expiresAt);
+      }
+      await this.startSteps();
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  private async startSteps(): Promise<void> {
+    const from = this.view.hudState;
+    let engineStarted = false;
+    let hostHolds = false;
+    try {
+      this.set({ statusMsg: TEXTS.requestingAudio });
+      const permission = await this.bridge.checkPermission();
+      if (permission !== 'granted') {
+        this.set({ sysAudioPermission: permission, statusMsg: '' });
+        return;
+      }
+      const started = await this.deps.engine.startCapture();
+      if (!started.ok) {
+        await this.engineRefused(started.error);
+        return;
+      }
+      engineStarted = true;
+      this.capturing = true;
+      const unsub = this.bridge.onLoopbackEnded(() => {
+        if (this.capturing && this.loopbackUnsub === unsub) this.showWarning(TEXTS.loopbackEnded);
+      });
+      this.loopbackUnsub = unsub;
+
+      const title = this.ext.preMeetingTitle?.() || DEFAULT_TITLE;
+      const reply = await this.bridge.startRecording({ title, token: this.token, deviceId: this.deps.deviceId() });
+      if (!reply || !reply.ok) {
+        const error = reply?.error;
+        if (error === 'permission_denied') this.set({ sysAudioPermission: 'denied', statusMsg: '' });
+        else if (error === 'unsupported_os') this.set({ statusMsg: '' });
+        else this.set({ statusMsg: `Error: ${error || 'unknown'}` });
+        await this.releaseEngine();
+        return;
+      }
+      hostHolds = true;
+
+      this.watchMicTrack();
+      this.sessionId = reply.sessionId ?? null;
+      this.elapsedCopy = 0;
+      this.set({ elapsed: 0, hudExpanded: false, statusMsg: '', hudState: 'recording' });
+      this.startTime = this.clock.now();
+      this.resizeTo(H_RECORDING);
+      this.clockTimer = this.clock.setInterval(() => {
+        // From the wall clock, so a late tick never drifts the time.
+        const elapsed = Math.max(0, Math.floor((this.clock.now() - this.startTime) / 1000));
+        this.elapsedCopy = elapsed;
+        this.set({ elapsed });
+      }, CLOCK_TICK_MS);
+      this.ext.onRecordingStarted?.(this.sessionId, this.token);
+    } catch (err) {
+      this.set({ statusMsg: `Error: ${errorMessage(err)}` });
+      // No microphone may stay open without a Stop to close it.
+      if (engineStarted) {
+        this.clearRecordingTimers();
+        await this.releaseEngine();
+        if (hostHolds) {
+          try {
+            this.bridge.notifyRecordingDiscarded?.();
+          } catch {
+            // the host's own page watch ends the session at the latest
+          }
+        }
+        this.sessionId = null;
+        if (this.view.hudState === 'recording') {
+          this.set({ hudState: from, elapsed: 0 });
+          this.resizeTo(H_IDLE);
+        }
+      }
+    }
+  }
+
+  private async engineRefused(error: string): Promise<void> {
+    if (error !== 'mic_permission_denied') {
+      this.set({ statusMsg: `Error: ${error || 'unknown'}` });
+      return;
+    }
+    // The engine reports a muted or ended track like a refusal; only the platform's own
+    // "denied" counts as one, so the next start asks again.
+    const state = await this.deps
+      .queryMicPermission()
+      .then((s) => s.state)
+      .catch(() => 'unknown');
+    if (state === 'denied') this.set({ micPermission: 'denied', statusMsg: '' });
+    else this.set({ statusMsg: TEXTS.micUnavailable });
+  }
+
+  private async releaseEngine(): Promise<void> {
+    await this.deps.engine.stopSession().catch(() => undefined);
+    this.capturing = false;
+    this.loopbackUnsub?.();
+    this.loopbackUnsub = null;
+    this.micUnwatch?.();
+    this.micUnwatch = null;
+  }
+
+  private watchMicTrack(): void {
+    const track = this.deps.engine.getActiveMicTrack();
+    if (!track) return;
+    const onMute = () => {
+      if (this.capturing) this.showWarning(TEXTS.micRevoked);
+    };
+    track.addEventListener('mute', onMute);
+    this.micUnwatch = () => track.removeEventListener('mute', onMute);
+  }
+
+  // ---- stop and discard ----
+
+  async handleStop(): Promise<void> {
+    if (!this.capturing) return;
+    this.clearRecordingTimers();
+    const sessionId = this.sessionId;
+    const token = this.token;
+    this.set({ hudState: 'uploading', hudExpanded: false });
+    this.setResizable(false);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.deps.engine.stopSession();
+    } catch (err) {
+      // The host still holds the session: release it, so it never stays "Already recording".
+      this.capturing = false;
+      this.sessionId = null;
+      try {
+        this.bridge.notifyRecordingDiscarded?.();
+      } catch {
+        // nothing more can be done here
+      }
+      this.failStop(`Error: ${errorMessage(err)}`);
+      return;
+    }
+    this.capturing = false;
+    try {
+      // The bytes stay referenced here until the host has answered.
+      const reply = await this.bridge.stopRecording(bytes);
+      this.sessionId = null;
+      if (!reply || !reply.ok) {
+        const error = reply?.error ?? '';
+        this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
+        return;
+      }
+      this.elapsedCopy = 0;
+      this.clearWarning();
+      this.set({ hudState: 'idle', elapsed: 0 });
+      this.resizeTo(H_IDLE);
+      if (sessionId) this.followUp.follow(sessionId, token);
+    } catch (err) {
+      this.sessionId = null;
+      this.failStop(`Error: ${errorMessage(err)}`);
+    }
+  }
+
+  private failStop(statusMsg: string): void {
+    this.clearWarning();
+    this.set({ statusMsg, hudState: 'idle' });
+    this.resizeTo(H_IDLE);
+  }
+
+  async handleDiscard(): Promise<void> {
+    if (!this.capturing) return;
+    this.clearRecordingTimers();
+    const sessionId = this.sessionId;
+    const token = this.token;
+    this.elapsedCopy = 0;
+    this.clearWarning();
+    this.set({ hudState: 'idle', elapsed: 0, hudExpanded: false });
+    this.setResizable(false);
+    this.resizeTo(H_IDLE);
+    await this.deps.engine.stopSession().catch(() => undefined);
+    this.capturing = false;
+    this.sessionId = null;
+    // The host first, so it stops the helper and forgets the session; the DELETE is not waited for.
+    try {
+      this.bridge.notifyRecordingDiscarded?.();
+    } catch {
+      // the host's own page watch ends the session at the latest
+    }
+    if (sessionId) {
+      void this.deps
+        .fetch(`${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
+        .catch(() => undefined);
+    }
+  }
+
+  /** The last clock value, for timers that read it without a redraw. */
+  get elapsedSeconds(): number {
+    return this.elapsedCopy;
+  }
+}
