@@ -34,6 +34,8 @@ const microphone = (setting: 'granted' | 'denied') =>
   }, setting === 'denied');
 
 beforeAll(async () => {
+  // Refused until the test grants it: the HUD's probe at load must not find it granted, which the host keeps.
+  process.env.PELMARIN_HELPER_PERMISSION = 'denied';
   standIns = await startStandIns({ stepMs: 20 });
   userData = mkdtempSync(join(tmpdir(), 'pelmarin-onboarding-'));
   app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
@@ -96,7 +98,6 @@ describe('onboarding after the first sign-in', () => {
   });
 
   it('with the system audio refused by the helper shows its denial; granted, Continue reaches the intent', async () => {
-    process.env.PELMARIN_HELPER_PERMISSION = 'denied';
     await button('Click here to grant system audio access').click();
     await main.getByText(/"System Audio Recording Only" and enable Pelmarin, then try again\.$/).waitFor();
     process.env.PELMARIN_HELPER_PERMISSION = 'authorized';
