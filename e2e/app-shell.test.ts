@@ -57,6 +57,10 @@ describe('main window', () => {
     await main.getByRole('alert').filter({ hasText: 'Sign in did not complete — no token received.' }).waitFor();
     await main.getByRole('button', { name: 'Sign in with LinkedIn' }).click();
     await expect.poll(() => main.getByRole('alert').count()).toBe(0);
+    // The auth stand-in approves that sign-in at once: let it land, then start the next test signed out.
+    await main.getByTestId('onboarding').waitFor({ timeout: 20_000 });
+    push(null);
+    await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   });
 
   it('after sign-in shows onboarding once, then the shell at /home with the user card', async () => {
