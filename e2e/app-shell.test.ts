@@ -57,13 +57,18 @@ describe('main window', () => {
     await main.getByRole('alert').filter({ hasText: 'Sign in did not complete — no token received.' }).waitFor();
     await main.getByRole('button', { name: 'Sign in with LinkedIn' }).click();
     await expect.poll(() => main.getByRole('alert').count()).toBe(0);
+    // The auth stand-in approves that sign-in at once: let it land, then start the next test signed out.
+    await main.getByTestId('onboarding').waitFor({ timeout: 20_000 });
+    push(null);
+    await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   });
 
   it('after sign-in shows onboarding once, then the shell at /home with the user card', async () => {
     push(sessionFor('maya@example.com', 'Maya Chen'));
     await main.getByTestId('onboarding').waitFor();
     expect(await main.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
-    await main.getByRole('button', { name: 'Get started' }).click();
+    await main.getByRole('button', { name: 'Step 5 of 5' }).click();
+    await main.getByRole('button', { name: 'Skip for now' }).click();
     await main.getByRole('heading', { name: 'Home' }).waitFor();
     expect(hashOf(main)).toBe('#/home');
     expect(await main.getByTestId('user-card').locator('p').allInnerTexts()).toEqual(['Maya Chen', 'maya@example.com']);

@@ -56,7 +56,8 @@ describe('the page across a restart', () => {
     const first = await start();
     await first.main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     signIn();
-    await first.main.getByRole('button', { name: 'Get started' }).click();
+    await first.main.getByRole('button', { name: 'Step 5 of 5' }).click();
+    await first.main.getByRole('button', { name: 'Skip for now' }).click();
     await first.main.getByRole('link', { name: 'Settings' }).click();
     await first.main.getByRole('button', { name: 'Light' }).click();
     await expect.poll(() => theme(first.main)).toBe('light');

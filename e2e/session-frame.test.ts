@@ -65,7 +65,8 @@ beforeAll(async () => {
   standIns.backend.control.seedSession();
   await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   signIn();
-  await main.getByRole('button', { name: 'Get started' }).click();
+  await main.getByRole('button', { name: 'Step 5 of 5' }).click();
+  await main.getByRole('button', { name: 'Skip for now' }).click();
   await main.getByRole('heading', { name: 'Home' }).waitFor();
 });
 

@@ -95,7 +95,8 @@ describe('backend event streams', () => {
 
   it("let the session store's analysis wait end with the analysis when the backend finishes", async () => {
     app.host.windows.broadcast('auth:session', session);
-    await main.getByRole('button', { name: 'Get started' }).click();
+    await main.getByRole('button', { name: 'Step 5 of 5' }).click();
+    await main.getByRole('button', { name: 'Skip for now' }).click();
     await main.getByRole('heading', { name: 'Home' }).waitFor();
     const { id } = standIns.backend.control.seedSession({ status: 'analysing' });
     app.host.windows.toWindow(app.host.windows.mainWindow, 'navigate', `/session/overview?session=${id}`);
