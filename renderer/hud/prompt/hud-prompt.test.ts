@@ -5,7 +5,7 @@ import { H_IDLE } from '../controller';
 import { BASE, authSession, createWorld, flush } from '../hud-fixture';
 import { CONSENT_TEXTS } from './consent';
 import { HudPrompt, hasMobilePlatform } from './hud-prompt';
-import { countdownSecs, readPreMeetingPayload } from './pre-meeting';
+import { countdownSecs, formatStartTime, preMeetingModel, readPreMeetingPayload } from './pre-meeting';
 
 const T0 = 1_700_000_000_000;
 const MIN = 60_000;
@@ -446,4 +446,24 @@ describe('the device check', () => {
     expect(w.backend.count('GET', '/device/platforms')).toBe(2);
     expect(w.prompt.hasMobileDevice).toBe(true);
   });
+});
+
+describe('the pre-meeting view model', () => {
+  const data = { title: 'Design review', startTime: Date.parse('2026-03-02T14:05:00Z'), eventId: 'e1' };
+  it.each([
+    [true, false, 'auto'],
+    [true, true, 'auto'],
+    [false, false, 'ask'],
+    [false, true, 'confirmed'],
+  ] as const)('auto-start %s, confirmed %s: %s', (autoStart, confirmed, kind) => {
+    const m = preMeetingModel({ preMeetingData: data, preMeetingCountdownSecs: 75, preMeetingConfirmed: confirmed }, autoStart, 'en-GB', 'UTC');
+    expect(m).toEqual({ kind, title: 'Design review', startsAt: '14:05', countdownSecs: 75 });
+  });
+
+  it.each([
+    ['en-GB', 'Europe/Berlin', '15:05'],
+    ['en-US', 'America/New_York', '09:05 AM'],
+  ])('the start reads in the local format (%s, %s): %s', (locale, zone, text) => expect(formatStartTime(data.startTime, locale, zone)).toBe(text));
+
+  it('shows nothing without a prompt', () => expect(preMeetingModel({ preMeetingData: null, preMeetingCountdownSecs: 0, preMeetingConfirmed: false }, true)).toBeNull());
 });

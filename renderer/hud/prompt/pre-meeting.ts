@@ -213,3 +213,29 @@ export class PreMeetingPrompt {
     this.listeners.clear();
   }
 }
+
+export type PromptKind = 'auto' | 'ask' | 'confirmed';
+
+export interface PreMeetingModel {
+  kind: PromptKind;
+  title: string;
+  /** The start in the local time format, two-digit hour and minute. */
+  startsAt: string;
+  countdownSecs: number;
+}
+
+export function formatStartTime(startTime: number, locale?: string, timeZone?: string): string {
+  return new Date(startTime).toLocaleTimeString(locale ?? [], { hour: '2-digit', minute: '2-digit', ...(timeZone ? { timeZone } : {}) });
+}
+
+/** What the pre-meeting view shows, or null while no prompt is held. */
+export function preMeetingModel(view: PreMeetingView, autoStart: boolean, locale?: string, timeZone?: string): PreMeetingModel | null {
+  const data = view.preMeetingData;
+  if (!data) return null;
+  return {
+    kind: autoStart ? 'auto' : view.preMeetingConfirmed ? 'confirmed' : 'ask',
+    title: data.title,
+    startsAt: formatStartTime(data.startTime, locale, timeZone),
+    countdownSecs: view.preMeetingCountdownSecs,
+  };
+}
