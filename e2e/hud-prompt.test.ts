@@ -95,8 +95,24 @@ async function setSetting(key: string, value: unknown) {
   await expect.poll(() => start().isEnabled()).toBe(true);
 }
 
+/** The window's height once the fit has settled: the two blocks plus the frame. */
+async function expectFitted() {
+  await expect
+    .poll(async () => {
+      const want = await hud.evaluate(() => {
+        const frame = document.querySelector('[data-view="hud"]')!;
+        const header = (frame.firstElementChild as HTMLElement).scrollHeight;
+        const content = (frame.children[1].firstElementChild as HTMLElement).scrollHeight;
+        return Math.min(content + header + 64, window.screen.availHeight - 10);
+      });
+      return app.host.windows.hudWindow!.getBounds().height === want;
+    }, { timeout: 3_000 })
+    .toBe(true);
+}
+
 async function shot(name: string) {
   if (!SHOTS) return;
+  await expectFitted();
   for (const theme of ['dark', 'light'] as const) {
     await hud.evaluate((t) => {
       document.documentElement.classList.remove('dark', 'light');
@@ -120,14 +136,15 @@ describe('auto-start', () => {
   it('counts down to the meeting and records it under its title; the consent notice goes out through the backend', { timeout: 60_000 }, async () => {
     app.host.windows.closeHud();
     await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(false);
-    prompt('evt-auto', 6_000);
+    prompt('evt-auto', 8_000);
     await nextMeeting().waitFor();
     // The prompt brings the hidden HUD up.
     await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(true);
     await hud.getByText('Quarterly planning').waitFor();
     await hud.getByText(/^starts at \d\d:\d\d/).waitFor();
     await hud.getByText('Pelmarin will start listening in…').waitFor();
-    expect(await countdown().innerText()).toMatch(/^00:0[3-5]$/);
+    expect(await countdown().innerText()).toMatch(/^00:0[5-7]$/);
+    await expectFitted();
     await hud.getByRole('button', { name: 'Start immediately' }).waitFor();
     await hud.getByRole('button', { name: 'Cancel auto-start' }).waitFor();
     await shot('pre-meeting-countdown');

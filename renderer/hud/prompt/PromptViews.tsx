@@ -6,8 +6,8 @@ import { nd } from '../HudShell';
 import type { HudPrompt } from './hud-prompt';
 import { preMeetingModel } from './pre-meeting';
 
-const primary = `${nd} flex w-full items-center justify-center gap-1.5 rounded-lg bg-qv-yellow py-2 text-sm font-semibold text-black hover:opacity-90`;
-const secondary = `${nd} flex w-full items-center justify-center gap-1.5 rounded-lg border border-qv-border py-2 text-sm text-qv-text hover:bg-qv-raised`;
+const primary = `${nd} flex w-full items-center justify-center gap-1.5 whitespace-nowrap rounded-lg bg-qv-yellow px-2 py-2 text-xs font-semibold text-black hover:opacity-90`;
+const secondary = `${nd} flex w-full items-center justify-center gap-1.5 whitespace-nowrap rounded-lg border border-qv-border px-2 py-2 text-xs text-qv-text hover:bg-qv-raised`;
 const link = `${nd} text-xs text-qv-muted underline-offset-2 hover:text-qv-text hover:underline`;
 
 function Countdown({ secs }: { secs: number }) {
@@ -36,7 +36,7 @@ export function PreMeetingPanel({ prompt, autoStart }: { prompt: HudPrompt; auto
         <>
           <p className="text-center text-xs text-qv-muted">Pelmarin will start listening in…</p>
           <Countdown secs={m.countdownSecs} />
-          <div className="flex gap-2">
+          <div className="flex flex-col gap-1.5">
             <button type="button" className={primary} onClick={() => pm.handleStartImmediately()}>
               <Play size={14} aria-hidden="true" />
               Start immediately
@@ -88,12 +88,12 @@ export function ConsentPanel({ prompt }: { prompt: HudPrompt }) {
           <br />
           If you&apos;d like, I&apos;ll send over its data handling policy by email.”
         </blockquote>
-        <div className="flex gap-2">
-          <button type="button" className={`${primary} py-1.5 text-xs`} onClick={() => c.dismissConsentBlock()}>
+        <div className="flex flex-col gap-1.5">
+          <button type="button" className={`${primary} py-1.5`} onClick={() => c.dismissConsentBlock()}>
             <Check size={13} aria-hidden="true" />
             Consent given
           </button>
-          <button type="button" className={`${secondary} py-1.5 text-xs`} onClick={() => c.showEmailFlow()}>
+          <button type="button" className={`${secondary} py-1.5`} onClick={() => c.showEmailFlow()}>
             <Mail size={13} aria-hidden="true" />
             Email notice to participants
           </button>
@@ -139,7 +139,7 @@ export function ConsentPanel({ prompt }: { prompt: HudPrompt }) {
         </p>
       ) : null}
       {!v.consentSent ? (
-        <button type="button" disabled={v.consentSending} className={`${primary} py-1.5 text-xs disabled:cursor-not-allowed disabled:opacity-60`} onClick={() => void c.handleConsentSend()}>
+        <button type="button" disabled={v.consentSending} className={`${primary} py-1.5 disabled:cursor-not-allowed disabled:opacity-60`} onClick={() => void c.handleConsentSend()}>
           <Mail size={13} aria-hidden="true" />
           {v.consentSending ? 'Sending…' : 'Send notice'}
         </button>

@@ -160,6 +160,8 @@ describe('the pre-meeting prompt', () => {
     expect(w.view().session).toBeNull();
     w.push('e1', 5 * MIN);
     expect(w.view().hudState).toBe('idle');
+    expect(w.ensureHudVisible).not.toHaveBeenCalled();
+    expect(w.bridge.resizeHud).not.toHaveBeenCalled();
     await w.tick(5 * MIN);
     expect(w.bridge.startRecording).not.toHaveBeenCalled();
 
@@ -282,6 +284,20 @@ describe('the pre-meeting prompt', () => {
     await flush();
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
     expect(w.view().hudState).toBe('recording');
+  });
+
+  it('with auto-start off, a confirmed prompt whose start failed does not start again on a second "Yes"', async () => {
+    const w = await promptWorld({ autoStart: false });
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 503' });
+    w.push('e1', -30_000);
+    w.prompt.preMeeting.handlePreMeetingYes();
+    await flush();
+    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: 'Error: Create session 503' });
+    w.prompt.preMeeting.handlePreMeetingYes();
+    await flush();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
+    w.prompt.preMeeting.handlePreMeetingDismiss();
+    expect(w.view().hudState).toBe('idle');
   });
 
   it('"Start immediately" records before the countdown ends', async () => {
