@@ -7,6 +7,9 @@ import { applyTheme } from '../core/theme';
 import { HudController, fmtTime, type HudView } from './controller';
 import { pageHudDeps } from './hud-deps';
 import { HudShell, OpenAppFooter } from './HudShell';
+import { HudPrompt } from './prompt/hud-prompt';
+import { pageHudPromptDeps } from './prompt/page-deps';
+import { ConsentPanel, PreMeetingPanel } from './prompt/PromptViews';
 import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
 
 const noSubscribe = () => () => undefined;
@@ -14,9 +17,11 @@ const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as Hud
 
 export function HudApp() {
   const [hud, setHud] = useState<HudController | null>(null);
+  const [prompt, setPrompt] = useState<HudPrompt | null>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const theme = useSettingsStore((s) => s.theme);
+  const autoStart = useSettingsStore((s) => s.autoStartCalendarRecording);
   const pendingCount = useUploadQueueStore((s) => s.pendingCount);
   const stuckCount = useUploadQueueStore((s) => s.stuckCount);
 
@@ -28,19 +33,24 @@ export function HudApp() {
   }, []);
 
   useEffect(() => {
-    const controller = new HudController(pageHudDeps());
+    const deps = pageHudDeps();
+    const hudPrompt = new HudPrompt(pageHudPromptDeps(deps));
+    const controller = new HudController({ ...deps, extensions: hudPrompt.extensions });
     controller.setBlockMeasure(() => {
       const content = contentRef.current;
       const header = headerRef.current;
       return content && header ? { content: content.scrollHeight, header: header.scrollHeight } : null;
     });
     controller.mount();
+    hudPrompt.attach(controller);
     setHud(controller);
+    setPrompt(hudPrompt);
     const observer = new ResizeObserver(() => controller.contentSizeChanged());
     if (headerRef.current) observer.observe(headerRef.current);
     if (contentRef.current) observer.observe(contentRef.current);
     return () => {
       observer.disconnect();
+      hudPrompt.dispose();
       controller.dispose();
     };
   }, []);
@@ -72,6 +82,8 @@ export function HudApp() {
       footer={<OpenAppFooter onOpen={() => c.openMainWindow()} />}
     >
       {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
+      {view.hudState === 'pre-meeting' && prompt ? <PreMeetingPanel prompt={prompt} autoStart={autoStart} /> : null}
+      {recording && prompt ? <ConsentPanel prompt={prompt} /> : null}
       {view.hudState === 'idle' ? (
         <IdleView
           view={view}

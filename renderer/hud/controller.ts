@@ -390,6 +390,21 @@ export class HudController {
     this.ext.onRecordingTimersCleared?.();
   }
 
+  // ---- the pre-meeting prompt ----
+
+  /** A prompt is shown: from "idle" (or another prompt) into "pre-meeting". */
+  enterPreMeeting(): void {
+    if (this.view.hudState !== 'idle' && this.view.hudState !== 'pre-meeting') return;
+    this.set({ hudState: 'pre-meeting' });
+    this.resizeTo(H_IDLE);
+  }
+
+  leavePreMeeting(): void {
+    if (this.view.hudState !== 'pre-meeting') return;
+    this.set({ hudState: 'idle' });
+    this.resizeTo(H_IDLE);
+  }
+
   // ---- permission panels ----
 
   async grantSystemAudio(): Promise<void> {

@@ -1,0 +1,250 @@
+// The HUD's pre-meeting prompt and consent panel through the stand-in shell with the real
+// host, the stand-in helper and the backend stand-in: the auto-start countdown to a real
+// recording, the consent notice sent through the backend, "■ Not this time", the revert at
+// the start plus one minute, and a prompt during a recording.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession, PreMeetingPayload } from '../bridge/types';
+import { startStandIns, type StandIns } from '../dev/index';
+import type { Log } from '../main/log';
+import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+
+let standIns: StandIns;
+let app: StandinApp;
+let hud: Page;
+let userData: string;
+const log: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const SHOTS = process.env.PELMARIN_HUD_SHOTS;
+const SETTINGS_KEY = 'pelmarin-desktop-settings';
+
+const savedEnv: Record<string, string | undefined> = {};
+function setEnv(values: Record<string, string>) {
+  for (const [name, value] of Object.entries(values)) {
+    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
+    process.env[name] = value;
+  }
+}
+
+beforeAll(async () => {
+  setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' });
+  standIns = await startStandIns({ stepMs: 20 });
+  userData = mkdtempSync(join(tmpdir(), 'pelmarin-hud-prompt-'));
+  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
+  const { windows } = app.host;
+  await Promise.all([app.drive.whenLoaded(windows.mainWindow!), app.drive.whenLoaded(windows.hudWindow!)]);
+  hud = app.drive.page(windows.hudWindow!)!;
+  // The headless page reports its viewport as the screen; the desktop reports the display's.
+  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  await hud.reload();
+  signIn();
+  await hud.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === '▶ Start listening' && !b.disabled));
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  app?.host.capture.killAudioHelper();
+  await app?.close();
+  await standIns?.close();
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+function signIn(): AuthSession {
+  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
+  const session: AuthSession = {
+    accessToken: answer.access_token,
+    refreshToken: answer.refresh_token ?? '',
+    expiresAt: Math.floor(Date.now() / 1000) + 3600,
+    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
+  };
+  app.host.auth.store.saveSession(session);
+  app.host.windows.broadcast('auth:session', session);
+  return session;
+}
+
+const start = () => hud.getByRole('button', { name: '▶ Start listening' });
+const stop = () => hud.getByRole('button', { name: '■ Stop' });
+const nextMeeting = () => hud.getByText('Next meeting', { exact: true });
+const countdown = () => hud.getByTestId('pre-meeting-countdown');
+
+/** The host's push of a prompt for a meeting starting `inMs` from now. */
+function prompt(eventId: string, inMs: number, title = 'Quarterly planning'): PreMeetingPayload {
+  const payload = { title, startTime: new Date(Date.now() + inMs).toISOString(), eventId, fromMobile: false };
+  app.host.windows.broadcast('calendar:pre-meeting', payload);
+  return payload;
+}
+
+/** Writes one setting into the page's stored settings and loads the HUD page anew, as the desktop does at its next load. */
+async function setSetting(key: string, value: unknown) {
+  await hud.evaluate(
+    ([storageKey, k, v]) => {
+      const stored = JSON.parse(localStorage.getItem(storageKey as string) ?? '{"state":{}}');
+      stored.state = { ...(stored.state ?? {}), [k as string]: v };
+      localStorage.setItem(storageKey as string, JSON.stringify(stored));
+    },
+    [SETTINGS_KEY, key, value],
+  );
+  await hud.reload();
+  await start().waitFor();
+  await expect.poll(() => start().isEnabled()).toBe(true);
+}
+
+/** The window's height once the fit has settled: the two blocks plus the frame. */
+async function expectFitted() {
+  await expect
+    .poll(async () => {
+      const want = await hud.evaluate(() => {
+        const frame = document.querySelector('[data-view="hud"]')!;
+        const header = (frame.firstElementChild as HTMLElement).scrollHeight;
+        const content = (frame.children[1].firstElementChild as HTMLElement).scrollHeight;
+        return Math.min(content + header + 64, window.screen.availHeight - 10);
+      });
+      return app.host.windows.hudWindow!.getBounds().height === want;
+    }, { timeout: 3_000 })
+    .toBe(true);
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  await expectFitted();
+  for (const theme of ['dark', 'light'] as const) {
+    await hud.evaluate((t) => {
+      document.documentElement.classList.remove('dark', 'light');
+      document.documentElement.classList.add(t);
+    }, theme);
+    await hud.screenshot({ path: join(SHOTS, `hud-${name}-${theme}.png`) });
+  }
+  await hud.evaluate(() => {
+    document.documentElement.classList.remove('light');
+    document.documentElement.classList.add('dark');
+  });
+}
+
+async function discard() {
+  await hud.getByRole('button', { name: 'Discard' }).click();
+  await start().waitFor();
+  await expect.poll(() => app.host.capture.status().activeSessionId).toBeNull();
+}
+
+describe('auto-start', () => {
+  it('counts down to the meeting and records it under its title; the consent notice goes out through the backend', { timeout: 60_000 }, async () => {
+    app.host.windows.closeHud();
+    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(false);
+    prompt('evt-auto', 8_000);
+    await nextMeeting().waitFor();
+    // The prompt brings the hidden HUD up.
+    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(true);
+    await hud.getByText('Quarterly planning').waitFor();
+    await hud.getByText(/^starts at \d\d:\d\d/).waitFor();
+    await hud.getByText('Pelmarin will start listening in…').waitFor();
+    expect(await countdown().innerText()).toMatch(/^00:0[5-7]$/);
+    await expectFitted();
+    await hud.getByRole('button', { name: 'Start immediately' }).waitFor();
+    await hud.getByRole('button', { name: 'Cancel auto-start' }).waitFor();
+    await shot('pre-meeting-countdown');
+    // The digits go down on their own.
+    const first = await countdown().innerText();
+    await expect.poll(() => countdown().innerText(), { timeout: 3_000 }).not.toBe(first);
+
+    await stop().waitFor({ timeout: 10_000 });
+    const id = app.host.capture.status().activeSessionId;
+    expect(id).toBeTruthy();
+    const created = standIns.backend.control.requests({ method: 'POST', path: '/sessions' });
+    expect((created.at(-1)!.body as { title?: string }).title).toBe('Quarterly planning');
+    expect(await nextMeeting().count()).toBe(0);
+
+    // The consent panel opens with the user's own address.
+    await hud.getByText("Participants' consent").waitFor();
+    await hud.getByText('You might say…').waitFor();
+    await hud.getByText(/is that OK with everyone\?/).waitFor();
+    await shot('consent');
+    await hud.getByRole('button', { name: 'Email notice to participants' }).click();
+    await hud.getByText('Send data handling notice').waitFor();
+    const first_ = hud.getByRole('textbox', { name: 'Participant email 1' });
+    expect(await first_.inputValue()).toBe('maya@example.com');
+    await hud.getByRole('button', { name: '+ Add another' }).click();
+    const second = hud.getByRole('textbox', { name: 'Participant email 2' });
+    expect(await second.getAttribute('placeholder')).toBeTruthy();
+    await second.fill('  sam@example.org ');
+    await shot('consent-email');
+
+    // A refusal first: the entries stay for another try.
+    standIns.backend.control.fault('POST /sessions/{id}/consent-notice/send', { status: 500, times: 1 });
+    await hud.getByRole('button', { name: 'Send notice' }).click();
+    await hud.getByText('Failed to send. Please try again.').waitFor();
+    expect(await second.inputValue()).toBe('sam@example.org');
+
+    await hud.getByRole('button', { name: 'Send notice' }).click();
+    await hud.getByText('✓ Notice sent successfully').waitFor();
+    const sent = standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/consent-notice/send` });
+    expect(sent.map((r) => r.status)).toEqual([500, 200]);
+    expect(sent[1].body).toEqual({ emails: ['maya@example.com', 'sam@example.org'] });
+    expect(sent[1].headers['content-type']).toBe('application/json');
+    expect(sent[1].headers.authorization).toBe('Bearer REDACTED');
+    await shot('consent-sent');
+    // It closes by itself 1.5 s later.
+    await expect.poll(() => hud.getByText('Send data handling notice').count(), { timeout: 4_000 }).toBe(0);
+    await discard();
+  });
+
+  it('a prompt during a recording is ignored and not remembered', async () => {
+    await start().click();
+    await stop().waitFor();
+    await hud.getByRole('button', { name: 'Consent given' }).click();
+    await expect.poll(() => hud.getByText("Participants' consent").count()).toBe(0);
+    prompt('evt-during', 5 * 60_000, 'Overlapping call');
+    await hud.waitForTimeout(1_000);
+    expect(await nextMeeting().count()).toBe(0);
+    expect(await stop().count()).toBe(1);
+    await discard();
+
+    prompt('evt-during', 5 * 60_000, 'Overlapping call');
+    await nextMeeting().waitFor();
+    await hud.getByText('Overlapping call').waitFor();
+    await hud.getByRole('button', { name: 'Cancel auto-start' }).click();
+    await start().waitFor();
+  });
+});
+
+describe('asking first', () => {
+  it('"■ Not this time" returns to idle and the event never prompts again', async () => {
+    await setSetting('autoStartCalendarRecording', false);
+    const payload = prompt('evt-ask', 10 * 60_000, 'Hiring sync');
+    await nextMeeting().waitFor();
+    const at = await hud.evaluate((t) => new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }), payload.startTime);
+    await hud.getByText(`Start Pelmarin at ${at}?`).waitFor();
+    expect(await countdown().innerText()).toMatch(/^(10:00|09:5\d)$/);
+    await hud.getByRole('button', { name: '▶ Yes, start Pelmarin' }).waitFor();
+    await shot('pre-meeting-ask');
+    await hud.getByRole('button', { name: '■ Not this time' }).click();
+    await start().waitFor();
+    expect(await nextMeeting().count()).toBe(0);
+
+    prompt('evt-ask', 10 * 60_000, 'Hiring sync');
+    prompt('evt-other', 10 * 60_000, 'Another meeting');
+    await hud.getByText('Another meeting').waitFor();
+    expect(await hud.getByText('Hiring sync').count()).toBe(0);
+    await hud.getByRole('button', { name: '▶ Yes, start Pelmarin' }).click();
+    await hud.getByRole('button', { name: '■ Cancel' }).click();
+    await start().waitFor();
+  });
+
+  it('goes back to idle at the start plus one minute, and the event may prompt again', async () => {
+    prompt('evt-late', -58_500, 'Already running');
+    await nextMeeting().waitFor();
+    expect(await countdown().innerText()).toBe('00:00');
+    await expect.poll(() => nextMeeting().count(), { timeout: 5_000 }).toBe(0);
+    await start().waitFor();
+    expect(app.host.capture.status().activeSessionId).toBeNull();
+    prompt('evt-late', -58_500, 'Already running');
+    await nextMeeting().waitFor();
+    await expect.poll(() => nextMeeting().count(), { timeout: 5_000 }).toBe(0);
+    await setSetting('autoStartCalendarRecording', true);
+  });
+});
