@@ -169,6 +169,8 @@ describe('the analysis tabs of a finished session', () => {
 
   it('re-analyses against "Coach & Develop": the spinner shows on the Overview meanwhile, then the scorecard changes', async () => {
     await tab('Analysis').click();
+    // the first step's read is slow, so the wait is surely still running when the tab opens again
+    control().fault('GET /sessions/{id}/analyses', { delayMs: 4000, times: 1 });
     await content().getByRole('button', { name: 'Decide & Commit' }).click();
     const panel = main.getByRole('dialog', { name: 'Choose framework' });
     await panel.getByText('Main frameworks').waitFor();
@@ -178,6 +180,9 @@ describe('the analysis tabs of a finished session', () => {
     await tab('Overview').click();
     await content().getByText('Re-analysing…').first().waitFor();
     await tab('Analysis').click();
+    // opening the tab again during the wait keeps the spinner
+    await content().getByText('Re-analysing…').first().waitFor({ timeout: 1000 });
+    expect(await main.getByTestId('scorecard').count()).toBe(0);
     const scorecard = main.getByTestId('scorecard');
     for (const name of ['Safety', 'Insight', 'Depth', 'Inquiry', 'Action']) await scorecard.getByText(name, { exact: true }).waitFor({ timeout: 15000 });
     expect(await scorecard.getByText('Goals', { exact: true }).count()).toBe(0);

@@ -183,3 +183,23 @@ describe('re-analysis with another framework', () => {
     expect(state).toMatchObject({ reanalysing: false, active: null });
   });
 });
+
+describe('the page\'s wait, wired to the stores', () => {
+  it('another session opened anywhere (Home, History) ends it and leaves that session\'s analysis alone', async () => {
+    const { useFrameworkStore } = await import('../../core/stores/frameworkStore');
+    const { useSessionStore } = await import('../../core/stores/sessionStore');
+    const { createPageReanalysisWait } = await import('./reanalysis');
+    const clock = new ManualClock();
+    useFrameworkStore.setState({ token: null, reanalysing: false });
+    const other = { session_brief: null, decision_intelligence: { framework_name: 'Other' }, voices_dynamics: null };
+    useSessionStore.setState({ currentSessionId: 's1', analysisResult: other });
+    const wait = createPageReanalysisWait(clock as unknown as WaitClock);
+    wait.start('fw-coach');
+    await flush();
+    expect(useFrameworkStore.getState()).toMatchObject({ reanalysing: true, activeFrameworkId: 'fw-coach' });
+    useSessionStore.setState({ currentSessionId: 's2' });
+    expect(useFrameworkStore.getState().reanalysing).toBe(false);
+    expect(clock.pending()).toBe(0);
+    expect(useSessionStore.getState().analysisResult).toBe(other);
+  });
+});
