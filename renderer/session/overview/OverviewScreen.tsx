@@ -335,7 +335,7 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
   const intent = useSettingsStore((s) => s.onboardingIntent);
   const [rounds, setRounds] = useState<NudgeRound[]>([]);
-  const percent = useProgress(status);
+  const displayPercent = useProgress(status);
   const retry = useRetry(session.accessToken);
   const tokenRef = useRef(session.accessToken);
   tokenRef.current = session.accessToken;
@@ -424,10 +424,10 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
               className="h-full rounded-full bg-qv-amber"
               role="progressbar"
               aria-label={message}
-              aria-valuenow={Math.round(percent)}
+              aria-valuenow={Math.round(displayPercent)}
               aria-valuemin={0}
               aria-valuemax={100}
-              style={{ width: `${percent}%`, transition: 'width 2s linear' }}
+              style={{ width: `${displayPercent}%`, transition: 'width 2s linear' }}
             />
           </div>
         </div>
