@@ -89,9 +89,9 @@ describe('an open session in the main window', () => {
   it('every tab and header button can be clicked under the window\'s drag strip', async () => {
     for (const [tab, path, text] of [
       ['Briefing', 'brief', 'Executive Summary'],
-      ['Analysis', 'analysis', 'This view is coming in a later update.'],
-      ['Voices', 'voices', 'This view is coming in a later update.'],
-      ['Overview', 'overview', 'This view is coming in a later update.'],
+      ['Analysis', 'analysis', 'Do you prefer a different framework? Select here:'],
+      ['Voices', 'voices', 'How it unfolded'],
+      ['Overview', 'overview', 'Pelmarin Score'],
     ]) {
       // a plain click fails when another element (a drag strip) would take it
       await main.getByRole('link', { name: tab, exact: true }).click({ timeout: 5000 });

@@ -367,7 +367,8 @@ describe('session frame: late answers after a session switch', () => {
     await settle();
     await click(button(/Transcript/));
     await screen.findByText('Hiring transcript text');
-    expect(screen.queryByText(/Maya/)).toBeNull();
+    // the Overview itself names the speakers; the panel must not hold the first session's transcript
+    expect(within(screen.getByRole('complementary', { name: 'Transcript' })).queryByText(/Maya/)).toBeNull();
   });
 });
 

@@ -1,0 +1,106 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../../../bridge/types';
+import { startStandIns, type StandIns } from '../../../dev/index';
+import { configureApiClient, resetApiClient } from '../../core/api';
+import { useSettingsStore } from '../../core/settingsStore';
+import { useSessionStore } from '../../core/stores/sessionStore';
+import { OverviewScreen } from './OverviewScreen';
+
+let standIns: StandIns;
+let auth: AuthSession;
+let holds: { match: string; method: string; release: () => void; gate: Promise<void>; arrived: Promise<void>; signal: () => void; used: boolean }[];
+
+const control = () => standIns.backend.control;
+
+/** Holds the next answer to a request whose address contains `match` until released. */
+function hold(match: string, method = 'GET') {
+  let release!: () => void;
+  let signal!: () => void;
+  const h = { match, method, used: false, gate: new Promise<void>((ok) => (release = ok)), arrived: new Promise<void>((ok) => (signal = ok)), release: () => release(), signal: () => signal() };
+  holds.push(h);
+  return h;
+}
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  });
+
+beforeAll(async () => {
+  standIns = await startStandIns({ stepMs: 10 });
+  const issued = standIns.auth.control.issueSession({ email: 'maya@example.com' });
+  auth = { accessToken: issued.access_token, refreshToken: '', expiresAt: 2_000_000_000, user: { id: issued.user.id, email: 'maya@example.com' } };
+});
+afterAll(async () => {
+  resetApiClient();
+  await standIns.close();
+});
+beforeEach(() => {
+  control().reset();
+  holds = [];
+  configureApiClient({
+    baseUrl: () => standIns.backend.baseUrl,
+    async fetch(url, init) {
+      const h = holds.find((x) => !x.used && url.includes(x.match) && (init.method ?? 'GET') === x.method);
+      const answer = await globalThis.fetch(url, init);
+      if (h) {
+        h.used = true;
+        h.signal();
+        await h.gate;
+      }
+      return answer;
+    },
+  });
+  useSessionStore.getState().reset();
+  useSettingsStore.setState({ onboardingIntent: null, theme: 'dark' });
+});
+afterEach(() => cleanup());
+
+const renderOverview = () =>
+  render(
+    <MemoryRouter>
+      <OverviewScreen session={auth} />
+    </MemoryRouter>,
+  );
+
+describe('the Overview and late answers', () => {
+  it('a nudge history answered after another session opened is dropped', async () => {
+    const first = control().seedSession({ source_type: 'screen' }).id;
+    const second = control().seedSession({ title: 'Hiring sync', source_type: 'audio_upload' }).id;
+    await useSessionStore.getState().openSession(first, auth.accessToken);
+    const held = hold(`/sessions/${first}/nudge-history`);
+    renderOverview();
+    await act(() => held.arrived);
+    // the new session's own (empty) history is held too, so it cannot cover a stale write
+    const next = hold(`/sessions/${second}/nudge-history`);
+    await act(() => useSessionStore.getState().openSession(second, auth.accessToken));
+    held.release();
+    await settle();
+    await screen.findByText('Pelmarin Score');
+    expect(screen.queryByText('Mid-Session Nudges')).toBeNull();
+    next.release();
+    await settle();
+    // and the first session's own rounds do show when it is open
+    await act(() => useSessionStore.getState().openSession(first, auth.accessToken));
+    await screen.findByText('Mid-Session Nudges');
+  });
+
+  it('the retry button is disabled while a retry runs: one request, one poll', async () => {
+    const failed = control().seedSession({ status: 'failed', title: 'Budget' }).id;
+    await useSessionStore.getState().openSession(failed, auth.accessToken);
+    const held = hold(`/sessions/${failed}/analyses`, 'POST');
+    renderOverview();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Retry Analysis' })));
+    await act(() => held.arrived);
+    const busy = screen.getByRole('button', { name: 'Retrying…' });
+    expect(busy.hasAttribute('disabled')).toBe(true);
+    await act(async () => void fireEvent.click(busy));
+    held.release();
+    await screen.findByText('Pelmarin Score', undefined, { timeout: 5000 });
+    await screen.findByText(/^\d+$/, { selector: '[data-testid="overview-score"] span' }, { timeout: 5000 });
+    expect(control().requests({ method: 'POST' }).filter((r) => r.path === `/sessions/${failed}/analyses`)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { ManualClock } from '../../../tests/manual-clock';
+import type { SessionAnalysis, SessionRecord } from '../../core/api';
+import type { SessionStatus } from '../../core/stores/sessionStore';
+import { nudgeBlocks, overviewMode, overviewView, ProgressEstimate, PROGRESS_TICK_MS, roundHeading, topicSegments } from './model';
+import { retryAnalysis, RETRY_POLL_MS, type RetryDeps } from './retry';
+
+const flush = () => new Promise<void>((r) => setImmediate(r));
+
+describe('the progress estimate', () => {
+  function walk(estimate: ProgressEstimate, clock: ManualClock, ms: number) {
+    for (let t = 0; t < ms; t += PROGRESS_TICK_MS) {
+      clock.advance(PROGRESS_TICK_MS);
+      estimate.tick(clock.now());
+    }
+  }
+
+  it('a minute of "loading" shows at most 9.9 %; "transcribing" lifts it to 20 at once', () => {
+    const clock = new ManualClock();
+    const e = new ProgressEstimate('loading', clock.now());
+    expect(e.percent).toBe(0);
+    walk(e, clock, 60000);
+    expect(e.percent).toBeCloseTo(9.9, 10);
+    e.statusChanged('transcribing', clock.now());
+    expect(e.percent).toBe(20);
+  });
+
+  it('never goes down: "analysing" back to "transcribing" keeps the bar', () => {
+    const clock = new ManualClock();
+    const e = new ProgressEstimate('analysing', clock.now());
+    walk(e, clock, 30000);
+    const before = e.percent;
+    expect(before).toBeGreaterThan(40);
+    e.statusChanged('transcribing', clock.now());
+    walk(e, clock, 10000);
+    expect(e.percent).toBe(before);
+  });
+
+  it('the clock alone never reaches a phase\'s ceiling; a status not in progress stands still', () => {
+    const clock = new ManualClock();
+    const e = new ProgressEstimate('analysing', clock.now());
+    walk(e, clock, 600000);
+    expect(e.percent).toBeCloseTo(40 + 59 * 0.99, 10);
+    e.statusChanged('ready', clock.now());
+    walk(e, clock, 10000);
+    expect(e.percent).toBeCloseTo(40 + 59 * 0.99, 10);
+  });
+});
+
+describe('the digest cards', () => {
+  it('six topics: the bar shows the first five, sized among those five', () => {
+    const topics = [10, 20, 30, 20, 20, 50].map((percentage, i) => ({ short_title: `T${i}`, percentage }));
+    const segments = topicSegments({ topics });
+    expect(segments.map((s) => s.label)).toEqual(['1. T0', '2. T1', '3. T2', '4. T3', '5. T4']);
+    expect(segments.map((s) => s.share)).toEqual([0.1, 0.2, 0.3, 0.2, 0.2]);
+    expect(topicSegments({ topics_discussed: [{ topic: 'A' }] })).toMatchObject([{ label: '1. A', share: 0 }]);
+  });
+
+  it('the score and scorecard: 3, 2 and 1 give 67; no dimensions give none', () => {
+    const view = overviewView({ decision_intelligence: { dimensions: [{ score: 3 }, { score: 2 }, { score: 1 }], overall_summary: ['a', '', 'b', 'c'] } }, []);
+    expect(view.score).toBe(67);
+    expect(view.scorecard).toEqual(['a', 'b']);
+    expect(overviewView({ decision_intelligence: { dimensions: [], overall_score: 90 } }, []).score).toBeNull();
+    expect(overviewView({ decision_intelligence: { dimensions: [{ score: 7 }] } }, []).score).toBe(67);
+  });
+
+  it('one sentence of at_a_glance stays a paragraph; the framework note by name or id', () => {
+    const frameworks = [{ id: 'fw1', name: 'Decide & Commit', display_name: 'Decide', description: 'Pick one.' }];
+    const view = overviewView({ session_brief: { at_a_glance: 'Costs 3.5 per seat' }, decision_intelligence: { framework_id: 'fw1' } }, frameworks);
+    expect(view.glance).toEqual(['Costs 3.5 per seat']);
+    expect(view.frameworkNote).toBe('Session analyzed using the Decide framework. Pick one.');
+    expect(overviewView({ decision_intelligence: { framework_name: 'Other' } }, frameworks).frameworkNote).toBeNull();
+  });
+
+  it('speakers: sorted, keyworded, "Speaker N" without name or label; red flags as text count', () => {
+    const view = overviewView(
+      {
+        voices_dynamics: {
+          speakers: [{ airtime_pct: 4 }, { name: '[unknown]', label: 'S1', airtime_pct: 60, personality_keywords: ['a', 'b', 'c', 'd'] }],
+          process_dynamics: { red_flags: ['Plain', { pattern: 'Pattern' }, null] },
+        },
+      },
+      [],
+    );
+    expect(view.speakers.map((s) => [s.name, s.airtime, s.color, s.keywords])).toEqual([
+      ['S1', 60, '#10B981', ['a', 'b', 'c']],
+      ['Speaker 2', 4, '#F59E0B', []],
+    ]);
+    expect(view.redFlags).toEqual(['Plain', 'Pattern']);
+  });
+
+  it.each<[SessionStatus, unknown, string]>([
+    ['too_short', {}, 'tooShort'],
+    ['failed', { session_brief: null }, 'failed'],
+    ['failed', { session_brief: { at_a_glance: 'x' } }, 'column incomplete'],
+    ['ready', { session_brief: {} }, 'column noResults'],
+    ['analysing', {}, 'column progress'],
+    ['ready', { session_brief: { at_a_glance: 'Done.' } }, 'column'],
+  ])('status %s with %j shows %s', (status, analysis, expected) => {
+    const mode = overviewMode(status, analysis, overviewView(analysis, []));
+    const text = mode.kind === 'column' ? ['column', ...(['incomplete', 'noResults', 'progress'] as const).filter((k) => mode[k])].join(' ') : mode.kind;
+    expect(text).toBe(expected);
+  });
+});
+
+describe('the nudge card', () => {
+  it('lists each round\'s nudges by lens, headline and action; rounds without nudges keep their line', () => {
+    const at = new Date(2026, 0, 5, 9, 7).toISOString();
+    const blocks = nudgeBlocks([
+      {
+        nudge_round: 1,
+        received_at: at,
+        result: { people: { nudges: [{ headline: 'Include Priya', ask: 'What do you think?' }] }, efficiency: { nudges: [{ do: 'Name an owner' }] } },
+      },
+      { nudge_round: 2, received_at: 'not a date', result: { thinking: { nudges: [] } } },
+    ]);
+    expect(blocks).toEqual([
+      {
+        heading: 'Round 1 — at 09:07',
+        lines: [
+          { lens: 'efficiency', color: '#F59E0B', headline: '', action: 'Name an owner' },
+          { lens: 'people', color: '#EF374F', headline: 'Include Priya', action: 'What do you think?' },
+        ],
+      },
+      { heading: 'Round 2', lines: [] },
+    ]);
+    expect(roundHeading({ nudge_round: 3 })).toBe('Round 3');
+  });
+});
+
+describe('the retry and its poll', () => {
+  function world(statuses: (string | Error)[], opts: { accept?: boolean | Error } = {}) {
+    const clock = new ManualClock();
+    const state = { session: 's1' as string | null, status: 'failed' as SessionStatus, analysed: [] as SessionAnalysis[], fetches: 0 };
+    const deps: RetryDeps = {
+      postRetry: async () => {
+        if (opts.accept instanceof Error) throw opts.accept;
+        return opts.accept ?? true;
+      },
+      fetchSession: async () => {
+        const next = statuses[Math.min(state.fetches++, statuses.length - 1)];
+        if (next instanceof Error) throw next;
+        return { id: 's1', status: next } as SessionRecord;
+      },
+      fetchAnalysis: async () => ({ session_brief: { at_a_glance: 'Back.' }, decision_intelligence: null, voices_dynamics: null }),
+      currentSessionId: () => state.session,
+      setStatus: (s) => (state.status = s),
+      setAnalysed: (a) => state.analysed.push(a),
+      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+    };
+    return { clock, state, deps };
+  }
+
+  it('polls at once, then every 5 s through errors, and writes the analysis when it is analysed', async () => {
+    const { clock, state, deps } = world(['analysing', new Error('502'), 'analysed']);
+    await retryAnalysis('s1', 't', deps);
+    expect(state.status).toBe('analysing');
+    await flush();
+    expect(state.fetches).toBe(1);
+    clock.advance(RETRY_POLL_MS);
+    await flush();
+    clock.advance(RETRY_POLL_MS);
+    await flush();
+    expect(state.fetches).toBe(3);
+    expect(state.analysed).toHaveLength(1);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each(['failed', 'too_short'] as const)('a poll that finds "%s" sets it and ends', async (end) => {
+    const { clock, state, deps } = world([end]);
+    await retryAnalysis('s1', 't', deps);
+    await flush();
+    expect(state.status).toBe(end);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each([false, new Error('network')])('a refused or failed request (%s) changes nothing', async (accept) => {
+    const { clock, state, deps } = world(['analysed'], { accept });
+    await retryAnalysis('s1', 't', deps);
+    await flush();
+    expect(state).toMatchObject({ status: 'failed', fetches: 0 });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('another session opened during the poll: it ends without touching the new one', async () => {
+    const { clock, state, deps } = world(['analysing', 'analysed']);
+    await retryAnalysis('s1', 't', deps);
+    await flush();
+    state.session = 's2';
+    state.status = 'ready';
+    clock.advance(RETRY_POLL_MS);
+    await flush();
+    expect(state).toMatchObject({ status: 'ready', fetches: 1, analysed: [] });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('a status answer that arrives after the session changed is dropped', async () => {
+    const { state, deps } = world(['failed']);
+    const slow = deps.fetchSession;
+    deps.fetchSession = async (id, t) => {
+      state.session = 's2';
+      return slow(id, t);
+    };
+    await retryAnalysis('s1', 't', deps);
+    await flush();
+    expect(state.status).toBe('analysing');
+  });
+});

@@ -1,0 +1,55 @@
+// The retry of a failed analysis and its poll. The poll outlives the tab (its result reaches
+// every tab through the session store) and ends, writing nothing, once another session is open.
+import type { ServerSessionStatus, SessionAnalysis, SessionRecord } from '../../core/api';
+import type { SessionStatus } from '../../core/stores/sessionStore';
+
+export const RETRY_POLL_MS = 5000;
+
+export interface RetryDeps {
+  /** The retry request itself; true for a success status. */
+  postRetry(sessionId: string, token: string): Promise<boolean>;
+  fetchSession(sessionId: string, token: string): Promise<SessionRecord>;
+  fetchAnalysis(sessionId: string, token: string): Promise<SessionAnalysis>;
+  currentSessionId(): string | null;
+  setStatus(status: SessionStatus): void;
+  setAnalysed(analysis: SessionAnalysis): void;
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+/**
+ * Sends the retry for the session; on success marks it "analysing" and polls it until it ends.
+ * Resolves when the request has been answered (the poll goes on by itself).
+ */
+export async function retryAnalysis(sessionId: string, token: string, deps: RetryDeps): Promise<void> {
+  let accepted = false;
+  try {
+    accepted = await deps.postRetry(sessionId, token);
+  } catch {
+    accepted = false;
+  }
+  if (!accepted || deps.currentSessionId() !== sessionId) return;
+  deps.setStatus('analysing');
+  void pollStep(sessionId, token, deps);
+}
+
+async function pollStep(sessionId: string, token: string, deps: RetryDeps): Promise<void> {
+  const stillOpen = () => deps.currentSessionId() === sessionId;
+  if (!stillOpen()) return;
+  try {
+    const record = await deps.fetchSession(sessionId, token);
+    if (!stillOpen()) return;
+    const status = (record as { status?: ServerSessionStatus } | null)?.status;
+    if (status === 'analysed') {
+      const analysis = await deps.fetchAnalysis(sessionId, token);
+      if (stillOpen()) deps.setAnalysed(analysis);
+      return;
+    }
+    if (status === 'failed' || status === 'too_short') {
+      deps.setStatus(status);
+      return;
+    }
+  } catch {
+    // tried again below
+  }
+  if (stillOpen()) deps.setTimeout(() => void pollStep(sessionId, token, deps), RETRY_POLL_MS);
+}

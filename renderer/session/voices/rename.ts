@@ -1,0 +1,38 @@
+// Renaming a speaker: the new name shows at once, the backend is told, and the voices record is
+// read again. A failure takes back the name, unless a later rename of the label replaced it.
+import type { SessionAnalysis } from '../../core/api';
+import { isRecord } from '../shared/readers';
+
+/** The name to send for an edit, or null when there is nothing to send (blank or unchanged). */
+export function nameToSend(text: string, shownName: string): string | null {
+  const name = text.trim();
+  return name === '' || name === shownName ? null : name;
+}
+
+export interface RenameDeps {
+  updateSpeakerName(sessionId: string, label: string, name: string, token: string): Promise<void>;
+  fetchAnalysis(sessionId: string, token: string): Promise<SessionAnalysis>;
+  currentSessionId(): string | null;
+  override(label: string): string | undefined;
+  setOverride(label: string, name: string | undefined): void;
+  /** Replaces the open session's voices record; the other two stay as shown. */
+  replaceVoices(voices: SessionAnalysis['voices_dynamics']): void;
+}
+
+export async function renameSpeaker(req: { label: string; name: string; token: string }, deps: RenameDeps): Promise<void> {
+  const sessionId = deps.currentSessionId();
+  if (!sessionId || req.label === '') return;
+  deps.setOverride(req.label, req.name);
+  const takeBack = () => {
+    if (deps.override(req.label) === req.name) deps.setOverride(req.label, undefined);
+  };
+  try {
+    await deps.updateSpeakerName(sessionId, req.label, req.name, req.token);
+    const analysis = await deps.fetchAnalysis(sessionId, req.token);
+    if (deps.currentSessionId() !== sessionId) return;
+    // A re-read without a voices record keeps the one shown (and the name given).
+    if (isRecord(analysis?.voices_dynamics)) deps.replaceVoices(analysis.voices_dynamics);
+  } catch {
+    if (deps.currentSessionId() === sessionId) takeBack();
+  }
+}
