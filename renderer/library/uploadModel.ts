@@ -201,7 +201,11 @@ export class UploadController {
   /** The screen is gone: a running attempt goes on in the background but shows and opens nothing. */
   detach(): void {
     this.attached = false;
-    this.listeners.clear();
+  }
+
+  /** The screen shows again (a remount of the same screen). */
+  attach(): void {
+    this.attached = true;
   }
 
   private deleteQuietly(sessionId: string, token: string): void {
