@@ -164,6 +164,20 @@ describe('Settings', () => {
     await expect.poll(() => themeOf(hud)).toBe('dark');
   });
 
+  it('copies the consent notice’s address and says so for two seconds; the notice line follows its toggle', async () => {
+    await go('#/settings');
+    // Granted as the desktop grants clipboard writes to the app's page.
+    await app.drive.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(main.url()).origin });
+    await main.getByText('A link to the consent notice is available here, if you wish to email it manually.').waitFor();
+    await main.getByRole('switch', { name: 'Email a data handling notice to all participants before a session.' }).click();
+    await main.getByText('Automatically email a plain-language notice 15 minutes before each session starts.').waitFor();
+    await main.getByRole('switch', { name: 'Email a data handling notice to all participants before a session.' }).click();
+    await main.getByRole('button', { name: 'Copy link' }).click();
+    await main.getByRole('button', { name: '✓ Copied!' }).waitFor();
+    expect(await main.evaluate(() => navigator.clipboard.readText())).toBe('https://pelmarin.app/consent-notice');
+    await main.getByRole('button', { name: 'Copy link' }).waitFor({ timeout: 5000 });
+  });
+
   it('connects the calendar through the system browser, pushes all seven fields on a change, and disconnects after the confirmation', async () => {
     await go('#/settings');
     await main.getByRole('button', { name: 'Connect Google Calendar' }).click();

@@ -259,7 +259,7 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
                 type="button"
                 disabled={connecting}
                 onClick={() => void handleConnect()}
-                className="w-fit rounded-lg bg-qv-amber px-4 py-2 text-sm font-semibold text-qv-bg disabled:cursor-not-allowed disabled:opacity-60"
+                className="w-fit rounded-lg bg-qv-amber px-4 py-2 text-sm font-semibold text-[#1c1405] disabled:cursor-not-allowed disabled:opacity-60"
               >
                 {connecting ? L.opening : L.connectButton}
               </button>

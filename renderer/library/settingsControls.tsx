@@ -31,7 +31,7 @@ export function Pill({ selected, disabled = false, onClick, children }: { select
         if (!disabled) onClick();
       }}
       className={`rounded-full border px-3 py-1 text-sm transition-colors ${
-        selected ? 'border-qv-amber bg-qv-amber text-qv-bg font-medium' : 'border-qv-border text-qv-text hover:bg-qv-raised'
+        selected ? 'border-qv-amber bg-qv-amber text-[#1c1405] font-medium' : 'border-qv-border text-qv-text hover:bg-qv-raised'
       } disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent`}
     >
       {children}
@@ -42,7 +42,7 @@ export function Pill({ selected, disabled = false, onClick, children }: { select
 /** A setting with its name and explanation on the left and its control on the right. */
 export function SettingRow({ title, line, children }: { title: string; line?: string; children?: ReactNode }) {
   return (
-    <div className="flex items-start justify-between gap-4">
+    <div className={`flex justify-between gap-4 ${line ? 'items-start' : 'items-center'}`}>
       <div className="min-w-0">
         <div className="text-sm font-medium text-qv-text">{title}</div>
         {line ? <div className="mt-0.5 text-xs text-qv-muted">{line}</div> : null}
