@@ -122,6 +122,32 @@ describe('Upload', () => {
     expect(uploads[1].parts?.map((p) => [p.name, p.filename, p.size])).toEqual([['file', 'board-meeting.m4a', 50 * 1024 * 1024]]);
   });
 
+  it('left mid-upload, the upload finishes in the background without taking the user anywhere', async () => {
+    await go('#/upload');
+    await main.getByRole('heading', { name: 'Upload' }).waitFor();
+    await pickerButton().click();
+    await pickInDialog(files, 'board-meeting.m4a');
+    standIns.backend.control.fault(AUDIO_ROUTE, { delayMs: 1500, times: 1 });
+    const before = standIns.backend.control.requests({ route: AUDIO_ROUTE }).length;
+    await main.getByRole('button', { name: 'Begin Analysis' }).click();
+    await expect.poll(() => standIns.backend.control.requests({ route: AUDIO_ROUTE }).length, { timeout: 20_000 }).toBe(before + 1);
+    await main.getByRole('button', { name: 'Back' }).click();
+    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.evaluate(() => {
+      const w = window as unknown as { __done: number[] };
+      w.__done = [];
+      window.captureAPI.onUploadFileProgress((p) => p === 100 && w.__done.push(p));
+    });
+    const sessionId = standIns.backend.control.requests({ route: AUDIO_ROUTE }).at(-1)!.path.split('/')[2];
+    // The backend answers after the user left; once the page has the answer (a later reply of the
+    // bridge comes after it), the page is still on Home and the session is kept.
+    await expect.poll(() => main.evaluate(() => (window as unknown as { __done: number[] }).__done.length), { timeout: 20_000 }).toBe(1);
+    await main.evaluate(() => window.uploadQueueAPI.getStatus());
+    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(hashOf(main)).toBe('#/home');
+    expect(standIns.backend.control.session(sessionId)).toBeDefined();
+  });
+
   it('refuses a text file picked on the audio tab and points to the transcript tab', async () => {
     await go('#/upload');
     await pickerButton().click();
@@ -176,6 +202,8 @@ describe('Settings', () => {
     await main.getByRole('button', { name: '✓ Copied!' }).waitFor();
     expect(await main.evaluate(() => navigator.clipboard.readText())).toBe('https://pelmarin.app/consent-notice');
     await main.getByRole('button', { name: 'Copy link' }).waitFor({ timeout: 5000 });
+    await main.getByRole('button', { name: 'Preview notice' }).click();
+    await expect.poll(() => app.drive.openedExternally()).toContain('https://pelmarin.app/consent-notice');
   });
 
   it('connects the calendar through the system browser, pushes all seven fields on a change, and disconnects after the confirmation', async () => {

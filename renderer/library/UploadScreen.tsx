@@ -49,7 +49,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
 
   return (
     <section className="mx-auto flex w-full max-w-2xl flex-col gap-5">
-      <button type="button" onClick={() => navigate('/home')} className="flex w-fit items-center gap-1.5 text-sm text-qv-muted hover:text-qv-text">
+      <button type="button" onClick={() => navigate('/home')} className="relative z-20 flex w-fit items-center gap-1.5 text-sm text-qv-muted hover:text-qv-text [-webkit-app-region:no-drag]">
         <ArrowLeft size={16} aria-hidden="true" />
         Back
       </button>
