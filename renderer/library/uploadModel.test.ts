@@ -157,6 +157,9 @@ describe('uploading audio', () => {
     await c.pickFile(); // cancelled: the pick stays
     expect(c.getState().pickedFile).toBe('/x/call.wav');
     expect(created()).toEqual([]);
+    // Following the line to the transcript tab leaves the refusal behind.
+    c.setTab('transcript');
+    expect(c.getState()).toMatchObject({ errorText: null, stage: 'idle' });
   });
 
   it('sends a file of any other type as audio', async () => {

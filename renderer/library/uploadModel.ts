@@ -105,7 +105,9 @@ export class UploadController {
   }
 
   setTab(tab: UploadTab): void {
-    this.set({ tab });
+    // The refusal of a text file sent the user here; it says nothing about the transcript tab.
+    if (this.state.errorText === UPLOAD_TEXTS.textFileOnAudioTab) this.set({ tab, errorText: null, stage: this.state.stage === 'error' ? 'idle' : this.state.stage });
+    else this.set({ tab });
   }
 
   setTranscriptText(text: string): void {
