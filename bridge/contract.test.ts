@@ -52,6 +52,7 @@ const EXPECTED: Record<string, [string, string, string][]> = {
   uploadQueueAPI: [
     ['getStatus', 'upload:queue-status', 'invoke'],
     ['retryAll', 'upload:retry-all', 'send'],
+    ['discardAccountUploads', 'upload:discard-account-uploads', 'invoke'],
     ['onQueueUpdated', 'upload:queue-updated', 'subscribe'],
   ],
   deviceAPI: [['registerDesktop', 'device:register-desktop', 'send']],

@@ -214,6 +214,8 @@ export const BRIDGE = {
   uploadQueueAPI: {
     getStatus: invoke<QueueStatus>()('upload:queue-status'),
     retryAll: send('upload:retry-all'),
+    /** Drops the signed-in user's pending recordings (the account is gone); answers how many. */
+    discardAccountUploads: invoke<number>()('upload:discard-account-uploads'),
     onQueueUpdated: subscribe('upload:queue-updated'),
   },
   deviceAPI: {

@@ -156,7 +156,8 @@ describe('the analysis tabs of a finished session', () => {
     await box.press('Enter');
     await content().getByRole('button', { name: 'Priya N.', exact: true }).waitFor();
     await content().getByRole('list', { name: 'Speaker legend' }).getByText('Priya N.').waitFor();
-    const patches = control().requests({ method: 'PATCH' });
+    // (the onboarding's own profile writes are not this test's)
+    const patches = control().requests({ method: 'PATCH' }).filter((r) => r.path.startsWith('/sessions/'));
     expect(patches.map((r) => [r.path, r.body])).toEqual([[`/sessions/${FIXTURE_SESSION_ID}/speakers/SPEAKER_02`, { name: 'Priya N.' }]]);
     await main.reload();
     await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();

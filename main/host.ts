@@ -75,7 +75,7 @@ export function createHost(options: HostOptions): Host {
   const auth = createAuthArea(ctx);
   const catap = supportsCATap(shell.osProductVersion());
   const getValidSession = () => auth.getValidSession();
-  upload = createUploadArea(ctx, { getValidSession });
+  upload = createUploadArea(ctx, { getValidSession, storedUserId: () => auth.store.loadSession()?.user.id ?? null });
   const uploadArea = upload;
   const capture = createCaptureArea(ctx, { getValidSession, upload: uploadArea, supportsCATap: catap });
   calendar = createCalendarArea(ctx, { getValidSession, onSignOut: (listener) => auth.onSignOut(listener) });

@@ -25,6 +25,8 @@ export interface UploadAreaDeps {
   idleTimeoutMs?: number;
   /** The queue's file operations; the disk's by default. */
   queueFiles?: QueueFiles;
+  /** The signed-in user's id as stored, without refresh or network; null when there is none. */
+  storedUserId?(): string | null;
 }
 
 export interface UploadArea {
@@ -53,6 +55,14 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   // Paths that this host's own open-file dialog gave each window: the only files a page may have uploaded.
   const pickedPaths = new WeakMap<ShellWindow, Set<string>>();
   let isRetrying = false;
+
+  function storedUserId(): string | null {
+    try {
+      return deps.storedUserId?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
 
   async function queueStatus(): Promise<QueueStatus> {
     return queueSummary(await queue.readQueue());
@@ -100,7 +110,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     activeUploads,
     queue,
     client,
-    addToQueue: (id, bytes) => queue.addToQueue(id, bytes),
+    addToQueue: (id, bytes) => queue.addToQueue(id, bytes, storedUserId()),
     removeFromQueue: (id) => queue.removeFromQueue(id),
     markAttempt: (id) => queue.markAttempt(id),
     markUploading: (id, token) => client.markUploading(id, token),
@@ -152,6 +162,19 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   );
 
   ipc.on('upload:cancel-file', (sender) => area.cancelActiveFileUpload(sender));
+
+  // After the account has been deleted, before the sign-out: its recordings must never go up under the next account.
+  ipc.handle(
+    'upload:discard-account-uploads',
+    async (): Promise<number> => {
+      const userId = storedUserId();
+      if (!userId) return 0;
+      const removed = await queue.removeUserItems(userId);
+      await broadcastQueueStatus();
+      return removed;
+    },
+    { failure: 0 },
+  );
 
   ipc.handle('upload:queue-status', () => queueStatus(), { failure: { pendingCount: 0, stuckCount: 0 } });
 

@@ -26,6 +26,8 @@ export interface PendingUpload {
   attempts: number;
   queuedAt: string;
   lastAttemptAt?: string;
+  /** The signed-in user the recording belongs to; absent in items of earlier versions. */
+  userId?: string;
 }
 
 // ---- item arithmetic ----
@@ -69,6 +71,7 @@ export function itemsFromJson(value: unknown, dir: string): { items: PendingUplo
       queuedAt: typeof rec.queuedAt === 'string' ? rec.queuedAt : new Date(0).toISOString(),
     };
     if (typeof rec.lastAttemptAt === 'string') item.lastAttemptAt = rec.lastAttemptAt;
+    if (typeof rec.userId === 'string' && rec.userId !== '') item.userId = rec.userId;
     items.push(item);
   }
   return { items, dropped };
@@ -110,10 +113,12 @@ export interface UploadQueue {
   /** Where the recording of a session is kept. */
   recordingPath(sessionId: string): string;
   /** Saves the recording and adds (or replaces) its item; answers the file's path. Raises when it cannot save. */
-  addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
+  addToQueue(sessionId: string, bytes: Uint8Array, userId?: string | null): Promise<string>;
   /** The items; an empty list when the queue cannot be read at all. */
   readQueue(): Promise<PendingUpload[]>;
   removeFromQueue(sessionId: string): Promise<void>;
+  /** Removes every item of this user with its recording (items without a user stay); answers how many went. */
+  removeUserItems(userId: string): Promise<number>;
   markAttempt(sessionId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
 }
@@ -310,17 +315,19 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     return names.filter((n) => tempTarget(n) === target).map((n) => join(dir, n));
   }
 
-  return {
+  const queue: UploadQueue = {
     dir,
     recordingPath: (id) => recordingPath(dir, id),
 
-    addToQueue(sessionId, bytes) {
+    addToQueue(sessionId, bytes, userId) {
       return serial(async () => {
         if (!isPlainSessionId(sessionId)) throw new Error('Invalid session id');
         const path = recordingPath(dir, sessionId);
         await writeAtomically(path, bytes);
         const items = (await load()).filter((i) => i.sessionId !== sessionId);
-        items.push({ sessionId, webmPath: path, attempts: 0, queuedAt: iso() });
+        const item: PendingUpload = { sessionId, webmPath: path, attempts: 0, queuedAt: iso() };
+        if (userId) item.userId = userId;
+        items.push(item);
         // The recording is on disk; an item that could not be written yet holds in memory.
         await save(items);
         log.info(`[upload-queue] saved ${Math.round(bytes.byteLength / 1024)} KB for session ${sessionId}`);
@@ -359,6 +366,13 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
       });
     },
 
+    async removeUserItems(userId) {
+      const ids = (await queue.readQueue()).filter((i) => i.userId === userId).map((i) => i.sessionId);
+      for (const id of ids) await queue.removeFromQueue(id);
+      if (ids.length > 0) log.info(`[upload-queue] removed ${ids.length} recording(s) of a deleted account`);
+      return ids.length;
+    },
+
     markAttempt(sessionId) {
       return serial(async () => {
         await update((items) => {
@@ -380,4 +394,5 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
       });
     },
   };
+  return queue;
 }

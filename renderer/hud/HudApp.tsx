@@ -1,9 +1,9 @@
 // The HUD popover's application: one controller for the life of the page, its view
 // drawn into the frame, the frame's two blocks watched so the window fits its content.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useSettingsStore } from '../core/settingsStore';
+import { SETTINGS_STORAGE_KEY, useSettingsStore } from '../core/settingsStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
-import { applyTheme } from '../core/theme';
+import { applyTheme, followThemeOfOtherWindows } from '../core/theme';
 import { HudController, fmtTime, type HudView } from './controller';
 import { pageHudDeps } from './hud-deps';
 import { HudShell, OpenAppFooter } from './HudShell';
@@ -26,6 +26,8 @@ export function HudApp() {
   const stuckCount = useUploadQueueStore((s) => s.stuckCount);
 
   useEffect(() => applyTheme(theme), [theme]);
+  // Shown, not stored: a write from this window would put its older copy of the other settings back.
+  useEffect(() => followThemeOfOtherWindows(SETTINGS_STORAGE_KEY, applyTheme), []);
   // The popover's window is transparent: only the rounded frame is drawn.
   useEffect(() => {
     document.documentElement.style.background = 'transparent';
