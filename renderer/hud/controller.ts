@@ -360,6 +360,24 @@ export class HudController {
     }, COLLAPSE_SUPPRESS_MS);
   }
 
+  /** The status line, for the live nudges' refusals. */
+  setStatus(text: string): void {
+    this.set({ statusMsg: text });
+  }
+
+  /** A nudge round begins with the details open: close them at the recording height, no fit for 500 ms. */
+  closeDetailsForRound(): void {
+    this.resizeSuppressed = true;
+    this.set({ hudExpanded: false });
+    this.resizeTo(H_RECORDING);
+    this.setResizable(false);
+    this.clock.clearTimeout(this.collapseTimer);
+    this.collapseTimer = this.clock.setTimeout(() => {
+      this.collapseTimer = null;
+      this.resizeSuppressed = false;
+    }, COLLAPSE_SUPPRESS_MS);
+  }
+
   scheduleTokenRefresh(expiresAt: number, atLeastMs = 0): void {
     this.clock.clearTimeout(this.tokenTimer);
     const nowS = Math.floor(this.clock.now() / 1000);
