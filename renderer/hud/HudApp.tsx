@@ -1,19 +1,37 @@
 // The HUD popover's application: one controller for the life of the page, its view
 // drawn into the frame, the frame's two blocks watched so the window fits its content.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { systemClock } from '../../main/clock';
+import { backendBaseUrl } from '../core/config';
 import { useSettingsStore } from '../core/settingsStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { applyTheme } from '../core/theme';
 import { HudController, fmtTime, type HudView } from './controller';
 import { pageHudDeps } from './hud-deps';
 import { HudShell, OpenAppFooter } from './HudShell';
+import { sealSession } from './capture';
+import { LiveController, type LiveStream } from './live/live';
+import { NudgeDetails, NudgeFixed, hasNudgeFixed } from './live/LiveViews';
+import { INITIAL_LIVE_STATE } from './live/model';
 import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
 
 const noSubscribe = () => () => undefined;
 const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as HudView;
 
+function createLive(): LiveController {
+  return new LiveController({
+    clock: systemClock,
+    fetch: (input, init) => window.fetch(input, init),
+    openStream: (url) => new EventSource(url) as unknown as LiveStream,
+    backendUrl: backendBaseUrl(),
+    settings: () => useSettingsStore.getState(),
+    sealSession,
+  });
+}
+
 export function HudApp() {
   const [hud, setHud] = useState<HudController | null>(null);
+  const [live, setLive] = useState<LiveController | null>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const theme = useSettingsStore((s) => s.theme);
@@ -28,7 +46,9 @@ export function HudApp() {
   }, []);
 
   useEffect(() => {
-    const controller = new HudController(pageHudDeps());
+    const liveSide = createLive();
+    const controller = new HudController({ ...pageHudDeps(), extensions: liveSide.extensions });
+    liveSide.attach(controller);
     controller.setBlockMeasure(() => {
       const content = contentRef.current;
       const header = headerRef.current;
@@ -36,16 +56,19 @@ export function HudApp() {
     });
     controller.mount();
     setHud(controller);
+    setLive(liveSide);
     const observer = new ResizeObserver(() => controller.contentSizeChanged());
     if (headerRef.current) observer.observe(headerRef.current);
     if (contentRef.current) observer.observe(contentRef.current);
     return () => {
       observer.disconnect();
       controller.dispose();
+      liveSide.dispose();
     };
   }, []);
 
   const view = useSyncExternalStore(hud?.subscribe ?? noSubscribe, () => hud?.getView() ?? LOADING_VIEW);
+  const liveState = useSyncExternalStore(live?.subscribe ?? noSubscribe, () => live?.getState() ?? INITIAL_LIVE_STATE);
   const c = window.captureAPI;
   const shell = {
     hudState: view.hudState,
@@ -65,10 +88,18 @@ export function HudApp() {
   }
 
   const recording = view.hudState === 'recording';
+  const liveModel = live && recording ? live.model(view.elapsed, view.hudExpanded) : null;
+  const onNudge = () => void live?.handleNudge();
   return (
     <HudShell
       {...shell}
-      fixed={recording ? <RecordingFixed onStop={() => void hud.handleStop()} onDiscard={() => void hud.handleDiscard()} /> : null}
+      fixed={
+        recording ? (
+          <RecordingFixed onStop={() => void hud.handleStop()} onDiscard={() => void hud.handleDiscard()}>
+            {liveModel && hasNudgeFixed(liveModel) ? <NudgeFixed model={liveModel} onNudge={onNudge} onExpand={() => hud.handleExpand()} /> : null}
+          </RecordingFixed>
+        ) : null
+      }
       footer={<OpenAppFooter onOpen={() => c.openMainWindow()} />}
     >
       {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
@@ -86,6 +117,16 @@ export function HudApp() {
         />
       ) : null}
       {view.hudState === 'uploading' ? <UploadingView /> : null}
+      {liveModel && live ? (
+        <NudgeDetails
+          model={liveModel}
+          state={liveState}
+          expanded={view.hudExpanded}
+          onSelectRound={(round) => live.selectRound(round)}
+          onNudge={onNudge}
+          onCollapse={() => hud.handleCollapse()}
+        />
+      ) : null}
       <MessageLines warningMsg={view.warningMsg} statusMsg={view.statusMsg} />
     </HudShell>
   );
