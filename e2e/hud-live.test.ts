@@ -54,7 +54,10 @@ beforeAll(async () => {
       );
     }) as typeof window.setTimeout;
   });
+  // The first round after 3 minutes: the HUD reads its settings when its page loads.
+  await hud.evaluate(() => localStorage.setItem('pelmarin-desktop-settings', JSON.stringify({ state: { nudgeFirstTriggerMinutes: 3 }, version: 1 })));
   await hud.reload();
+  standIns.backend.control.set({ nudgeEarliestMs: 0 });
   signIn();
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
@@ -118,10 +121,10 @@ async function shot(name: string) {
 
 const chunkPosts = (id: string) => standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/transcript-chunks` });
 
-describe('segments and first insights', () => {
-  it('seals the first segment at 120 s while the HUD is hidden, then shows its keywords', { timeout: 180_000 }, async () => {
+describe('a recording with its live side', () => {
+  it('seals the first segment at 120 s while hidden, shows its keywords, then the timed round of every lens', { timeout: 260_000 }, async () => {
     const id = await startRecording();
-    await hud.getByText('First analysis in ~20:00').or(hud.getByText('First analysis in ~19:59')).first().waitFor();
+    await hud.getByText(/^First analysis in ~0(3:00|2:59)$/).waitFor();
     const created = standIns.backend.control.requests({ method: 'POST', path: '/sessions' }).at(-1)!;
 
     await hud.getByRole('button', { name: 'Hide' }).click();
@@ -150,6 +153,59 @@ describe('segments and first insights', () => {
     expect(await chips.allInnerTexts()).toEqual(['Pro plan price', 'Competitor pricing']);
     expect(await hud.getByText('Or trigger early by tapping here').count()).toBe(0);
     await shot('first-insights');
+
+    // At 3:00 the timer asks for the first round: it seals a segment, waits for the backend, then asks.
+    // A slow answer keeps the processing box long enough to look at.
+    standIns.backend.control.fault('POST /sessions/{id}/nudge', { delayMs: 3_000, times: 1 });
+    await hud.getByText('Mid-session nudge is processing…').waitFor({ timeout: 70_000 });
+    await hud.getByText('Pelmarin is continuing to listen in the background.').waitFor();
+    expect(await hud.getByText(/^First analysis in/).count()).toBe(0);
+    await shot('processing');
+    await hud.getByText('⚡ TOP 3').waitFor({ timeout: 15_000 });
+    await hud.getByText('based on first 3 min').waitFor();
+    const log = standIns.backend.control.requests().filter((r) => r.path.startsWith(`/sessions/${id}/`) && (r.method !== 'GET' || r.path.endsWith('/chunks/ready')));
+    expect(log.map((r) => `${r.method} ${r.path.slice(`/sessions/${id}`.length)}`)).toEqual([
+      'POST /transcript-chunks',
+      'POST /transcript-chunks',
+      'GET /chunks/ready',
+      'POST /nudge',
+    ]);
+    expect(log.at(-1)!.body).toEqual({ nudge_round: 1 });
+    expect(new URLSearchParams(log[1].query).get('chunk_index')).toBe('1');
+    const top3 = hud.getByRole('list', { name: 'Top 3' }).getByRole('listitem');
+    expect((await top3.allInnerTexts()).map((t) => t.replace(/\n+/g, '\n'))).toEqual([
+      'Name an owner\nWho will own the customer announcement of the new price?',
+      'Test the churn assumption\nWhat churn among teams under ten seats would make 34 the wrong price?',
+      'Bring Priya in\nPriya, how will your renewal customers react to this?',
+    ]);
+    expect(await hud.getByRole('button', { name: /Nudge now/ }).count()).toBe(0);
+    await hud.getByText(/^Next nudge in 0[23]:\d\d$/).first().waitFor();
+    await shot('top3');
+
+    await hud.getByRole('button', { name: '↓ Tap to show more' }).click();
+    const details = hud.getByTestId('nudge-details');
+    await details.getByText('⚡ Mid-session Pelmarin at 3 min').waitFor();
+    for (const lens of ['Clarity', 'Insight', 'Collaboration']) await details.getByRole('region', { name: lens }).waitFor();
+    const clarity = details.getByRole('region', { name: 'Clarity' });
+    await clarity.getByText("What's happening?").waitFor();
+    expect(await clarity.getByText('Who announces the change to customers').count()).toBe(0);
+    await clarity.getByRole('button', { name: 'Other Unresolved Info' }).click();
+    await clarity.getByText('○ Who announces the change to customers').waitFor();
+    const insight = details.getByRole('region', { name: 'Insight' });
+    await insight.getByText('🔍 BLIND SPOT').waitFor();
+    await insight.getByText('Ask: “Daniel, can you size the churn risk for teams under ten seats before we finalise?”').waitFor();
+    const collaboration = details.getByRole('region', { name: 'Collaboration' });
+    await collaboration.getByText('ENERGY: HIGH').waitFor();
+    await collaboration.getByText('Maya is steering firmly; Daniel answers when asked; Priya has been interrupted twice.').waitFor();
+    // one round: no selector, and nothing is new in round 1
+    expect(await details.getByRole('button', { name: /^Round / }).count()).toBe(0);
+    expect(await details.getByText('NEW', { exact: true }).count()).toBe(0);
+    await shot('details');
+
+    await details.getByRole('button', { name: '↑ Collapse' }).click();
+    await expect.poll(() => app.host.windows.hudWindow!.getBounds().height).toBeLessThan(700);
+    await hud.getByText('⚡ TOP 3').waitFor();
     await discard();
+    expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/nudge` })).toHaveLength(1);
   });
 });

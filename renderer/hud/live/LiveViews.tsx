@@ -34,7 +34,7 @@ export function renderNudgePanel(model: LiveModel, actions: { onNudge: () => voi
           <span className="font-bold tracking-wide">⚡ TOP 3</span>
           <span className="text-[10px] text-qv-muted">{panel.subtitle}</span>
         </p>
-        <ul className="mt-1.5 flex flex-col gap-1.5">
+        <ul aria-label="Top 3" className="mt-1.5 flex flex-col gap-1.5">
           {panel.entries.map((entry, i) => (
             <li key={entry.nudge_item_id ?? i} className="border-l-[3px] pl-2" style={{ borderLeftColor: getLensColor(entry.lens) }}>
               {entry.headline ? <p className="font-semibold">{entry.headline}</p> : null}
