@@ -4,20 +4,36 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { SETTINGS_STORAGE_KEY, useSettingsStore } from '../core/settingsStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { applyTheme, followThemeOfOtherWindows } from '../core/theme';
-import { HudController, fmtTime, type HudView } from './controller';
+import { HudController, combineExtensions, fmtTime, type HudDeps, type HudView } from './controller';
 import { pageHudDeps } from './hud-deps';
 import { HudShell, OpenAppFooter } from './HudShell';
 import { HudPrompt } from './prompt/hud-prompt';
 import { pageHudPromptDeps } from './prompt/page-deps';
 import { ConsentPanel, PreMeetingPanel } from './prompt/PromptViews';
+import { sealSession } from './capture';
+import { LiveController, type LiveStream } from './live/live';
+import { NudgeDetails, NudgeFixed, hasNudgeFixed } from './live/LiveViews';
+import { INITIAL_LIVE_STATE } from './live/model';
 import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
 
 const noSubscribe = () => () => undefined;
 const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as HudView;
 
+function createLive(deps: HudDeps): LiveController {
+  return new LiveController({
+    clock: deps.clock,
+    fetch: deps.fetch,
+    openStream: (url) => deps.openStream(url) as unknown as LiveStream,
+    backendUrl: deps.backendUrl,
+    settings: () => useSettingsStore.getState(),
+    sealSession,
+  });
+}
+
 export function HudApp() {
   const [hud, setHud] = useState<HudController | null>(null);
   const [prompt, setPrompt] = useState<HudPrompt | null>(null);
+  const [live, setLive] = useState<LiveController | null>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const theme = useSettingsStore((s) => s.theme);
@@ -37,7 +53,9 @@ export function HudApp() {
   useEffect(() => {
     const deps = pageHudDeps();
     const hudPrompt = new HudPrompt(pageHudPromptDeps(deps));
-    const controller = new HudController({ ...deps, extensions: hudPrompt.extensions });
+    const liveSide = createLive(deps);
+    const controller = new HudController({ ...deps, extensions: combineExtensions(hudPrompt.extensions, liveSide.extensions) });
+    liveSide.attach(controller);
     controller.setBlockMeasure(() => {
       const content = contentRef.current;
       const header = headerRef.current;
@@ -47,6 +65,7 @@ export function HudApp() {
     hudPrompt.attach(controller);
     setHud(controller);
     setPrompt(hudPrompt);
+    setLive(liveSide);
     const observer = new ResizeObserver(() => controller.contentSizeChanged());
     if (headerRef.current) observer.observe(headerRef.current);
     if (contentRef.current) observer.observe(contentRef.current);
@@ -54,10 +73,12 @@ export function HudApp() {
       observer.disconnect();
       hudPrompt.dispose();
       controller.dispose();
+      liveSide.dispose();
     };
   }, []);
 
   const view = useSyncExternalStore(hud?.subscribe ?? noSubscribe, () => hud?.getView() ?? LOADING_VIEW);
+  const liveState = useSyncExternalStore(live?.subscribe ?? noSubscribe, () => live?.getState() ?? INITIAL_LIVE_STATE);
   const c = window.captureAPI;
   const shell = {
     hudState: view.hudState,
@@ -77,10 +98,18 @@ export function HudApp() {
   }
 
   const recording = view.hudState === 'recording';
+  const liveModel = live && recording ? live.model(view.elapsed, view.hudExpanded) : null;
+  const onNudge = () => void live?.handleNudge();
   return (
     <HudShell
       {...shell}
-      fixed={recording ? <RecordingFixed onStop={() => void hud.handleStop()} onDiscard={() => void hud.handleDiscard()} /> : null}
+      fixed={
+        recording ? (
+          <RecordingFixed onStop={() => void hud.handleStop()} onDiscard={() => void hud.handleDiscard()}>
+            {liveModel && hasNudgeFixed(liveModel) ? <NudgeFixed model={liveModel} onNudge={onNudge} onExpand={() => hud.handleExpand()} /> : null}
+          </RecordingFixed>
+        ) : null
+      }
       footer={<OpenAppFooter onOpen={() => c.openMainWindow()} />}
     >
       {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
@@ -100,6 +129,16 @@ export function HudApp() {
         />
       ) : null}
       {view.hudState === 'uploading' ? <UploadingView /> : null}
+      {liveModel && live ? (
+        <NudgeDetails
+          model={liveModel}
+          state={liveState}
+          expanded={view.hudExpanded}
+          onSelectRound={(round) => live.selectRound(round)}
+          onNudge={onNudge}
+          onCollapse={() => hud.handleCollapse()}
+        />
+      ) : null}
       <MessageLines warningMsg={view.warningMsg} statusMsg={view.statusMsg} />
     </HudShell>
   );

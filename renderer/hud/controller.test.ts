@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, TEXTS, fitHeight, fmtTime } from './controller';
+import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
 import { authSession, createWorld, flush } from './hud-fixture';
 
 describe('fmtTime', () => {
@@ -11,6 +11,23 @@ describe('fmtTime', () => {
     [7500, '125:00'],
     [59.9, '00:59'],
   ])('%s s reads %s', (seconds, text) => expect(fmtTime(seconds)).toBe(text));
+});
+
+describe('combineExtensions', () => {
+  it('runs every part\'s hook in order, and takes the first title any part holds', () => {
+    const calls: string[] = [];
+    const hooks = combineExtensions(
+      { preMeetingTitle: () => null, onRecordingStarted: (id) => void calls.push(`prompt ${id}`), onSignedIn: () => void calls.push('prompt signed in') },
+      { preMeetingTitle: () => 'Weekly sync', onRecordingStarted: (id) => void calls.push(`live ${id}`), onRecordingTimersCleared: () => void calls.push('live cleared') },
+    );
+    hooks.onRecordingStarted!('s-1', 'token');
+    hooks.onRecordingTimersCleared!();
+    hooks.onSignedIn!('token');
+    hooks.cancelPreMeetingRevert!();
+    expect(calls).toEqual(['prompt s-1', 'live s-1', 'live cleared', 'prompt signed in']);
+    expect(hooks.preMeetingTitle!()).toBe('Weekly sync');
+    expect(combineExtensions({}, {}).preMeetingTitle!()).toBeNull();
+  });
 });
 
 describe('mount', () => {

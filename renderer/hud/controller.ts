@@ -119,6 +119,22 @@ export interface HudExtensions {
   onSignedIn?(token: string): void;
 }
 
+/** Several parts of the HUD hooked into one controller: each hook of each runs, in order; the first title held wins. */
+export function combineExtensions(...parts: HudExtensions[]): HudExtensions {
+  const each =
+    <K extends 'cancelPreMeetingRevert' | 'onRecordingStarted' | 'onRecordingTimersCleared' | 'onSignedIn'>(key: K) =>
+    (...args: Parameters<NonNullable<HudExtensions[K]>>) => {
+      for (const part of parts) (part[key] as ((...a: typeof args) => void) | undefined)?.(...args);
+    };
+  return {
+    preMeetingTitle: () => parts.reduce<string | null>((title, part) => title ?? part.preMeetingTitle?.() ?? null, null),
+    cancelPreMeetingRevert: each('cancelPreMeetingRevert'),
+    onRecordingStarted: each('onRecordingStarted'),
+    onRecordingTimersCleared: each('onRecordingTimersCleared'),
+    onSignedIn: each('onSignedIn'),
+  };
+}
+
 export interface HudDeps {
   clock: Clock;
   bridge: HudBridge;
@@ -357,6 +373,24 @@ export class HudController {
       const m = this.measure?.();
       const height = m ? fitHeight(m.content, m.header, this.deps.screenAvailHeight()) : null;
       if (height !== null) this.resizeTo(height);
+    }, COLLAPSE_SUPPRESS_MS);
+  }
+
+  /** The status line, for the live nudges' refusals. */
+  setStatus(text: string): void {
+    this.set({ statusMsg: text });
+  }
+
+  /** A nudge round begins with the details open: close them at the recording height, no fit for 500 ms. */
+  closeDetailsForRound(): void {
+    this.resizeSuppressed = true;
+    this.set({ hudExpanded: false });
+    this.resizeTo(H_RECORDING);
+    this.setResizable(false);
+    this.clock.clearTimeout(this.collapseTimer);
+    this.collapseTimer = this.clock.setTimeout(() => {
+      this.collapseTimer = null;
+      this.resizeSuppressed = false;
     }, COLLAPSE_SUPPRESS_MS);
   }
 

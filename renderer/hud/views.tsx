@@ -129,7 +129,7 @@ function Meter({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
-export function RecordingFixed({ onStop, onDiscard }: { onStop: () => void; onDiscard: () => void }) {
+export function RecordingFixed({ onStop, onDiscard, children }: { onStop: () => void; onDiscard: () => void; children?: ReactNode }) {
   return (
     <div className="flex flex-col gap-2">
       <div className="flex gap-2">
@@ -153,6 +153,7 @@ export function RecordingFixed({ onStop, onDiscard }: { onStop: () => void; onDi
           Discard
         </button>
       </div>
+      {children ? <div className="flex flex-col gap-2">{children}</div> : null}
     </div>
   );
 }

@@ -1,0 +1,211 @@
+// The HUD's live side through the stand-in shell with the real host, the stand-in helper
+// and the backend stand-in: the first segment sealed on time while the HUD is hidden, the
+// first insights, and nudge rounds of every lens shown in the panel and its details.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthSession } from '../bridge/types';
+import { startStandIns, type StandIns } from '../dev/index';
+import type { Log } from '../main/log';
+import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+
+let standIns: StandIns;
+let app: StandinApp;
+let hud: Page;
+let userData: string;
+const log: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+const SHOTS = process.env.PELMARIN_HUD_SHOTS;
+
+const savedEnv: Record<string, string | undefined> = {};
+function setEnv(values: Record<string, string>) {
+  for (const [name, value] of Object.entries(values)) {
+    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
+    process.env[name] = value;
+  }
+}
+
+beforeAll(async () => {
+  setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' });
+  standIns = await startStandIns({ stepMs: 20 });
+  userData = mkdtempSync(join(tmpdir(), 'pelmarin-hud-live-'));
+  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
+  const { windows } = app.host;
+  await Promise.all([app.drive.whenLoaded(windows.mainWindow!), app.drive.whenLoaded(windows.hudWindow!)]);
+  hud = app.drive.page(windows.hudWindow!)!;
+  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  // When each 120-second timer was armed and when it fired, timed in the page.
+  await hud.addInitScript(() => {
+    const w = window as unknown as { __segmentTimers: { armed: number; fired?: number }[] };
+    w.__segmentTimers = [];
+    const before = window.setTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      if (typeof fn !== 'function' || ms !== 120_000) return before(fn, ms, ...rest);
+      const entry: { armed: number; fired?: number } = { armed: performance.now() };
+      w.__segmentTimers.push(entry);
+      return before(
+        (...a: unknown[]) => {
+          entry.fired = performance.now();
+          (fn as (...x: unknown[]) => void)(...a);
+        },
+        ms,
+        ...rest,
+      );
+    }) as typeof window.setTimeout;
+  });
+  // The first round after 3 minutes: the HUD reads its settings when its page loads.
+  await hud.evaluate(() => localStorage.setItem('pelmarin-desktop-settings', JSON.stringify({ state: { nudgeFirstTriggerMinutes: 3 }, version: 1 })));
+  await hud.reload();
+  standIns.backend.control.set({ nudgeEarliestMs: 0 });
+  signIn();
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  app?.host.capture.killAudioHelper();
+  await app?.close();
+  await standIns?.close();
+  for (const [name, value] of Object.entries(savedEnv)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  if (userData) rmSync(userData, { recursive: true, force: true });
+});
+
+function signIn(): AuthSession {
+  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
+  const session: AuthSession = {
+    accessToken: answer.access_token,
+    refreshToken: answer.refresh_token ?? '',
+    expiresAt: Math.floor(Date.now() / 1000) + 3600,
+    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
+  };
+  app.host.auth.store.saveSession(session);
+  app.host.windows.broadcast('auth:session', session);
+  return session;
+}
+
+const start = () => hud.getByRole('button', { name: '▶ Start listening' });
+
+async function startRecording() {
+  await expect.poll(() => start().isEnabled(), { timeout: 10_000 }).toBe(true);
+  await start().click();
+  await hud.getByRole('button', { name: '■ Stop' }).waitFor();
+  const id = app.host.capture.status().activeSessionId;
+  expect(id).toBeTruthy();
+  return id!;
+}
+
+async function discard() {
+  await hud.getByRole('button', { name: 'Discard' }).click();
+  await start().waitFor();
+  await expect.poll(() => app.host.capture.status().activeSessionId).toBeNull();
+}
+
+async function shot(name: string) {
+  if (!SHOTS) return;
+  await hud.waitForTimeout(700);
+  for (const theme of ['dark', 'light'] as const) {
+    await hud.evaluate((t) => {
+      document.documentElement.classList.remove('dark', 'light');
+      document.documentElement.classList.add(t);
+    }, theme);
+    await hud.screenshot({ path: join(SHOTS, `hud-live-${name}-${theme}.png`) });
+  }
+  await hud.evaluate(() => {
+    document.documentElement.classList.remove('light');
+    document.documentElement.classList.add('dark');
+  });
+}
+
+const chunkPosts = (id: string) => standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/transcript-chunks` });
+
+describe('a recording with its live side', () => {
+  it('seals the first segment at 120 s while hidden, shows its keywords, then the timed round of every lens', { timeout: 260_000 }, async () => {
+    const id = await startRecording();
+    await hud.getByText(/^First analysis in ~0(3:00|2:59)$/).waitFor();
+    const created = standIns.backend.control.requests({ method: 'POST', path: '/sessions' }).at(-1)!;
+
+    await hud.getByRole('button', { name: 'Hide' }).click();
+    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(false);
+    app.host.windows.showMainWindow();
+    await expect.poll(() => chunkPosts(id).length, { timeout: 130_000, interval: 250 }).toBe(1);
+
+    // The page's timer fired on time, not throttled by the hidden window...
+    const [timer] = await hud.evaluate(() => (window as unknown as { __segmentTimers: { armed: number; fired?: number }[] }).__segmentTimers);
+    expect(timer.fired! - timer.armed).toBeGreaterThanOrEqual(119_990);
+    expect(timer.fired! - timer.armed).toBeLessThan(120_500);
+    // ...and the segment reached the backend as the first chunk, a standalone WebM.
+    const [post] = chunkPosts(id);
+    expect(Date.parse(post.at) - Date.parse(created.at)).toBeGreaterThan(119_500);
+    expect(Date.parse(post.at) - Date.parse(created.at)).toBeLessThan(122_000);
+    expect(new URLSearchParams(post.query).get('chunk_index')).toBe('0');
+    const [file] = post.parts!;
+    expect(file).toMatchObject({ name: 'file', filename: 'chunk_0.webm', contentType: 'audio/webm' });
+    expect([...file.data.subarray(0, 4)]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+    expect(file.size).toBeGreaterThan(1000);
+
+    app.host.windows.ensureHudVisible();
+    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(true);
+    await hud.getByText('Keywords so far...').waitFor({ timeout: 10_000 });
+    const chips = hud.getByRole('list', { name: 'Keywords' }).getByRole('listitem');
+    expect(await chips.allInnerTexts()).toEqual(['Pro plan price', 'Competitor pricing']);
+    expect(await hud.getByText('Or trigger early by tapping here').count()).toBe(0);
+    await shot('first-insights');
+
+    // At 3:00 the timer asks for the first round: it seals a segment, waits for the backend, then asks.
+    // A slow answer keeps the processing box long enough to look at.
+    standIns.backend.control.fault('POST /sessions/{id}/nudge', { delayMs: 3_000, times: 1 });
+    await hud.getByText('Mid-session nudge is processing…').waitFor({ timeout: 70_000 });
+    await hud.getByText('Pelmarin is continuing to listen in the background.').waitFor();
+    expect(await hud.getByText(/^First analysis in/).count()).toBe(0);
+    await shot('processing');
+    await hud.getByText('⚡ TOP 3').waitFor({ timeout: 15_000 });
+    await hud.getByText('based on first 3 min').waitFor();
+    const log = standIns.backend.control.requests().filter((r) => r.path.startsWith(`/sessions/${id}/`) && (r.method !== 'GET' || r.path.endsWith('/chunks/ready')));
+    expect(log.map((r) => `${r.method} ${r.path.slice(`/sessions/${id}`.length)}`)).toEqual([
+      'POST /transcript-chunks',
+      'POST /transcript-chunks',
+      'GET /chunks/ready',
+      'POST /nudge',
+    ]);
+    expect(log.at(-1)!.body).toEqual({ nudge_round: 1 });
+    expect(new URLSearchParams(log[1].query).get('chunk_index')).toBe('1');
+    const top3 = hud.getByRole('list', { name: 'Top 3' }).getByRole('listitem');
+    expect((await top3.allInnerTexts()).map((t) => t.replace(/\n+/g, '\n'))).toEqual([
+      'Name an owner\nWho will own the customer announcement of the new price?',
+      'Test the churn assumption\nWhat churn among teams under ten seats would make 34 the wrong price?',
+      'Bring Priya in\nPriya, how will your renewal customers react to this?',
+    ]);
+    expect(await hud.getByRole('button', { name: /Nudge now/ }).count()).toBe(0);
+    await hud.getByText(/^Next nudge in 0[23]:\d\d$/).first().waitFor();
+    await shot('top3');
+
+    await hud.getByRole('button', { name: '↓ Tap to show more' }).click();
+    const details = hud.getByTestId('nudge-details');
+    await details.getByText('⚡ Mid-session Pelmarin at 3 min').waitFor();
+    for (const lens of ['Clarity', 'Insight', 'Collaboration']) await details.getByRole('region', { name: lens }).waitFor();
+    const clarity = details.getByRole('region', { name: 'Clarity' });
+    await clarity.getByText("What's happening?").waitFor();
+    expect(await clarity.getByText('Who announces the change to customers').count()).toBe(0);
+    await clarity.getByRole('button', { name: 'Other Unresolved Info' }).click();
+    await clarity.getByText('○ Who announces the change to customers').waitFor();
+    const insight = details.getByRole('region', { name: 'Insight' });
+    await insight.getByText('🔍 BLIND SPOT').waitFor();
+    await insight.getByText('Ask: “Daniel, can you size the churn risk for teams under ten seats before we finalise?”').waitFor();
+    const collaboration = details.getByRole('region', { name: 'Collaboration' });
+    await collaboration.getByText('ENERGY: HIGH').waitFor();
+    await collaboration.getByText('Maya is steering firmly; Daniel answers when asked; Priya has been interrupted twice.').waitFor();
+    // one round: no selector, and nothing is new in round 1
+    expect(await details.getByRole('button', { name: /^Round / }).count()).toBe(0);
+    expect(await details.getByText('NEW', { exact: true }).count()).toBe(0);
+    await shot('details');
+
+    await details.getByRole('button', { name: '↑ Collapse' }).click();
+    await expect.poll(() => app.host.windows.hudWindow!.getBounds().height).toBeLessThan(700);
+    await hud.getByText('⚡ TOP 3').waitFor();
+    await discard();
+    expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/nudge` })).toHaveLength(1);
+  });
+});
