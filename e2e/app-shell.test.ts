@@ -64,7 +64,7 @@ describe('main window', () => {
     await main.getByTestId('onboarding').waitFor();
     expect(await main.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     await main.getByRole('button', { name: 'Get started' }).click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     expect(hashOf(main)).toBe('#/home');
     expect(await main.getByTestId('user-card').locator('p').allInnerTexts()).toEqual(['Maya Chen', 'maya@example.com']);
     expect(await main.getByText(`v${version}`).count()).toBe(1);

@@ -66,7 +66,7 @@ beforeAll(async () => {
   await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
   signIn();
   await main.getByRole('button', { name: 'Get started' }).click();
-  await main.getByRole('heading', { name: 'Home' }).waitFor();
+  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
 });
 
 afterAll(async () => {

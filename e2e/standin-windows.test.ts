@@ -96,7 +96,7 @@ describe('backend event streams', () => {
   it("let the session store's analysis wait end with the analysis when the backend finishes", async () => {
     app.host.windows.broadcast('auth:session', session);
     await main.getByRole('button', { name: 'Get started' }).click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     const { id } = standIns.backend.control.seedSession({ status: 'analysing' });
     app.host.windows.toWindow(app.host.windows.mainWindow, 'navigate', `/session/overview?session=${id}`);
     // The open session is being analysed: the store waits on its status stream.

@@ -172,11 +172,36 @@ export function settingsFromProfile(settings: ProfileSettings): Partial<Settings
  */
 export function syncPref<K extends ProfileKey>(key: K, value: ProfileSettings[K], token: Token): void {
   if (!token) return;
+  pendingWrites.set(key, (pendingWrites.get(key) ?? 0) + 1);
+  const settled = () => {
+    const left = (pendingWrites.get(key) ?? 1) - 1;
+    if (left > 0) pendingWrites.set(key, left);
+    else pendingWrites.delete(key);
+  };
   try {
-    updateProfile(token, { settings: { [key]: value } }).catch(() => {});
+    updateProfile(token, { settings: { [key]: value } })
+      .catch(() => {})
+      .finally(settled);
   } catch {
     // the request could not even be started; the local value stands
+    settled();
   }
+}
+
+// Profile keys whose write has not been answered yet: a profile read taken meanwhile may hold
+// the old value and must not put it back.
+const pendingWrites = new Map<ProfileKey, number>();
+
+export const hasPendingWrite = (key: ProfileKey): boolean => pendingWrites.has(key);
+
+/** The profile's values without those of fields still being written. */
+export function withoutPendingWrites(changes: Partial<SettingsState>): Partial<SettingsState> {
+  const out: Partial<Record<keyof SettingsState, unknown>> = { ...changes };
+  for (const field of Object.keys(out) as (keyof SettingsState)[]) {
+    const key = Object.hasOwn(PROFILE_KEYS, field) ? PROFILE_KEYS[field as ProfileField] : null;
+    if (key && pendingWrites.has(key)) delete out[field];
+  }
+  return out as Partial<SettingsState>;
 }
 
 /** Only the plain fields, as stored under `state`. */
@@ -267,7 +292,7 @@ export function createSettingsStore(getStorage: () => Storage | undefined = page
           setDevicePreference: setSynced('devicePreference'),
           applyCalendarPrefsFromProfile(settings) {
             if (typeof settings !== 'object' || settings === null) return;
-            set(settingsFromProfile(settings));
+            set(withoutPendingWrites(settingsFromProfile(settings)));
           },
         };
       },
