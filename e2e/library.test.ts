@@ -47,6 +47,8 @@ async function goTo(link: 'Home' | 'History') {
 }
 
 async function setTheme(theme: 'light' | 'dark') {
+  // the profile's theme is read back on entering Home
+  standIns.backend.control.setProfile(userId, { theme });
   await main.getByRole('link', { name: 'Settings' }).click();
   await main.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
   await expect.poll(() => main.locator('html').getAttribute('class')).toBe(theme);
@@ -179,6 +181,54 @@ describe('Home', () => {
     await main.getByRole('heading', { name: /^Stuck roadmap call · / }).waitFor({ timeout: 15_000 });
   });
 
+  it('connects the calendar from Home, hands the host the profile\'s calendar settings before polling, and shows the next meeting', async () => {
+    standIns.backend.control.setProfile(userId, { calendar_prompt_minutes_before: 3, calendar_business_hours_start: 7 });
+    // entering Home reads the profile again
+    await goTo('History');
+    await goTo('Home');
+    expect(app.host.calendar.poller.isCalendarPolling()).toBe(false);
+    await main.getByRole('button', { name: 'Connect your calendar' }).click();
+    await main.getByRole('heading', { name: 'Next Up' }).waitFor({ timeout: 20_000 });
+    expect(app.host.calendar.poller.isCalendarPolling()).toBe(true);
+    expect(app.host.calendar.poller.currentSettings).toMatchObject({ promptMinutesBefore: 3, businessHoursStart: 7 });
+    const card = main.getByRole('region', { name: 'Calendar' });
+    await card.getByText('Q3 pricing decision').waitFor({ timeout: 10_000 });
+    await card.getByText('Pelmarin will prompt you 3 minutes beforehand').waitFor();
+    expect(await card.innerText()).toMatch(/In \d+ min|Starting now/);
+  });
+
+  it('deletes a recording with nothing to recover only after asking, and says so when the delete fails', async () => {
+    const empty = standIns.backend.control.seedSession({
+      title: 'Empty call',
+      status: 'recording',
+      userId,
+      created_at: ago(60_000),
+      started_at: ago(60_000),
+      recording_device_id: undefined,
+      liveSegments: 0,
+    });
+    await goTo('History');
+    await goTo('Home');
+    const openDialogDelete = async () => {
+      await row('Empty call').click();
+      const dialog = main.getByRole('dialog', { name: 'Nothing to recover' });
+      await dialog.getByText("This session was stopped too early — there isn't enough recorded audio to generate insights.").waitFor();
+      await dialog.getByRole('button', { name: 'Delete' }).click();
+      await main.getByRole('dialog', { name: 'Confirm' }).getByText('Delete "Empty call"? This cannot be undone.').waitFor();
+    };
+    standIns.backend.control.fault('DELETE /sessions/{id}', { status: 500, times: 1 });
+    await openDialogDelete();
+    await main.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'OK' }).click();
+    await main.getByRole('alert').filter({ hasText: 'Could not delete "Empty call". Please try again.' }).waitFor();
+    await row('Empty call').waitFor();
+    await openDialogDelete();
+    await main.getByRole('dialog', { name: 'Confirm' }).getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => row('Empty call').count()).toBe(0);
+    expect(standIns.backend.control.requests({ route: 'DELETE /sessions/{id}' }).map((r) => r.status)).toEqual([500, 204]);
+    expect(standIns.backend.control.session(empty.id)).toBeUndefined();
+    await main.getByRole('button', { name: 'Dismiss' }).click();
+  });
+
   it('asks before deleting a row, and Cancel keeps it', async () => {
     await goTo('Home');
     const r = row('Board notes');
@@ -186,8 +236,9 @@ describe('Home', () => {
     await r.getByRole('button', { name: 'Delete Board notes' }).click();
     const confirm = main.getByRole('dialog', { name: 'Confirm' });
     await confirm.getByText('Delete "Board notes"? This cannot be undone.').waitFor();
+    const deletes = standIns.backend.control.requests({ route: 'DELETE /sessions/{id}' }).length;
     await confirm.getByRole('button', { name: 'Cancel' }).click();
-    expect(standIns.backend.control.requests({ route: 'DELETE /sessions/{id}' })).toHaveLength(0);
+    expect(standIns.backend.control.requests({ route: 'DELETE /sessions/{id}' })).toHaveLength(deletes);
     await r.waitFor();
   });
 });
