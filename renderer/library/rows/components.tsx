@@ -122,7 +122,7 @@ export function Modal({ label, onBackdrop, children }: { label: string; onBackdr
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        className="w-[360px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl"
+        className="w-[420px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl"
         onClick={(e) => e.stopPropagation()}
       >
         {children}
