@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { configureApiClient, fetchProfile, resetApiClient } from './api';
-import { createSettingsStore, hasPendingWrite } from './settingsStore';
+import { createSettingsStore } from './settingsStore';
 
 const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 2000 });
 const noStorage = () => undefined;
@@ -36,7 +36,7 @@ describe('a profile read during a write', () => {
     // the other fields of the same read are taken
     expect(store.getState().devicePreference).toBe('desktop');
 
-    await until(() => expect(hasPendingWrite('calendar_prompt_minutes_before')).toBe(false));
+    await until(() => expect(store.getState()._hasPendingWrite('calendar_prompt_minutes_before')).toBe(false));
     expect(standIns.backend.control.profile(userId).calendar_prompt_minutes_before).toBe(2);
     store.getState().applyCalendarPrefsFromProfile({ calendar_prompt_minutes_before: 7 });
     expect(store.getState().calendarPromptMinutesBefore).toBe(7);
@@ -46,7 +46,7 @@ describe('a profile read during a write', () => {
     const store = createSettingsStore(noStorage);
     standIns.backend.control.fault('PATCH /profile', { status: 500, times: 1 });
     store.getState().setCalendarBusinessHoursStart(10, token);
-    await until(() => expect(hasPendingWrite('calendar_business_hours_start')).toBe(false));
+    await until(() => expect(store.getState()._hasPendingWrite('calendar_business_hours_start')).toBe(false));
     store.getState().applyCalendarPrefsFromProfile({ calendar_business_hours_start: 9 });
     expect(store.getState().calendarBusinessHoursStart).toBe(9);
   });

@@ -67,7 +67,11 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
         if (!live) return;
         const settings = useSettingsStore.getState();
         if (profile.settings && typeof profile.settings === 'object') settings.applyCalendarPrefsFromProfile(profile.settings);
-        if (useSettingsStore.getState().calendarEnabled) window.calendarAPI?.startPolling();
+        if (useSettingsStore.getState().calendarEnabled && typeof window.calendarAPI?.startPolling === 'function') {
+          // the host polls with the settings just read, never with its defaults
+          pushCalendarSettings();
+          window.calendarAPI.startPolling();
+        }
       },
       () => undefined,
     );
@@ -94,9 +98,9 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   // Upcoming meetings while shown.
   useEffect(() => {
     const api = window.calendarAPI;
-    if (!api) return;
+    if (typeof api?.onUpcomingMeetings !== 'function') return;
     const off = api.onUpcomingMeetings((events) => setMeetings(Array.isArray(events) ? events : []));
-    if (calendarEnabled) api.pollNow();
+    if (calendarEnabled) api.pollNow?.();
     return off;
   }, [calendarEnabled]);
 
