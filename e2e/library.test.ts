@@ -297,6 +297,47 @@ describe('History', () => {
     await main.getByRole('button', { name: 'Clear search' }).click();
   });
 
+  it('renames a row in place, and says so when a rename or an export is refused', async () => {
+    await goTo('History');
+    const r = row('Client kickoff');
+    await r.hover();
+    await r.getByRole('button', { name: 'Rename Client kickoff' }).click();
+    // while editing, the title is the field's value: find the field on the page
+    const field = main.getByRole('textbox', { name: 'Session title' });
+    await field.fill('  Client kickoff with Acme ');
+    await field.press('Enter');
+    await row('Client kickoff with Acme').waitFor();
+    const patches = () => standIns.backend.control.requests({ route: 'PATCH /sessions/{id}' });
+    expect(patches().at(-1)!.body).toEqual({ title: 'Client kickoff with Acme' });
+    // a click on the pencil or in the field did not open the session
+    expect(hashOf()).toBe('#/history');
+
+    standIns.backend.control.fault('PATCH /sessions/{id}', { status: 500, times: 1 });
+    const renamed = row('Client kickoff with Acme');
+    await renamed.hover();
+    await renamed.getByRole('button', { name: 'Rename Client kickoff with Acme' }).click();
+    await main.getByRole('textbox', { name: 'Session title' }).fill('Refused name');
+    await main.getByRole('button', { name: 'Save title' }).click();
+    await main.getByRole('alert').filter({ hasText: 'Could not rename the session. Please try again.' }).waitFor();
+    await row('Client kickoff with Acme').waitFor();
+    await main.getByRole('button', { name: 'Dismiss' }).click();
+
+    standIns.backend.control.fault('POST /sessions/export/bulk/markdown', { status: 500, times: 1 });
+    await main.getByRole('button', { name: 'Select for export' }).click();
+    await row('Weekly standup').click();
+    await row('Board notes').click();
+    await main.getByRole('button', { name: 'Export 2' }).click();
+    const dialog = main.getByRole('dialog', { name: 'Export 2 sessions as notes' });
+    await dialog.getByRole('button', { name: 'Export →' }).click();
+    await main.getByRole('alert').filter({ hasText: 'Could not export the sessions. Please try again.' }).waitFor();
+    // the dialog and the selection stay for another try
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await main.getByRole('heading', { name: '2 selected' }).waitFor();
+    await main.getByRole('button', { name: 'Back' }).click();
+    await main.getByRole('heading', { name: 'History' }).waitFor();
+    await main.getByRole('button', { name: 'Dismiss' }).click();
+  });
+
   it('looks right in both themes', async () => {
     await goTo('History');
     await row('Weekly standup').waitFor();
