@@ -267,6 +267,29 @@ describe('History', () => {
     await main.getByRole('checkbox', { name: 'Session names' }).click();
   });
 
+  it('shows the newest search\'s answer alone when an older, slower one arrives after it', async () => {
+    await goTo('History');
+    const modeSwitch = main.waitForResponse((r) => r.url().includes('/sessions?'));
+    await main.getByRole('checkbox', { name: 'Session contents' }).click();
+    await (await modeSwitch).finished();
+    const field = main.getByRole('textbox', { name: 'Search sessions' });
+    standIns.backend.control.clear();
+    standIns.backend.control.fault('GET /sessions', { delayMs: 1500, times: 1 });
+    const slow = main.waitForResponse((r) => r.url().includes('search=competitors'), { timeout: 10_000 });
+    await field.fill('competitors');
+    const searched = (word: string) => standIns.backend.control.requests({ route: 'GET /sessions' }).filter((r) => r.query.includes(`search=${word}`));
+    await expect.poll(() => searched('competitors').length).toBe(1);
+    await field.fill('weekly');
+    await expect.poll(rowTitles).toEqual(['Weekly standup']);
+    // the slow answer comes back after the newer one, and changes nothing
+    await (await slow).finished();
+    await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await rowTitles()).toEqual(['Weekly standup']);
+    await main.getByRole('button', { name: 'Clear search' }).click();
+    await main.getByRole('checkbox', { name: 'Session names' }).click();
+    await row('Board notes').waitFor();
+  });
+
   it('exports three selected sessions as one zip, counting a selection that a search hides', async () => {
     await goTo('History');
     await main.getByRole('button', { name: 'Select for export' }).click();
