@@ -69,7 +69,7 @@ describe('main window', () => {
     expect(await main.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
     await main.getByRole('button', { name: 'Step 5 of 5' }).click();
     await main.getByRole('button', { name: 'Skip for now' }).click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     expect(hashOf(main)).toBe('#/home');
     expect(await main.getByTestId('user-card').locator('p').allInnerTexts()).toEqual(['Maya Chen', 'maya@example.com']);
     expect(await main.getByText(`v${version}`).count()).toBe(1);

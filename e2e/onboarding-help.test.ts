@@ -112,7 +112,7 @@ describe('onboarding after the first sign-in', () => {
     expect(await button('Open Pelmarin').isDisabled()).toBe(true);
     await button('Team dynamics & coaching').click();
     await button('Open Pelmarin').click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     expect(hashOf(main)).toBe('#/home');
     expect(await stored()).toMatchObject({ onboardingComplete: true, onboardingIntent: 'Team dynamics & coaching' });
     await expect.poll(() => standIns.backend.control.profile(userId).onboarding_intent).toBe('Team dynamics & coaching');
@@ -180,7 +180,7 @@ describe('Help', () => {
     expect(await button('Open Pelmarin').isDisabled()).toBe(true);
     await main.getByRole('textbox', { name: 'Other' }).fill('  Board meeting minutes  ');
     await button('Open Pelmarin').click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     expect(await stored()).toMatchObject({ onboardingComplete: true, onboardingIntent: 'Board meeting minutes' });
   });
 
@@ -189,7 +189,7 @@ describe('Help', () => {
     await button('View onboarding slides').click();
     await button('Step 5 of 5').click();
     await button('Skip for now').click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     expect(await stored()).toMatchObject({ onboardingIntent: 'Board meeting minutes' });
   });
 

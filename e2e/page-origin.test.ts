@@ -71,7 +71,7 @@ describe('the page across a restart', () => {
     await second.main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(await theme(second.main)).toBe('light');
     signIn();
-    await second.main.getByRole('heading', { name: 'Home' }).waitFor();
+    await second.main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     expect(await second.main.getByTestId('onboarding').count()).toBe(0);
     expect(await second.hud.evaluate(() => localStorage.getItem('pelmarin_device_id'))).toBe(deviceId);
   });

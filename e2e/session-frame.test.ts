@@ -67,7 +67,7 @@ beforeAll(async () => {
   signIn();
   await main.getByRole('button', { name: 'Step 5 of 5' }).click();
   await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: 'Home' }).waitFor();
+  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
 });
 
 afterAll(async () => {

@@ -66,7 +66,7 @@ beforeAll(async () => {
   auth = signIn();
   await main.getByRole('button', { name: 'Step 5 of 5' }).click();
   await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: 'Home' }).waitFor();
+  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
 });
 
 afterAll(async () => {

@@ -97,7 +97,7 @@ describe('backend event streams', () => {
     app.host.windows.broadcast('auth:session', session);
     await main.getByRole('button', { name: 'Step 5 of 5' }).click();
     await main.getByRole('button', { name: 'Skip for now' }).click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     const { id } = standIns.backend.control.seedSession({ status: 'analysing' });
     app.host.windows.toWindow(app.host.windows.mainWindow, 'navigate', `/session/overview?session=${id}`);
     // The open session is being analysed: the store waits on its status stream.

@@ -68,7 +68,7 @@ beforeAll(async () => {
   session = signIn();
   await main.getByRole('button', { name: 'Step 5 of 5' }).click();
   await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: 'Home' }).waitFor();
+  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
 });
 
 afterAll(async () => {
@@ -133,7 +133,7 @@ describe('Upload', () => {
     await main.getByRole('button', { name: 'Begin Analysis' }).click();
     await expect.poll(() => standIns.backend.control.requests({ route: AUDIO_ROUTE }).length, { timeout: 20_000 }).toBe(before + 1);
     await main.getByRole('button', { name: 'Back' }).click();
-    await main.getByRole('heading', { name: 'Home' }).waitFor();
+    await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
     await main.evaluate(() => {
       const w = window as unknown as { __done: number[] };
       w.__done = [];

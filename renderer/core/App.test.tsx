@@ -10,6 +10,9 @@ import { useSettingsStore } from './settingsStore';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
 
+// The shell's own behaviour; the Home screen has tests of its own.
+vi.mock('../library/HomeScreen', () => ({ HomeScreen: () => <h1>Home</h1> }));
+
 const SESSION: AuthSession = { accessToken: 'tok-1', refreshToken: 'r', expiresAt: 2_000_000_000, user: { id: 'u1', email: 'maya@example.com', full_name: 'Maya Chen' } };
 
 type Listener = (...args: unknown[]) => void;

@@ -6,6 +6,7 @@ import type { AuthSession, SignInProvider } from '../../bridge/types';
 import { HelpScreen } from '../library/HelpScreen';
 import { HistoryScreen } from '../library/HistoryScreen';
 import { HomeScreen } from '../library/HomeScreen';
+import { useRecordingSessionStore } from '../library/rows/recordingSession';
 import { SettingsScreen } from '../library/SettingsScreen';
 import { UploadScreen } from '../library/UploadScreen';
 import { SessionView } from '../session/SessionView';
@@ -55,15 +56,18 @@ export function App() {
     // 2. capture pushes
     const { captureAPI } = window;
     offs.push(
-      captureAPI.onRecordingStarted(() => {
+      captureAPI.onRecordingStarted((sessionId) => {
+        useRecordingSessionStore.getState().setRecordingSessionId(typeof sessionId === 'string' && sessionId ? sessionId : null);
         sessionStore().setIsRecording(true);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onAnalysisPending(() => {
+        useRecordingSessionStore.getState().setRecordingSessionId(null);
         sessionStore().setIsRecording(false);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onRecordingStopped(() => {
+        useRecordingSessionStore.getState().setRecordingSessionId(null);
         sessionStore().setIsRecording(false);
         sessionStore().bumpRefresh();
       }),

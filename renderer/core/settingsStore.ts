@@ -52,6 +52,8 @@ export interface SettingsActions {
   setAutoStartCalendarRecording(enabled: boolean, token: Token): void;
   setDevicePreference(pref: DevicePreference, token: Token): void;
   applyCalendarPrefsFromProfile(settings: ProfileSettings): void;
+  /** Whether a write of this profile key is still unanswered. */
+  _hasPendingWrite(key: ProfileKey): boolean;
 }
 
 export type SettingsStore = SettingsState & SettingsActions;
@@ -170,13 +172,24 @@ export function settingsFromProfile(settings: ProfileSettings): Partial<Settings
  * Writes one preference into the profile and returns at once. A failure changes nothing:
  * the local value stands and is not sent again. Without a token nothing is sent.
  */
-export function syncPref<K extends ProfileKey>(key: K, value: ProfileSettings[K], token: Token): void {
-  if (!token) return;
+export function syncPref<K extends ProfileKey>(key: K, value: ProfileSettings[K], token: Token): Promise<void> {
+  if (!token) return Promise.resolve();
   try {
-    updateProfile(token, { settings: { [key]: value } }).catch(() => {});
+    return updateProfile(token, { settings: { [key]: value } }).catch(() => {});
   } catch {
     // the request could not even be started; the local value stands
+    return Promise.resolve();
   }
+}
+
+/** The profile's values without those of fields whose write is still on its way. */
+export function withoutPendingWrites(changes: Partial<SettingsState>, pending: ReadonlyMap<ProfileKey, number>): Partial<SettingsState> {
+  const out: Partial<Record<keyof SettingsState, unknown>> = { ...changes };
+  for (const field of Object.keys(out) as (keyof SettingsState)[]) {
+    const key = Object.hasOwn(PROFILE_KEYS, field) ? PROFILE_KEYS[field as ProfileField] : null;
+    if (key && pending.has(key)) delete out[field];
+  }
+  return out as Partial<SettingsState>;
 }
 
 /** Only the plain fields, as stored under `state`. */
@@ -236,6 +249,9 @@ export function createSettingsStore(getStorage: () => Storage | undefined = page
   return create<SettingsStore>()(
     persist<SettingsStore, [], [], SettingsState>(
       (set) => {
+        // Profile keys whose write has not been answered yet: a profile read taken meanwhile may
+        // hold the old value and must not put it back.
+        const pending = new Map<ProfileKey, number>();
         const setLocal =
           <F extends keyof SettingsState>(field: F) =>
           (value: SettingsState[F]) =>
@@ -244,7 +260,14 @@ export function createSettingsStore(getStorage: () => Storage | undefined = page
           <F extends ProfileField>(field: F) =>
           (value: SettingsState[F], token: Token) => {
             set({ [field]: value } as Pick<SettingsState, F>);
-            syncPref(PROFILE_KEYS[field], value as ProfileSettings[(typeof PROFILE_KEYS)[F]], token);
+            if (!token) return;
+            const key = PROFILE_KEYS[field];
+            pending.set(key, (pending.get(key) ?? 0) + 1);
+            void syncPref(key, value as ProfileSettings[typeof key], token).finally(() => {
+              const left = (pending.get(key) ?? 1) - 1;
+              if (left > 0) pending.set(key, left);
+              else pending.delete(key);
+            });
           };
         return {
           ...structuredClone(DEFAULT_SETTINGS),
@@ -267,8 +290,9 @@ export function createSettingsStore(getStorage: () => Storage | undefined = page
           setDevicePreference: setSynced('devicePreference'),
           applyCalendarPrefsFromProfile(settings) {
             if (typeof settings !== 'object' || settings === null) return;
-            set(settingsFromProfile(settings));
+            set(withoutPendingWrites(settingsFromProfile(settings), pending));
           },
+          _hasPendingWrite: (key) => pending.has(key),
         };
       },
       {

@@ -1,6 +1,366 @@
+// Every session, searchable by name or by content, with a select mode that exports notes.
+import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Trash2, Upload, X } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthSession } from '../../bridge/types';
-import { PlaceholderScreen } from './placeholder';
+import { exportSessionsBulkMarkdown, fetchHistory, type SessionRecord } from '../core/api';
+import { formatDate, formatDuration, formatTime } from '../core/formatters';
+import { useSettingsStore } from '../core/settingsStore';
+import { useSessionStore } from '../core/stores/sessionStore';
+import { backendSearch, createSearchSchedule, emptyText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
+import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
+import { FailureLine, InlineTitleEditor, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
+import { createLatest, historyProgress, isInProgress, isTerminal, RECORDING_HERE_LABEL, shownTitle, statusLabel } from './rows/model';
+import { TEXT } from './rows/tones';
+import { useSessionRows } from './rows/useSessionRows';
 
-export function HistoryScreen(_props: { session: AuthSession }) {
-  return <PlaceholderScreen title="History" />;
+const HISTORY_LIMIT = 200;
+
+export function SourceIcon({ sourceType }: { sourceType: unknown }) {
+  const Icon =
+    sourceType === 'screen'
+      ? Monitor
+      : sourceType === 'audio_upload'
+        ? FileAudio
+        : sourceType === 'transcript_upload'
+          ? FileText
+          : sourceType === 'calendar'
+            ? Calendar
+            : Mic;
+  return <Icon size={16} aria-hidden="true" className="text-qv-muted" />;
 }
+
+export function StatusBadge({ status, here }: { status: unknown; here: boolean }) {
+  const label = here ? RECORDING_HERE_LABEL : statusLabel(status);
+  return (
+    <span className={`inline-flex shrink-0 items-center gap-1 text-xs ${TEXT[label.tone]}`}>
+      {label.dot ? <StatusDot tone={label.dot} /> : null}
+      {label.text}
+    </span>
+  );
+}
+
+export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
+  const token = session.accessToken;
+  const tokenRef = useRef(token);
+  tokenRef.current = token;
+  const [loading, setLoading] = useState(true);
+  const [searching, setSearching] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const [mode, setMode] = useState<SearchMode>('names');
+  const [selectMode, setSelectMode] = useState(false);
+  const [selected, setSelected] = useState<string[]>([]);
+  const [exportOpen, setExportOpen] = useState(false);
+  const [includeAnalysis, setIncludeAnalysis] = useState(true);
+  const [includeTranscript, setIncludeTranscript] = useState(false);
+  const [exporting, setExporting] = useState(false);
+  const latest = useRef(createLatest()).current;
+  const refreshTick = useSessionStore((s) => s.refreshTick);
+
+  const searchRef = useRef({ text: searchText, mode });
+  searchRef.current = { text: searchText, mode };
+
+  const loadRef = useRef<(query: string) => Promise<void>>(async () => undefined);
+  const reloadAfterRecovery = useCallback(() => loadRef.current(''), []);
+  const rows = useSessionRows({ token, tracker: historyProgress, clock, terminalOnly: true, reloadAfterRecovery });
+  const { applyList, redraw } = rows;
+
+  /** Loads with an optional query; a load that a newer one overtakes is dropped. */
+  const load = useCallback(
+    async (query: string) => {
+      const ticket = latest.take();
+      const currentMode = searchRef.current.mode;
+      try {
+        const list = await fetchHistory(tokenRef.current, HISTORY_LIMIT, backendSearch(query, currentMode));
+        if (latest.isLatest(ticket)) applyList(keptRows(list, query, currentMode));
+      } catch (error) {
+        console.error('[history] load failed:', error instanceof Error ? error.message : String(error));
+      }
+    },
+    [applyList, latest],
+  );
+  loadRef.current = load;
+
+  const schedule = useMemo(
+    () =>
+      createSearchSchedule(
+        { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h) },
+        (q) => loadRef.current(q),
+        setSearching,
+      ),
+    [clock],
+  );
+  useEffect(() => () => schedule.cancel(), [schedule]);
+
+  // Entering, and each new token.
+  useEffect(() => {
+    let live = true;
+    void load('').finally(() => live && setLoading(false));
+    return () => {
+      live = false;
+    };
+  }, [token, load]);
+
+  // Text or mode changes (not on entering).
+  const firstSearch = useRef(true);
+  useEffect(() => {
+    if (firstSearch.current) {
+      firstSearch.current = false;
+      return;
+    }
+    schedule.change(searchText);
+  }, [searchText, mode, schedule]);
+
+  // The refresh signal reloads the whole list, whatever the search.
+  const seenTick = useRef(refreshTick);
+  useEffect(() => {
+    if (seenTick.current === refreshTick) return;
+    seenTick.current = refreshTick;
+    void load('');
+  }, [refreshTick, load]);
+
+  const anyInProgress = rows.list.some((r) => isInProgress(r.status));
+  useEffect(() => {
+    if (!anyInProgress) return;
+    const handle = clock.setInterval(() => {
+      redraw();
+      void load(searchRef.current.text.trim());
+    }, LIST_POLL_MS);
+    return () => clock.clearInterval(handle);
+  }, [anyInProgress, clock, load, redraw]);
+
+  const exitSelectMode = () => {
+    setSelectMode(false);
+    setSelected([]);
+    setExportOpen(false);
+  };
+
+  const handleBulkExport = async () => {
+    setExporting(true);
+    try {
+      const intent = useSettingsStore.getState().onboardingIntent ?? '';
+      await exportSessionsBulkMarkdown([...selected], tokenRef.current, includeAnalysis, includeTranscript, intent);
+      exitSelectMode();
+    } catch {
+      rows.setFailure(selected.length === 1 ? 'Could not export the session. Please try again.' : 'Could not export the sessions. Please try again.');
+    } finally {
+      setExporting(false);
+    }
+  };
+
+  const onRowClick = (row: SessionRecord) => {
+    if (!selectMode) rows.handleClick(row);
+    else if (isTerminal(row.status)) setSelected((s) => toggleSelect(s, row.id));
+  };
+
+  if (loading) {
+    return (
+      <div className="flex h-full items-center justify-center gap-2 text-sm text-qv-muted">
+        <Spinner /> Loading…
+      </div>
+    );
+  }
+
+  const count = selected.length;
+  const dialogTexts = exportHeading(count);
+
+  return (
+    <div className="mx-auto flex max-w-3xl flex-col gap-4 pb-10 pt-6">
+      <header className="flex items-center justify-between gap-3">
+        <h1 className="text-xl font-semibold text-qv-text">{selectMode ? selectHeading(count) : 'History'}</h1>
+        <div className="flex gap-2">
+          {selectMode ? (
+            <>
+              {count > 0 ? (
+                <button type="button" className={`${PRIMARY_BUTTON} inline-flex items-center gap-1.5`} onClick={() => setExportOpen(true)}>
+                  <Upload size={14} aria-hidden="true" />
+                  Export {count}
+                </button>
+              ) : null}
+              <button type="button" className={PLAIN_BUTTON} onClick={exitSelectMode}>
+                Back
+              </button>
+            </>
+          ) : (
+            <button type="button" className={PLAIN_BUTTON} onClick={() => setSelectMode(true)}>
+              Select for export
+            </button>
+          )}
+        </div>
+      </header>
+
+      <div className="rounded-xl border border-qv-border bg-qv-card p-3">
+        <div className="flex items-center gap-2">
+          {searching ? <Spinner className="text-qv-muted" /> : <Search size={16} aria-hidden="true" className="text-qv-muted" />}
+          <input
+            type="text"
+            aria-label="Search sessions"
+            placeholder="Search sessions…"
+            value={searchText}
+            onChange={(e) => setSearchText(e.target.value)}
+            className="min-w-0 flex-1 bg-transparent text-sm text-qv-text outline-none placeholder:text-qv-muted"
+          />
+          {searchText !== '' ? (
+            <button type="button" aria-label="Clear search" onClick={() => setSearchText('')} className="rounded p-0.5 text-qv-muted hover:text-qv-text">
+              <X size={14} aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+        <div className="mt-2 flex gap-4 text-xs text-qv-muted">
+          {(
+            [
+              ['names', 'Session names'],
+              ['contents', 'Session contents'],
+            ] as const
+          ).map(([value, label]) => (
+            <label key={value} className="inline-flex cursor-pointer items-center gap-1.5">
+              <input type="checkbox" checked={mode === value} onChange={() => setMode(value)} className="accent-[var(--qv-yellow)]" />
+              {label}
+            </label>
+          ))}
+        </div>
+      </div>
+
+      <FailureLine message={rows.failure} onDismiss={() => rows.setFailure(null)} />
+
+      {rows.list.length === 0 ? (
+        <p className="py-8 text-center text-sm text-qv-muted">{emptyText(searchText)}</p>
+      ) : (
+        <ul className="flex flex-col gap-2">
+          {rows.list.map((row) => (
+            <HistoryRow
+              key={row.id}
+              row={row}
+              rows={rows}
+              token={token}
+              selectMode={selectMode}
+              selected={selected.includes(row.id)}
+              onClick={() => onRowClick(row)}
+            />
+          ))}
+        </ul>
+      )}
+
+      {exportOpen ? (
+        <Modal label={dialogTexts.heading} onBackdrop={() => setExportOpen(false)}>
+          <h2 className="text-base font-semibold text-qv-text">{dialogTexts.heading}</h2>
+          <p className="mt-1 text-xs text-qv-muted">{dialogTexts.format}</p>
+          <p className="mt-4 text-xs font-medium text-qv-muted">Include:</p>
+          <div className="mt-2 flex flex-col gap-2 text-sm text-qv-text">
+            <label className="inline-flex items-center gap-2">
+              <input type="checkbox" checked={includeAnalysis} onChange={(e) => setIncludeAnalysis(e.target.checked)} className="accent-[var(--qv-yellow)]" />
+              Session analysis
+            </label>
+            <label className="inline-flex items-center gap-2">
+              <input type="checkbox" checked={includeTranscript} onChange={(e) => setIncludeTranscript(e.target.checked)} className="accent-[var(--qv-yellow)]" />
+              Full transcript
+            </label>
+          </div>
+          <div className="mt-5 flex justify-end gap-2">
+            <button type="button" className={PLAIN_BUTTON} disabled={exporting} onClick={() => setExportOpen(false)}>
+              Cancel
+            </button>
+            <button
+              type="button"
+              className={PRIMARY_BUTTON}
+              disabled={exporting || (!includeAnalysis && !includeTranscript)}
+              onClick={() => void handleBulkExport()}
+            >
+              {exporting ? 'Exporting…' : 'Export →'}
+            </button>
+          </div>
+        </Modal>
+      ) : null}
+      {rows.dialogs}
+    </div>
+  );
+}
+
+function HistoryRow({
+  row,
+  rows,
+  token,
+  selectMode,
+  selected,
+  onClick,
+}: {
+  row: SessionRecord;
+  rows: ReturnType<typeof useSessionRows>;
+  token: string;
+  selectMode: boolean;
+  selected: boolean;
+  onClick: () => void;
+}) {
+  const terminal = isTerminal(row.status);
+  const here = row.status === 'recording' && row.id === rows.recordingHereId;
+  const title = shownTitle(row.title);
+  const start = rowStart(row);
+  const duration = formatDuration(row.duration_seconds);
+  const percent = historyProgress.getProgress(row, rows.now);
+  return (
+    <li
+      data-testid="session-row"
+      data-session-id={row.id}
+      aria-selected={selectMode ? selected : undefined}
+      onClick={onClick}
+      className={`group rounded-xl bg-qv-card px-4 py-3 ${terminal || here ? 'cursor-pointer hover:bg-qv-raised' : 'cursor-default opacity-80'} ${rowBorder(
+        selected,
+        rows.highlight.highlighted.has(row.id),
+      )}`}
+    >
+      <div className="flex items-center gap-3">
+        <span className="flex h-5 w-5 shrink-0 items-center justify-center">
+          {!selectMode ? (
+            <SourceIcon sourceType={row.source_type} />
+          ) : terminal ? (
+            <span
+              role="checkbox"
+              aria-checked={selected}
+              aria-label={`Select ${title}`}
+              className={`flex h-4 w-4 items-center justify-center rounded border text-[10px] font-bold ${
+                selected ? 'border-qv-yellow bg-qv-yellow text-black' : 'border-qv-border'
+              }`}
+            >
+              {selected ? '✓' : null}
+            </span>
+          ) : null}
+        </span>
+        <div className="min-w-0 flex-1">
+          <InlineTitleEditor sessionId={row.id} title={title} token={token} onSaved={(t) => rows.renamed(row.id, t)} onFailed={rows.renameFailed} />
+          <p className="mt-0.5 flex flex-wrap items-center gap-1.5 text-xs text-qv-muted">
+            <span>{formatDate(start)}</span>
+            <span aria-hidden="true">·</span>
+            <span>{formatTime(start)}</span>
+            {duration ? (
+              <>
+                <span aria-hidden="true">·</span>
+                <span>{duration}</span>
+              </>
+            ) : null}
+          </p>
+        </div>
+        <StatusBadge status={row.status} here={here} />
+        {!selectMode ? (
+          <button
+            type="button"
+            title="Delete session"
+            aria-label={`Delete ${title}`}
+            disabled={rows.deletingId === row.id}
+            onClick={(e) => {
+              e.stopPropagation();
+              rows.handleDelete(row);
+            }}
+            className="shrink-0 rounded p-1 text-qv-muted opacity-0 hover:text-qv-rose focus:opacity-100 group-hover:opacity-100 disabled:opacity-40"
+          >
+            <Trash2 size={14} aria-hidden="true" />
+          </button>
+        ) : null}
+      </div>
+      {percent !== null ? (
+        <div className="mt-2">
+          <ProgressBar percent={percent} />
+        </div>
+      ) : null}
+    </li>
+  );
+}
+

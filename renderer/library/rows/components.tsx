@@ -1,0 +1,223 @@
+// The pieces of a session row and its dialogs, shared by Home and History.
+import { Check, Loader2, Pencil, X } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { updateSessionTitle } from '../../core/api';
+import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
+import { BG, TEXT } from './tones';
+
+export function StatusDot({ tone }: { tone: Tone }) {
+  return <span aria-hidden="true" className={`inline-block h-1.5 w-1.5 shrink-0 animate-pulse rounded-full ${BG[tone]}`} />;
+}
+
+export function Spinner({ size = 16, className = '' }: { size?: number; className?: string }) {
+  return <Loader2 size={size} aria-hidden="true" className={`animate-spin ${className}`} />;
+}
+
+/** The thin bar under a row that is still being processed. */
+export function ProgressBar({ percent }: { percent: number }) {
+  return (
+    <div
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(percent)}
+      className="relative h-1 w-full overflow-hidden rounded-full bg-qv-amber/20"
+    >
+      <div className="absolute inset-y-0 left-0 rounded-full bg-qv-amber transition-[width] duration-[2000ms] ease-linear" style={{ width: `${percent}%` }} />
+    </div>
+  );
+}
+
+export const rowBorder = (selected: boolean, highlighted: boolean) =>
+  selected ? 'border-2 border-qv-yellow' : highlighted ? 'border-2 border-qv-emerald animate-[qv-pulse-border_2s_ease-in-out_infinite]' : 'border border-qv-border';
+
+/**
+ * The title with a pencil; editing shows a field with save and cancel. Clicks inside never
+ * reach the row. `onSaved` gets the new title; `onFailed` is told of a refused save.
+ */
+export function InlineTitleEditor({
+  sessionId,
+  title,
+  token,
+  onSaved,
+  onFailed,
+}: {
+  sessionId: string;
+  title: string;
+  token: string;
+  onSaved: (title: string) => void;
+  onFailed: () => void;
+}) {
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState(title);
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (editing) field.current?.focus();
+  }, [editing]);
+
+  const save = () => {
+    const next = titleToSave(text, title);
+    setEditing(false);
+    if (next === null) return;
+    updateSessionTitle(sessionId, next, token).then(
+      () => onSaved(next),
+      () => onFailed(),
+    );
+  };
+  const cancel = () => {
+    setText(title);
+    setEditing(false);
+  };
+
+  if (!editing) {
+    return (
+      <div className="flex min-w-0 items-center gap-1.5">
+        <span className="truncate text-sm font-medium text-qv-text">
+          {title}
+        </span>
+        <button
+          type="button"
+          aria-label={`Rename ${title}`}
+          title="Rename"
+          onClick={(e) => {
+            e.stopPropagation();
+            setText(title);
+            setEditing(true);
+          }}
+          className="rounded p-0.5 text-qv-muted opacity-0 group-hover:opacity-100 focus:opacity-100 hover:text-qv-text"
+        >
+          <Pencil size={13} aria-hidden="true" />
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="flex min-w-0 items-center gap-1" onClick={(e) => e.stopPropagation()}>
+      <input
+        ref={field}
+        aria-label="Session title"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') save();
+          else if (e.key === 'Escape') cancel();
+        }}
+        className="min-w-0 flex-1 rounded border border-qv-border bg-qv-surface px-2 py-0.5 text-sm text-qv-text outline-none focus:border-qv-yellow"
+      />
+      <button type="button" aria-label="Save title" onClick={save} className="rounded p-0.5 text-qv-emerald hover:bg-qv-raised">
+        <Check size={14} aria-hidden="true" />
+      </button>
+      <button type="button" aria-label="Cancel renaming" onClick={cancel} className="rounded p-0.5 text-qv-muted hover:bg-qv-raised">
+        <X size={14} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+/** A dimmed backdrop with a small centred box; a click on the backdrop calls `onBackdrop`. */
+export function Modal({ label, onBackdrop, children }: { label: string; onBackdrop: () => void; children: ReactNode }) {
+  return (
+    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60" onClick={onBackdrop} data-testid="modal-backdrop">
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        className="w-[420px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl"
+        onClick={(e) => e.stopPropagation()}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+const BUTTON = 'rounded-md px-3 py-1.5 text-sm disabled:cursor-not-allowed disabled:opacity-50';
+export const PLAIN_BUTTON = `${BUTTON} border border-qv-border text-qv-text hover:bg-qv-raised`;
+export const DANGER_BUTTON = `${BUTTON} border border-qv-rose/50 text-qv-rose hover:bg-qv-rose/10`;
+export const PRIMARY_BUTTON = `${BUTTON} bg-qv-yellow font-medium text-black hover:brightness-110`;
+
+export function AlertBox({ message, onClose }: { message: string; onClose: () => void }) {
+  return (
+    <Modal label="Notice" onBackdrop={onClose}>
+      <p className="text-sm text-qv-text">{message}</p>
+      <div className="mt-4 flex justify-end">
+        <button type="button" className={PRIMARY_BUTTON} onClick={onClose}>
+          OK
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+/** The question before a delete: OK goes on, Cancel and the backdrop do not. */
+export function ConfirmBox({ question, onAnswer }: { question: string; onAnswer: (ok: boolean) => void }) {
+  return (
+    <Modal label="Confirm" onBackdrop={() => onAnswer(false)}>
+      <p className="text-sm text-qv-text">{question}</p>
+      <div className="mt-4 flex justify-end gap-2">
+        <button type="button" className={PLAIN_BUTTON} onClick={() => onAnswer(false)}>
+          Cancel
+        </button>
+        <button type="button" className={DANGER_BUTTON} onClick={() => onAnswer(true)}>
+          OK
+        </button>
+      </div>
+    </Modal>
+  );
+}
+
+export function RecoveryDialog({
+  state,
+  recovering,
+  onClose,
+  onDelete,
+  onRecover,
+}: {
+  state: RecoveryModalState;
+  recovering: boolean;
+  onClose: () => void;
+  onDelete: () => void;
+  onRecover: () => void;
+}) {
+  const texts = recoveryText(state.doneChunks);
+  return (
+    <Modal label={texts.heading} onBackdrop={() => !recovering && onClose()}>
+      <h2 className="text-base font-semibold text-qv-text">{texts.heading}</h2>
+      <p className="mt-2 text-sm text-qv-muted">{texts.text}</p>
+      {texts.canRecover ? <p className="mt-2 text-xs text-qv-amber">{RECOVERY_NOTE}</p> : null}
+      <div className="mt-4 flex flex-wrap justify-end gap-2">
+        <button type="button" className={PLAIN_BUTTON} disabled={recovering} onClick={onClose}>
+          {texts.canRecover ? 'Cancel' : 'Keep'}
+        </button>
+        <button type="button" className={DANGER_BUTTON} disabled={recovering} onClick={onDelete}>
+          Delete
+        </button>
+        {texts.canRecover ? (
+          <button type="button" className={`${PRIMARY_BUTTON} inline-flex items-center gap-1.5`} disabled={recovering} onClick={onRecover}>
+            {recovering ? (
+              <>
+                <Spinner size={14} />
+                Recovering…
+              </>
+            ) : (
+              'Analyse partial recording'
+            )}
+          </button>
+        ) : null}
+      </div>
+    </Modal>
+  );
+}
+
+/** The one-line word of a failed rename, delete or export. */
+export function FailureLine({ message, onDismiss }: { message: string | null; onDismiss: () => void }) {
+  if (!message) return null;
+  return (
+    <p role="alert" className={`flex items-center gap-2 text-sm ${TEXT.rose}`}>
+      {message}
+      <button type="button" aria-label="Dismiss" onClick={onDismiss} className="rounded p-0.5 hover:bg-qv-raised">
+        <X size={12} aria-hidden="true" />
+      </button>
+    </p>
+  );
+}

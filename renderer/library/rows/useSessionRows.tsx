@@ -1,0 +1,170 @@
+// The behaviour both library lists share: the list and its highlight, opening a row, the
+// recovery of a stuck recording, renaming and deleting with a question first.
+import { useCallback, useRef, useState } from 'react';
+import { useNavigate } from 'react-router-dom';
+import { deleteSession, type SessionRecord } from '../../core/api';
+import { getOrCreateDeviceId } from '../../core/deviceId';
+import { useSessionStore } from '../../core/stores/sessionStore';
+import type { ScreenClock } from './clock';
+import { AlertBox, ConfirmBox, RecoveryDialog } from './components';
+import {
+  deleteQuestion,
+  EMPTY_HIGHLIGHT,
+  nextHighlight,
+  openAction,
+  RECOVERY_FAILED,
+  shownTitle,
+  unhighlight,
+  type HighlightState,
+  type ProgressTracker,
+  type RecoveryModalState,
+} from './model';
+import { fetchDoneChunks, startRecovery } from './recovery';
+import { useRecordingSessionStore } from './recordingSession';
+
+export interface SessionRowsOptions {
+  token: string;
+  tracker: ProgressTracker;
+  clock: ScreenClock;
+  /** History opens only sessions in a final status. */
+  terminalOnly: boolean;
+  /** The reload after a successful recovery; it resolves once the list is in. */
+  reloadAfterRecovery: () => Promise<void>;
+}
+
+export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfterRecovery }: SessionRowsOptions) {
+  const navigate = useNavigate();
+  const tokenRef = useRef(token);
+  tokenRef.current = token;
+  const [list, setList] = useState<SessionRecord[]>([]);
+  const [highlight, setHighlight] = useState<HighlightState>(EMPTY_HIGHLIGHT);
+  const [now, setNow] = useState(() => clock.now());
+  const [deletingId, setDeletingId] = useState<string | null>(null);
+  const [alert, setAlert] = useState<string | null>(null);
+  const [question, setQuestion] = useState<{ text: string; onOk: () => void } | null>(null);
+  const [recovery, setRecovery] = useState<RecoveryModalState | null>(null);
+  const [recovering, setRecovering] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
+
+  /** A new list replaces the old one whole; its rows' phases are noted before they are drawn. */
+  const applyList = useCallback(
+    (next: SessionRecord[]) => {
+      const at = clock.now();
+      tracker.note(next, at);
+      setNow(at);
+      setList(next);
+      setHighlight((h) => nextHighlight(h, next));
+    },
+    [clock, tracker],
+  );
+
+  const redraw = useCallback(() => setNow(clock.now()), [clock]);
+
+  const openSession = useCallback(
+    (id: string) => {
+      setHighlight((h) => unhighlight(h, id));
+      void useSessionStore.getState().openSession(id, tokenRef.current);
+      navigate('/session/overview');
+    },
+    [navigate],
+  );
+
+  const remove = useCallback((row: Pick<SessionRecord, 'id' | 'title'>) => {
+    setDeletingId(row.id);
+    deleteSession(row.id, tokenRef.current)
+      .then(
+        () => setList((l) => l.filter((r) => r.id !== row.id)),
+        () => setFailure(`Could not delete "${shownTitle(row.title)}". Please try again.`),
+      )
+      .finally(() => setDeletingId((d) => (d === row.id ? null : d)));
+  }, []);
+
+  const handleDelete = useCallback(
+    (row: Pick<SessionRecord, 'id' | 'title'>) => setQuestion({ text: deleteQuestion(row.title), onOk: () => remove(row) }),
+    [remove],
+  );
+
+  const handleStuckRecording = useCallback(async (row: SessionRecord) => {
+    const doneChunks = await fetchDoneChunks(row.id, tokenRef.current);
+    setRecovery({ sessionId: row.id, title: typeof row.title === 'string' ? row.title : '', doneChunks });
+  }, []);
+
+  const handleClick = useCallback(
+    (row: SessionRecord) => {
+      const action = openAction(row, getOrCreateDeviceId(), recordingHereId, terminalOnly);
+      if (action.kind === 'open') openSession(row.id);
+      else if (action.kind === 'alert') setAlert(action.message);
+      else if (action.kind === 'recover') void handleStuckRecording(row);
+      else if (action.kind === 'show-hud') window.captureAPI?.showHud();
+    },
+    [handleStuckRecording, openSession, recordingHereId, terminalOnly],
+  );
+
+  const handleRecoverSession = useCallback(async () => {
+    if (!recovery) return;
+    const { sessionId } = recovery;
+    setRecovering(true);
+    try {
+      const ok = await startRecovery(sessionId, tokenRef.current);
+      setRecovery(null);
+      if (!ok) {
+        setAlert(RECOVERY_FAILED);
+        return;
+      }
+      await reloadAfterRecovery();
+      openSession(sessionId);
+    } finally {
+      setRecovering(false);
+    }
+  }, [openSession, recovery, reloadAfterRecovery]);
+
+  const renamed = useCallback((id: string, title: string) => setList((l) => l.map((r) => (r.id === id ? { ...r, title } : r))), []);
+  const renameFailed = useCallback(() => setFailure('Could not rename the session. Please try again.'), []);
+
+  const dialogs = (
+    <>
+      {recovery ? (
+        <RecoveryDialog
+          state={recovery}
+          recovering={recovering}
+          onClose={() => setRecovery(null)}
+          onRecover={() => void handleRecoverSession()}
+          onDelete={() => {
+            const row = { id: recovery.sessionId, title: recovery.title };
+            setRecovery(null);
+            handleDelete(row);
+          }}
+        />
+      ) : null}
+      {question ? (
+        <ConfirmBox
+          question={question.text}
+          onAnswer={(ok) => {
+            setQuestion(null);
+            if (ok) question.onOk();
+          }}
+        />
+      ) : null}
+      {alert ? <AlertBox message={alert} onClose={() => setAlert(null)} /> : null}
+    </>
+  );
+
+  return {
+    list,
+    applyList,
+    setHighlight,
+    highlight,
+    now,
+    redraw,
+    deletingId,
+    recordingHereId,
+    failure,
+    setFailure,
+    handleClick,
+    handleDelete,
+    renamed,
+    renameFailed,
+    dialogs,
+  };
+}
