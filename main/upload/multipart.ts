@@ -1,6 +1,7 @@
 // A multipart POST of one file field, written piece by piece with the socket's back-pressure, so that
 // memory stays flat whatever the file's size, and stopped as soon as an answer (or a cancel) arrives.
 import type { FileHandle } from 'node:fs/promises';
+import { readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -85,7 +86,9 @@ export async function fileSource(path: string): Promise<PieceSource> {
       async read(max) {
         const kept = spare.pop();
         const buf = kept && kept.byteLength >= max ? kept : Buffer.allocUnsafeSlow(Math.max(max, PIECE_BYTES));
-        const { bytesRead } = await handle.read(buf, 0, max, at);
+        // One piece read in place, not through the thread pool: the hand-over to a pool thread and
+        // back costs more than reading 128 KiB, and the upload yields to the event loop between pieces.
+        const bytesRead = readSync(handle.fd, buf, 0, max, at);
         at += bytesRead;
         return buf.subarray(0, bytesRead);
       },
@@ -289,7 +292,11 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
       next = readPiece(sent);
       touch();
       r.onPiece?.(written, total);
-      if (!more) {
+      if (more) {
+        // The connection took the piece at once: still one turn of the event loop per piece, so that an
+        // answer or a cancel is seen before the next one.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      } else {
         await drained();
         touch();
       }
