@@ -12,6 +12,7 @@ declare const window: Window & Record<string, unknown>;
   const registry = createListenerRegistry();
   const decode = (value: unknown): unknown => {
     if (typeof value !== 'object' || value === null || !(BYTES_KEY in value)) return value;
+    askStream();
     const b64 = (value as Record<string, string>)[BYTES_KEY];
     const native = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
     if (native) return native(b64);
@@ -58,9 +59,15 @@ declare const window: Window & Record<string, unknown>;
       held = at === data.byteLength ? new Uint8Array(0) : data.slice(at);
     }
   };
-  binding({ type: 'stream', channel: '', args: [] })
-    .then((address) => (typeof address === 'string' ? readStream(address) : undefined))
-    .catch(() => undefined);
+  // Asked for with the first bytes that come the slow way, so a page that gets none holds no stream open.
+  let streamAsked = false;
+  const askStream = () => {
+    if (streamAsked) return;
+    streamAsked = true;
+    binding({ type: 'stream', channel: '', args: [] })
+      .then((address) => (typeof address === 'string' ? readStream(address) : undefined))
+      .catch(() => undefined);
+  };
   const transport: PageTransport = {
     invoke: (channel, args) => binding({ type: 'invoke', channel, args }),
     send(channel, args) {

@@ -58,7 +58,16 @@ describe('pushes of bytes through the stand-in shell', () => {
         for (let i = 4; i < c.byteLength; i++) if (c[i] !== (seq & 0xff)) w.bad++;
       });
     });
-    const session = (app.host.windows.hudWindow as unknown as { cdp: { send: (method: string, params?: { expression?: string }) => Promise<unknown> } }).cdp;
+    // The first bytes come the slow way and make the page ask for its stream; a page that gets none keeps none open.
+    const win = (w: unknown) => w as { stream: unknown; cdp: { send: (method: string, params?: { expression?: string }) => Promise<unknown> } };
+    app.host.windows.toWindow(app.host.windows.hudWindow, 'audio:pcm-chunk', chunk(0xffffff));
+    await expect.poll(() => win(app.host.windows.hudWindow).stream !== null).toBe(true);
+    await hud.evaluate(() => {
+      (window as unknown as { got: number[] }).got = [];
+      (window as unknown as { bad: number }).bad = 0;
+    });
+    expect(win(app.host.windows.mainWindow).stream).toBeNull();
+    const session = win(app.host.windows.hudWindow).cdp;
     const send = session.send.bind(session);
     let viaDevtools = 0;
     session.send = (method, params) => {

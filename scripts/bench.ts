@@ -196,10 +196,11 @@ async function benchStart(folder: string): Promise<void> {
 
 const folder = mkdtempSync(join(tmpdir(), 'pelmarin-bench-'));
 const sink = await startSink();
+const only = process.env.PELMARIN_BENCH_ONLY;
 try {
-  await benchUpload(sink.url, folder);
-  await benchRelay(sink.url);
-  await benchStart(folder);
+  if (!only || only === 'upload') await benchUpload(sink.url, folder);
+  if (!only || only === 'relay') await benchRelay(sink.url);
+  if (!only || only === 'start') await benchStart(folder);
 } finally {
   sink.server.close();
   sink.server.closeAllConnections();
@@ -210,6 +211,7 @@ console.log('\n| figure | app | baseline, same run | ratio | target | met |\n|--
 for (const r of rows) console.log(`| ${r.figure} | ${r.app} | ${r.baseline} | ${r.ratio} | ${r.target} | ${r.met ? 'yes' : 'no'} |`);
 console.log();
 
+if (only) process.exit(rows.every((r) => r.met) ? 0 : 1);
 const minutes = process.argv.indexOf('--minutes');
 const others = ['scripts/bench-upload.ts', 'scripts/bench-capture.ts'];
 let othersOk = true;

@@ -316,7 +316,7 @@ export class StandinWindow implements ShellWindow {
     if (this.destroyed || !this.cdp) return;
     const bytes = args.some((a) => a instanceof Uint8Array);
     // Bytes go on the stream once it is open, unless bytes still wait here (they would be overtaken).
-    if (bytes && this.stream && args.length === 1 && !this.queue.some(([, a]) => a.some(isBytesValue))) {
+    if (bytes && this.stream && args.length === 1 && !this.delivering && !this.queue.some(([, a]) => a.some(isBytesValue))) {
       if (!this.showsAppPage()) return;
       // Frames wait here up to BYTES_BATCH_MS too: a write to the socket costs as much as a read of the helper.
       this.framesOut.push(...this.frame(channel, args[0] as Uint8Array));
