@@ -131,11 +131,12 @@ async function benchRelay(sink: string): Promise<void> {
 }
 
 /** `npm start` until it says that both windows have loaded; then it is asked to quit. */
-function startApp(userData: string): Promise<number> {
+function startApp(userData: string, viaNpm = true): Promise<number> {
   return new Promise((ok, fail) => {
     const t0 = performance.now();
     const env = { ...process.env, PELMARIN_USER_DATA: userData, PELMARIN_BACKEND_URL: '' };
-    const child = spawn('npm', ['start', '--silent'], { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    const [cmd, args] = viaNpm ? ['npm', ['start', '--silent']] : [process.execPath, ['scripts/start.mjs']];
+    const child = spawn(cmd, args, { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
     let seconds = 0;
     let out = '';
     child.stdout.on('data', (b: Buffer) => {
@@ -181,17 +182,20 @@ async function benchStart(folder: string): Promise<void> {
   await startApp(userData);
   await startBare(profile);
   const app: number[] = [];
+  const direct: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < START_ROUNDS; i++) {
-    if (i % 2 === 0) {
-      app.push(await startApp(userData));
-      bare.push(await startBare(profile));
-    } else {
-      bare.push(await startBare(profile));
-      app.push(await startApp(userData));
-    }
+    const steps = [
+      async () => app.push(await startApp(userData)),
+      async () => bare.push(await startBare(profile)),
+      async () => direct.push(await startApp(userData, false)),
+    ];
+    for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
   }
   row('start-up to both windows loaded (npm start)', median(app), median(bare), 's', 'playwright-core, two pages', { ratio: 1.5 });
+  // For reading the row above: what npm's own start adds to it.
+  const plain = median(direct);
+  console.log(`  the same without npm (node scripts/start.mjs, what npm start runs): ${plain.toFixed(2)} s, ${(plain / median(bare)).toFixed(2)}× the baseline`);
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'pelmarin-bench-'));
