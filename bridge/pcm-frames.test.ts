@@ -54,14 +54,16 @@ describe('frame alignment of relayed PCM', () => {
     }
   });
 
-  it('the host copies every read: no answer shares a buffer with the read it came from', () => {
+  it('the host passes a whole-frame read that owns its buffer through untouched, and copies one that shares a buffer', () => {
     const align = createFrameAligner();
     const read = bytes(0, 1024);
-    const out = align(read)!;
-    expect(out.buffer).not.toBe(read.buffer);
-    expect([...out]).toEqual([...read]);
-    read.fill(0); // the helper's buffer being reused must not change what was pushed
-    expect(out[1]).toBe(1);
+    expect(align(read)).toBe(read);
+    // A view into a larger (pooled) buffer is copied: what is pushed must not change with that buffer.
+    const pooled = bytes(0, 4096);
+    const out = align(pooled.subarray(1024, 2048))!;
+    expect(out.buffer).not.toBe(pooled.buffer);
+    pooled.fill(0);
+    expect([...out]).toEqual([...bytes(1024, 1024)]);
   });
 
   it('the page hands on an aligned chunk that is exactly its buffer without a copy', () => {

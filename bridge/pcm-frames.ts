@@ -59,10 +59,12 @@ export function createPcmFramer(options: PcmFramerOptions = {}): PcmFramer {
 }
 
 /**
- * The host's form: each read of the helper's output answered as its whole frames in
- * a new buffer of exactly their length (the relay's one copy), or null.
+ * The host's form: each read of the helper's output answered as its whole frames, or
+ * null. A read that is already whole frames and owns its buffer (as every pipe read
+ * does) goes on untouched; only a read with a carried partial frame, or a view into a
+ * larger buffer, is copied into a buffer of exactly its frames.
  */
 export function createFrameAligner(): (read: Uint8Array) => Uint8Array<ArrayBuffer> | null {
-  const framer = createPcmFramer({ copy: true });
+  const framer = createPcmFramer();
   return (read) => framer.frames(read);
 }

@@ -9,6 +9,7 @@
 //    run in Chromium, against the block's real-time budget of 2.67 ms at 48 kHz.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readRenderers, rendererMemory } from './bench-renderer';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -61,7 +62,14 @@ async function heapBench(appRoot: string): Promise<boolean> {
       stalledChunks = null;
       for (const chunk of burst) windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', chunk);
     };
+    // The HUD's renderer process: of this browser's renderers, the one busy recording.
+    const before = readRenderers(join(userData, 'chromium-profile'));
     await new Promise((r) => setTimeout(r, 2000));
+    const after = readRenderers(join(userData, 'chromium-profile'));
+    const hudPid = [...after].sort((a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)))[0]?.[0];
+    if (hudPid === undefined) throw new Error("the HUD's renderer process was not found");
+    const own = () => rendererMemory(hudPid);
+    const ownBase = own();
     const base = await heap();
     console.log(`  recording ${MINUTES} min of helper audio into the HUD page (heap after 2 s: ${mb(base)})`);
     const t0 = Date.now();
@@ -69,7 +77,7 @@ async function heapBench(appRoot: string): Promise<boolean> {
       await new Promise((r) => setTimeout(r, t0 + m * 60_000 - Date.now()));
       const stats = await hud.evaluate(() => window.__capture.getTapStats());
       console.log(
-        `    ${m} min: heap ${mb(await heap())}, worklet queue ${frameMs(stats!.queuedFrames).toFixed(0)} ms, gap ${frameMs(stats!.lagFrames).toFixed(0)} ms, dropped ${stats!.droppedFrames} frames (${stats!.shedFrames} shed), underrun blocks ${stats!.underrunBlocks}`,
+        `    ${m} min: heap ${mb(await heap())}, renderer process ${mb(own().private)} own (${mb(own().resident)} resident), worklet queue ${frameMs(stats!.queuedFrames).toFixed(0)} ms, gap ${frameMs(stats!.lagFrames).toFixed(0)} ms, dropped ${stats!.droppedFrames} frames (${stats!.shedFrames} shed), underrun blocks ${stats!.underrunBlocks}`,
       );
     }
     const recorded = (await hud.evaluate(() => window.__capture.getTapStats()))!;
@@ -89,13 +97,18 @@ async function heapBench(appRoot: string): Promise<boolean> {
     console.log(gapsOk ? '  gaps within the target' : '  gaps OUTSIDE the target');
     const seconds = (Date.now() - t0) / 1000 + 2;
     const beforeStop = await heap();
+    const ownBeforeStop = own();
     const webm = await hud.evaluate(() => window.__capture.stopAs('whole'));
     const afterStop = await heap();
+    const ownAfterStop = own();
     const during = (beforeStop - base) / webm.bytes;
     const held = (afterStop - base) / webm.bytes;
     console.log(`  recorded WebM: ${mb(webm.bytes)} (${((webm.bytes * 8) / seconds / 1000).toFixed(0)} kbit/s over ${seconds.toFixed(0)} s)`);
     console.log(`  heap growth while recording: ${mb(beforeStop - base)} = ${during.toFixed(3)} x the WebM`);
     console.log(`  heap growth with the stopped recording's bytes held: ${mb(afterStop - base)} = ${held.toFixed(3)} x the WebM`);
+    console.log(
+      `  the HUD's renderer process, its own (private) memory: ${mb(ownBase.private)} after 2 s, ${mb(ownBeforeStop.private)} before the stop (growth ${((ownBeforeStop.private - ownBase.private) / webm.bytes).toFixed(3)} x the WebM), ${mb(ownAfterStop.private)} with the recording held (growth ${((ownAfterStop.private - ownBase.private) / webm.bytes).toFixed(3)} x); resident ${mb(ownBase.resident)} -> ${mb(ownAfterStop.resident)}`,
+    );
     const heapOk = held <= HEAP_TARGET;
     console.log(heapOk ? `  within the target (<= ${HEAP_TARGET} x)` : `  OUTSIDE the target (<= ${HEAP_TARGET} x)`);
     return heapOk && gapsOk;

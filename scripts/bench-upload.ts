@@ -1,30 +1,25 @@
-// Benchmarks of recordings on their way out of the host, printed as figures (not timed tests):
-// - a 1 GiB file streamed to the backend stand-in, with the host's peak memory growth;
-// - the system-audio relay from the stand-in helper at real time, with the host's CPU share
-//   (the relay itself, and through the Chromium stand-in shell to the HUD page);
-// - one retry pass over 200 queued recordings.
+// Benchmark of recordings on their way out of the host, printed as a figure (not a timed test):
+// one retry pass over 200 queued recordings to the backend stand-in. (The streamed upload and
+// the PCM relay are measured against their baselines by scripts/bench.ts.)
 // The backend stand-in keeps whole bodies in memory, so it runs in a child process of its own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { AuthSession } from '../bridge/types';
-import { createCaptureArea } from '../main/capture';
 import { systemClock } from '../main/clock';
 import { loadConfig } from '../main/config';
 import type { HostContext } from '../main/context';
 import { createIpc } from '../main/ipc';
 import type { Log } from '../main/log';
-import { startStandinApp } from '../main/shell/standin/app';
 import { createUploadArea } from '../main/upload';
 import { createWindows } from '../main/windows/windows';
 import { MemoryShell, type MemoryWindow } from '../tests/memory-shell';
 
 const TOKEN = 'bench-token';
 const APP_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const MiB = 1024 * 1024;
 const quiet: Log = { info: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
 
 // ---- the backend stand-in, as a child process ----
@@ -74,151 +69,17 @@ function memoryHost(backendUrl: string, userData: string) {
   return { shell, ctx, main, hud, getValidSession: async () => session };
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function runBenchmarks(): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-upload-'));
   const backend = await startBackendChild();
-  const verdicts: boolean[] = [];
   try {
-    verdicts.push(await benchFileUpload(backend, userData));
-    await backend.ask('forget');
-    verdicts.push(await benchRelay(backend, userData));
-    await backend.ask('forget');
     await benchRetryPass(backend, userData);
   } finally {
     backend.close();
     rmSync(userData, { recursive: true, force: true });
   }
-  // The stand-in app's host keeps its start-up timers (retry passes, update checks) for good.
-  process.exit(verdicts.every(Boolean) ? 0 : 1);
-}
-
-// ---- 1 GiB streamed upload ----
-
-async function benchFileUpload(backend: BackendChild, userData: string): Promise<boolean> {
-  const path = join(userData, 'one-gib.webm');
-  writeFileSync(path, '');
-  truncateSync(path, 1024 * MiB);
-  const { shell, ctx, main } = memoryHost(backend.baseUrl, userData);
-  shell.dialogs.openFile = async () => ({ canceled: false, filePaths: [path] });
-  createUploadArea(ctx, { getValidSession: async () => null });
-  await backend.ask('session bench-file');
-  const from = shell.senderOf(main);
-  await shell.invoke('upload:select-file', from);
-
-  global.gc?.();
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  const t0 = performance.now();
-  const result = await shell.invoke('upload:audio-from-file', from, 'bench-file', path, TOKEN);
-  const seconds = (performance.now() - t0) / 1000;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  const growth = (peak - base) / MiB;
-  const progress = main.pushesOn('upload:file-progress').map((a) => a[0] as number);
-  const ok = (result as { ok: boolean }).ok && growth < 64;
-
-  console.log('Streamed file upload of 1 GiB to the backend stand-in (separate process, loopback)');
-  console.log(`  result: ${JSON.stringify(result)}; ${progress.length} progress pushes, last ${progress.at(-1)}`);
-  console.log(`  ${seconds.toFixed(1)} s, ${(1024 / seconds).toFixed(0)} MiB/s`);
-  console.log(`  host peak memory growth: ${growth.toFixed(1)} MiB (resident set; target under 64 MiB)`);
-  console.log(ok ? '  within the target' : '  OUTSIDE the target');
-  rmSync(path, { force: true });
-  return ok;
-}
-
-// ---- PCM relay at real time ----
-
-const RELAY_SECONDS = 10;
-const PCM_BYTES_PER_SECOND = 384_000;
-
-async function benchRelay(backend: BackendChild, userData: string): Promise<boolean> {
-  // This machine's floor: a bare reader of the same helper stream, doing nothing with it.
-  const floor = await bareReaderShare();
-
-  // The relay alone: helper pipe, frame alignment and the push, on the in-memory shell.
-  const { ctx, shell, hud, getValidSession } = memoryHost(backend.baseUrl, userData);
-  const upload = createUploadArea(ctx, { getValidSession });
-  createCaptureArea(ctx, { getValidSession, upload, supportsCATap: true });
-  let bytes = 0;
-  let pushes = 0;
-  hud.send = (channel, args) => {
-    if (channel !== 'audio:pcm-chunk') return;
-    pushes++;
-    bytes += (args[0] as Uint8Array).byteLength;
-  };
-  const from = shell.senderOf(hud);
-  const started = (await shell.invoke('capture:start', from, { title: 'Bench', token: TOKEN, deviceId: '' })) as { ok: boolean };
-  if (!started.ok) throw new Error(`capture start failed: ${JSON.stringify(started)}`);
-  await sleep(500); // past the helper's start-up
-  const b0 = bytes;
-  const p0 = pushes;
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  await sleep(RELAY_SECONDS * 1000);
-  const cpu = process.cpuUsage(cpu0);
-  const wall = performance.now() - t0;
-  const relayShare = ((cpu.user + cpu.system) / 1000 / wall) * 100;
-  const rate = ((bytes - b0) / (wall / 1000) / PCM_BYTES_PER_SECOND) * 100;
-  await shell.invoke('capture:stop', from, new Uint8Array(16));
-
-  // The same through the Chromium stand-in shell, to the HUD page's onAudioChunk.
-  const pageData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-relay-'));
-  const url = new URL(backend.baseUrl);
-  const app = await startStandinApp({ env: { PELMARIN_BACKEND_URL: backend.baseUrl, PELMARIN_DEV_BACKEND_ORIGIN: url.origin }, userData: pageData, log: quiet, headless: true });
-  let pageShare = Number.NaN;
-  let pageRate = Number.NaN;
-  try {
-    const win = app.host.windows.hudWindow!;
-    await app.drive.whenLoaded(win);
-    const page = app.drive.page(win)!;
-    const answer = await page.evaluate(async (token) => {
-      const w = window as unknown as { pcmBytes: number };
-      w.pcmBytes = 0;
-      window.captureAPI.onAudioChunk((c) => (w.pcmBytes += c.byteLength));
-      return window.captureAPI.startRecording({ title: 'Bench', token, deviceId: '' });
-    }, TOKEN);
-    if (!answer.ok) throw new Error(`capture start in the page failed: ${JSON.stringify(answer)}`);
-    await sleep(500);
-    const received = () => page.evaluate(() => (window as unknown as { pcmBytes: number }).pcmBytes);
-    const pb0 = await received();
-    const c0 = process.cpuUsage();
-    const s0 = performance.now();
-    await sleep(RELAY_SECONDS * 1000);
-    const c = process.cpuUsage(c0);
-    const w = performance.now() - s0;
-    pageShare = ((c.user + c.system) / 1000 / w) * 100;
-    pageRate = (((await received()) - pb0) / (w / 1000) / PCM_BYTES_PER_SECOND) * 100;
-    await page.evaluate(() => window.captureAPI.stopRecording(new Uint8Array(16)));
-  } finally {
-    await app.close();
-    rmSync(pageData, { recursive: true, force: true });
-  }
-
-  const ok = relayShare < 2 && rate > 95;
-  console.log(`System-audio relay from the stand-in helper at real time (48 kHz stereo float32), ${RELAY_SECONDS} s`);
-  console.log(`  host relay (helper pipe, frame alignment, push): ${relayShare.toFixed(2)} % of one core; ${((pushes - p0) / (wall / 1000)).toFixed(0)} pushes/s, ${rate.toFixed(1)} % of real-time bytes (target under 2 %)`);
-  console.log(`  a bare reader of the same pipe, doing nothing with the bytes: ${floor.toFixed(2)} % of one core (this machine's cost of 100 pipe reads a second)`);
-  console.log(`  through the Chromium stand-in shell to the HUD page: ${pageShare.toFixed(1)} % of one core for the whole host process (the shell's DevTools transport included); ${pageRate.toFixed(1)} % of real-time bytes reached the page`);
-  console.log(ok ? '  within the target' : '  OUTSIDE the target');
-  return ok;
-}
-
-async function bareReaderShare(): Promise<number> {
-  const child = spawn(join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper'), [], { stdio: ['pipe', 'pipe', 'ignore'] });
-  let bytes = 0;
-  child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
-  await sleep(500);
-  const c0 = process.cpuUsage();
-  const t0 = performance.now();
-  await sleep(RELAY_SECONDS * 1000);
-  const c = process.cpuUsage(c0);
-  const share = ((c.user + c.system) / 1000 / (performance.now() - t0)) * 100;
-  child.stdin!.write(Buffer.from([0]));
-  if (bytes === 0) throw new Error('the stand-in helper wrote nothing');
-  return share;
+  process.exit(0);
 }
 
 // ---- retry pass over 200 queued recordings ----

@@ -1,88 +1,227 @@
-// `npm run bench`: the host-to-HUD push path with the helper's audio format
-// (48 kHz stereo float32, 4 KiB reads) through the Chromium stand-in shell.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Log } from '../main/log';
-import { startStandinApp } from '../main/shell/standin/app';
+// `npm run bench`: the app's figures side by side with baselines that do the same work the
+// plainest way, each the median of runs of the app and its baseline interleaved in this same run
+// (fresh processes, alternating which goes first), then the capture engine's benchmark
+// (scripts/bench-capture.ts; `--minutes N` shortens its recording). Benchmarks, not tests: the
+// table says which targets this machine meets; the exit code is 1 when one is missed.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
 
-const CHUNK_BYTES = 4096;
-const BYTES_PER_SECOND = 48_000 * 2 * 4;
-const CHUNK_MS = (CHUNK_BYTES / BYTES_PER_SECOND) * 1000;
-const THROUGHPUT_SECONDS_OF_AUDIO = 60;
-const PACED_SECONDS = 10;
+const APP_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const GiB = 1024 * 1024 * 1024;
+const UPLOAD_ROUNDS = 5;
+const RELAY_ROUNDS = 3;
+const RELAY_SECONDS = 5;
+const START_ROUNDS = 5;
 
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
-const nowMs = () => performance.timeOrigin + performance.now();
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+const load = () => loadavg()[0].toFixed(1);
 
-function chunk(seq: number): Buffer {
-  const buf = Buffer.alloc(CHUNK_BYTES);
-  buf.writeDoubleLE(nowMs(), 0); // send time, read back by the page
-  buf.writeUInt32LE(seq, 8);
-  return buf;
+interface Row {
+  figure: string;
+  app: string;
+  baseline: string;
+  ratio: string;
+  target: string;
+  met: boolean;
+}
+const rows: Row[] = [];
+function row(figure: string, app: number, baseline: number, unit: string, baselineName: string, target: { ratio?: number; absolute?: number }): void {
+  const ratio = app / baseline;
+  const met = (target.ratio === undefined || ratio <= target.ratio) && (target.absolute === undefined || app < target.absolute);
+  const fmt = (x: number) => `${x.toFixed(unit === '%' ? 1 : 2)}${unit === '%' ? ' %' : ` ${unit}`}`;
+  rows.push({
+    figure,
+    app: fmt(app),
+    baseline: `${baselineName}: ${fmt(baseline)}`,
+    ratio: `${ratio.toFixed(2)}×`,
+    target: [target.ratio !== undefined ? `≤ ${target.ratio}×` : '', target.absolute !== undefined ? `< ${target.absolute} ${unit}` : ''].filter(Boolean).join(', '),
+    met,
+  });
+  console.log(`  ${figure}: app ${fmt(app)}, ${baselineName} ${fmt(baseline)}, ${ratio.toFixed(2)}× ${met ? '(met)' : '(NOT met)'}`);
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+/** Runs a child and answers its stdout (and the time from spawn to exit). */
+function run(cmd: string, args: string[], env: Record<string, string | undefined> = process.env): Promise<{ out: string; seconds: number }> {
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const child = spawn(cmd, args, { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? ok({ out, seconds: (performance.now() - t0) / 1000 }) : fail(new Error(`${cmd} ${args.join(' ')} exited with ${code}`))));
+  });
 }
+const benchRow = async <T>(...args: string[]): Promise<T> => JSON.parse((await run(process.execPath, ['--import', 'tsx', 'scripts/bench-rows.ts', ...args])).out.trim().split('\n').at(-1)!) as T;
 
-const userData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-'));
-const app = await startStandinApp({ env: {}, userData, log: quiet, headless: true });
-try {
-  const { windows } = app.host;
-  await app.drive.whenLoaded(windows.hudWindow!);
-  const hud = app.drive.page(windows.hudWindow!)!;
-  await hud.evaluate(() => {
-    const w = window as unknown as { got: number; bytes: number; latencies: number[] };
-    w.got = 0;
-    w.bytes = 0;
-    w.latencies = [];
-    window.captureAPI.onAudioChunk((c) => {
-      const view = new DataView(c.buffer, c.byteOffset, c.byteLength);
-      w.latencies.push(performance.timeOrigin + performance.now() - view.getFloat64(0, true));
-      w.got++;
-      w.bytes += c.byteLength;
+/** A loopback sink that reads every body to its end and answers 200 (a session id for a new session). */
+async function startSink(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ id: 'bench-session', status: 'recording' }));
     });
   });
-  const reset = () => hud.evaluate(() => Object.assign(window, { got: 0, bytes: 0, latencies: [] }));
-  const received = () => hud.evaluate(() => (window as unknown as { got: number }).got);
-  const push = (seq: number) => windows.toWindow(windows.hudWindow, 'audio:pcm-chunk', chunk(seq));
-
-  // Sustained throughput: one push per turn of the event loop, as helper reads arrive.
-  const total = Math.round((THROUGHPUT_SECONDS_OF_AUDIO * 1000) / CHUNK_MS);
-  const t0 = nowMs();
-  for (let i = 0; i < total; i++) {
-    push(i);
-    await new Promise((r) => setImmediate(r));
-  }
-  while ((await received()) < total) await new Promise((r) => setTimeout(r, 5));
-  const elapsed = (nowMs() - t0) / 1000;
-  const throughput = (total * CHUNK_BYTES) / elapsed / BYTES_PER_SECOND;
-
-  // Real-time pacing: latency and the host's CPU share.
-  await reset();
-  const paced = Math.round((PACED_SECONDS * 1000) / CHUNK_MS);
-  const cpu0 = process.cpuUsage();
-  const start = nowMs();
-  for (let i = 0; i < paced; i++) {
-    const due = start + i * CHUNK_MS;
-    const wait = due - nowMs();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    push(i);
-  }
-  while ((await received()) < paced) await new Promise((r) => setTimeout(r, 5));
-  const wall = nowMs() - start;
-  const cpu = process.cpuUsage(cpu0);
-  const latencies = (await hud.evaluate(() => (window as unknown as { latencies: number[] }).latencies)).sort((a, b) => a - b);
-
-  console.log('Host-to-HUD PCM push path (48 kHz stereo float32, 4 KiB chunks, Chromium stand-in shell)');
-  console.log(`  sustained throughput: ${throughput.toFixed(1)}x real time (${((total * CHUNK_BYTES) / elapsed / 1e6).toFixed(2)} MB/s, ${total} chunks in ${elapsed.toFixed(2)} s)`);
-  console.log(`  one-way latency at real time: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms (${latencies.length} chunks)`);
-  console.log(`  host CPU at real time: ${(((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(1)} % of one core`);
-  const ok = throughput >= 20 && percentile(latencies, 99) < 10;
-  console.log(ok ? '  within the targets (>= 20x real time, p99 < 10 ms)' : '  OUTSIDE the targets (>= 20x real time, p99 < 10 ms)');
-  process.exitCode = ok ? 0 : 1;
-} finally {
-  await app.close();
-  rmSync(userData, { recursive: true, force: true });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}`, server };
 }
+
+/** `curl -T`, its CPU read from the waiting shell's children's times. */
+async function curlUpload(sink: string, path: string): Promise<{ seconds: number; cpu: number }> {
+  const script = 'curl -sS -o /dev/null -T "$0" "$1" || exit 1; cat /proc/$$/stat';
+  const { out, seconds } = await run('sh', ['-c', script, path, `${sink}/api/v1/sessions/bench-file/audio`]);
+  const fields = out.slice(out.lastIndexOf(')') + 2).trim().split(/\s+/);
+  // After the command name: state is field 3, so cutime and cstime (16 and 17) are at 13 and 14.
+  const ticks = Number(fields[13]) + Number(fields[14]);
+  return { seconds, cpu: ticks / 100 };
+}
+
+async function benchUpload(sink: string, folder: string): Promise<void> {
+  const path = join(folder, 'one-gib.webm');
+  writeFileSync(path, '');
+  truncateSync(path, GiB);
+  const app: { seconds: number; cpu: number; rssMiB: number; pushes: number }[] = [];
+  const curl: { seconds: number; cpu: number }[] = [];
+  const plain: { seconds: number; cpu: number; rssMiB: number }[] = [];
+  console.log(`1 GiB file to a trivial loopback sink, ${UPLOAD_ROUNDS} interleaved rounds (load ${load()} on ${cpus().length} cores)`);
+  for (let i = 0; i < UPLOAD_ROUNDS; i++) {
+    const steps = [
+      async () => app.push(await benchRow('upload-app', sink, path)),
+      async () => curl.push(await curlUpload(sink, path)),
+      async () => plain.push(await benchRow('upload-pipeline', sink, path, String(GiB))),
+    ];
+    for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
+  }
+  rmSync(path, { force: true });
+  console.log(`  progress pushes per upload: ${median(app.map((a) => a.pushes))}`);
+  row('1 GiB upload, time', median(app.map((a) => a.seconds)), median(curl.map((c) => c.seconds)), 's', 'curl -T', { ratio: 1.25 });
+  row('1 GiB upload, CPU seconds', median(app.map((a) => a.cpu)), median(curl.map((c) => c.cpu)), 's', 'curl -T', { ratio: 2 });
+  row('1 GiB upload, host peak resident growth', median(app.map((a) => a.rssMiB)), median(plain.map((p) => p.rssMiB)), 'MiB', 'Node pipeline, 64 KiB pieces', { absolute: 32 });
+}
+
+async function benchRelay(sink: string): Promise<void> {
+  type Share = { percent: number; realTime: number };
+  const host: Share[] = [];
+  const page: Share[] = [];
+  const bare: Share[] = [];
+  console.log(`PCM relay from the stand-in helper at real time, ${RELAY_ROUNDS} interleaved rounds of ${RELAY_SECONDS} s, fresh processes (load ${load()})`);
+  for (let i = 0; i < RELAY_ROUNDS; i++) {
+    const steps = [
+      async () => host.push(await benchRow<Share>('relay-host', sink, String(RELAY_SECONDS))),
+      async () => bare.push(await benchRow<Share>('relay-bare', String(RELAY_SECONDS))),
+      async () => page.push(await benchRow<Share>('relay-standin', sink, String(RELAY_SECONDS))),
+    ];
+    for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
+  }
+  const rt = (xs: Share[]) => `${(median(xs.map((x) => x.realTime)) * 100).toFixed(0)} %`;
+  console.log(`  bytes relayed, of real time: host ${rt(host)}, through the shell to the page ${rt(page)}, bare reader ${rt(bare)}`);
+  const floor = median(bare.map((b) => b.percent));
+  row('PCM relay, host alone (CPU of one core)', median(host.map((h) => h.percent)), floor, '%', 'bare node reader', { ratio: 1.3 });
+  row('PCM relay through the stand-in shell to the HUD, whole host', median(page.map((p) => p.percent)), floor, '%', 'bare node reader', { ratio: 3 });
+}
+
+/** `npm start` until it says that both windows have loaded; then it is asked to quit. */
+function startApp(userData: string, viaNpm = true): Promise<number> {
+  return new Promise((ok, fail) => {
+    const t0 = performance.now();
+    const env = { ...process.env, PELMARIN_USER_DATA: userData, PELMARIN_BACKEND_URL: '' };
+    const [cmd, args] = viaNpm ? ['npm', ['start', '--silent']] : [process.execPath, ['scripts/start.mjs']];
+    const child = spawn(cmd, args, { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    let seconds = 0;
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      if (!seconds && out.includes('running in the Chromium stand-in shell')) {
+        seconds = (performance.now() - t0) / 1000;
+        process.kill(-child.pid!, 'SIGTERM');
+      }
+    });
+    child.on('error', fail);
+    child.on('exit', () => (seconds ? ok(seconds) : fail(new Error(`npm start ended before both windows loaded:\n${out}`))));
+  });
+}
+
+/** A bare browser: playwright-core opening two pages of the same Chromium with the same flags. */
+async function startBare(profile: string): Promise<number> {
+  const script = `
+    import { chromium } from 'playwright-core';
+    const context = await chromium.launchPersistentContext(process.argv[1], {
+      executablePath: process.argv[2], headless: !process.env.DISPLAY, args: JSON.parse(process.argv[3]),
+      chromiumSandbox: process.getuid() !== 0, viewport: null, ignoreDefaultArgs: ['--enable-automation'],
+    });
+    const pages = [context.pages()[0] ?? (await context.newPage()), await context.newPage()];
+    await Promise.all(pages.map((p) => p.goto('data:text/html,<title>bench</title><p>bench</p>')));
+    console.log('loaded');
+    await context.close();`;
+  const t0 = performance.now();
+  let seconds = 0;
+  await new Promise<void>((ok, fail) => {
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script, profile, findChromium(), JSON.stringify(chromiumLaunchArgs())], { cwd: APP_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.on('data', (b: Buffer) => {
+      if (!seconds && b.toString().includes('loaded')) seconds = (performance.now() - t0) / 1000;
+    });
+    child.on('exit', (code) => (code === 0 && seconds ? ok() : fail(new Error(`the bare browser start failed (${code})`))));
+  });
+  return seconds;
+}
+
+async function benchStart(folder: string): Promise<void> {
+  const userData = join(folder, 'start-user-data');
+  const profile = join(folder, 'start-bare-profile');
+  console.log(`Start-up to both windows loaded, ${START_ROUNDS} interleaved rounds after one of each to warm up (load ${load()})`);
+  await startApp(userData);
+  await startBare(profile);
+  const app: number[] = [];
+  const direct: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < START_ROUNDS; i++) {
+    const steps = [
+      async () => app.push(await startApp(userData)),
+      async () => bare.push(await startBare(profile)),
+      async () => direct.push(await startApp(userData, false)),
+    ];
+    for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
+  }
+  row('start-up to both windows loaded (npm start)', median(app), median(bare), 's', 'playwright-core, two pages', { ratio: 1.5 });
+  // For reading the row above: what npm's own start adds to it.
+  const plain = median(direct);
+  console.log(`  the same without npm (node scripts/start.mjs, what npm start runs): ${plain.toFixed(2)} s, ${(plain / median(bare)).toFixed(2)}× the baseline`);
+}
+
+const folder = mkdtempSync(join(tmpdir(), 'pelmarin-bench-'));
+const sink = await startSink();
+const only = process.env.PELMARIN_BENCH_ONLY;
+try {
+  if (!only || only === 'upload') await benchUpload(sink.url, folder);
+  if (!only || only === 'relay') await benchRelay(sink.url);
+  if (!only || only === 'start') await benchStart(folder);
+} finally {
+  sink.server.close();
+  sink.server.closeAllConnections();
+  rmSync(folder, { recursive: true, force: true });
+}
+
+console.log('\n| figure | app | baseline, same run | ratio | target | met |\n|---|---|---|---|---|---|');
+for (const r of rows) console.log(`| ${r.figure} | ${r.app} | ${r.baseline} | ${r.ratio} | ${r.target} | ${r.met ? 'yes' : 'no'} |`);
+console.log();
+
+if (only) process.exit(rows.every((r) => r.met) ? 0 : 1);
+const minutes = process.argv.indexOf('--minutes');
+const others = ['scripts/bench-upload.ts', 'scripts/bench-capture.ts'];
+let othersOk = true;
+for (const script of others) {
+  const args = ['--import', 'tsx', script, ...(script.endsWith('capture.ts') && minutes > 0 ? ['--minutes', process.argv[minutes + 1]] : [])];
+  const code = await new Promise<number | null>((ok) => spawn(process.execPath, args, { cwd: APP_ROOT, stdio: 'inherit' }).on('exit', ok));
+  othersOk &&= code === 0;
+}
+process.exit(rows.every((r) => r.met) && othersOk ? 0 : 1);

@@ -1,6 +1,7 @@
-// `npm start`: builds, then runs the app in Electron where its runtime is available,
-// else in the Chromium stand-in shell. Without a configured backend it first starts
-// the local stand-ins and points the app at them. `--no-build` runs the build that is there.
+// `npm start` (through scripts/start.mjs, which runs this file's bundle with plain node):
+// builds when the build is older than the sources, then runs the app in Electron where its
+// runtime is available, else in the Chromium stand-in shell. Without a configured backend it
+// first starts the local stand-ins and points the app at them. `--no-build` runs the build that is there.
 // Ctrl+C, SIGTERM and SIGHUP quit: the app, its browser and the stand-ins close, once and cleanly.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -26,7 +27,7 @@ try {
 }
 
 if (!process.argv.includes('--no-build')) {
-  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet'], { stdio: 'inherit', env });
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--quiet', '--if-stale'], { stdio: 'inherit', env });
   if (built.status !== 0) process.exit(built.status ?? 1);
 }
 

@@ -193,6 +193,25 @@ describe('streamed file upload', () => {
     expect(progress()).toHaveLength(9); // one report per 128 KiB piece, then 100
   });
 
+  it('tells the window each new percentage once, and sends every piece intact through the reused buffers', async () => {
+    const id = session('sess-many-pieces');
+    const pieces = 230;
+    const path = join(folder.path, 'long.webm');
+    const bytes = Buffer.alloc(pieces * 131_072 + 1000);
+    // Each piece differs from the others, so a piece sent twice or out of order shows.
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + Math.floor(i / 131_072) * 13) & 0xff;
+    writeFileSync(path, bytes);
+    await pick(path);
+    expect(await upload(id, path)).toEqual({ ok: true });
+    const seen = progress();
+    expect(seen.at(-1)).toBe(100);
+    expect(seen.at(-2)).toBe(99);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen.length).toBeLessThanOrEqual(101);
+    expect(audioRequests()[0].parts![0].data.equals(bytes)).toBe(true);
+  });
+
   it('keeps each upload its own cancel: a second upload does not disarm the first one’s cancel', async () => {
     const first = session('sess-first');
     const second = session('sess-second');

@@ -1,6 +1,7 @@
 // A multipart POST of one file field, written piece by piece with the socket's back-pressure, so that
 // memory stays flat whatever the file's size, and stopped as soon as an answer (or a cancel) arrives.
 import type { FileHandle } from 'node:fs/promises';
+import { readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -47,8 +48,12 @@ export function multipartTail(boundary: string): Buffer {
 /** Where the file's bytes come from. */
 export interface PieceSource {
   readonly size: number;
-  /** The next bytes, at most `max` of them, in a buffer that is not reused; empty when nothing is left. */
+  /**
+   * The next bytes, at most `max` of them; empty when nothing is left. The piece stays untouched
+   * until it is handed back with `release`, which lets the source use its buffer again.
+   */
   read(max: number): Promise<Uint8Array>;
+  release?(piece: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -65,19 +70,30 @@ export function bufferSource(bytes: Uint8Array): PieceSource {
   };
 }
 
+/** Piece buffers a file source keeps for reuse: one being written, one being read, one spare. */
+const SPARE_PIECES = 3;
+
 export async function fileSource(path: string): Promise<PieceSource> {
   const handle: FileHandle = await open(path, 'r');
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`Not a file: ${path}`);
     let at = 0;
+    // A fresh buffer for every piece costs more than the read itself; pieces come back once written.
+    const spare: Buffer[] = [];
     return {
       size: info.size,
       async read(max) {
-        const buf = Buffer.allocUnsafe(max);
-        const { bytesRead } = await handle.read(buf, 0, max, at);
+        const kept = spare.pop();
+        const buf = kept && kept.byteLength >= max ? kept : Buffer.allocUnsafeSlow(Math.max(max, PIECE_BYTES));
+        // One piece read in place, not through the thread pool: the hand-over to a pool thread and
+        // back costs more than reading 128 KiB, and the upload yields to the event loop between pieces.
+        const bytesRead = readSync(handle.fd, buf, 0, max, at);
         at += bytesRead;
         return buf.subarray(0, bytesRead);
+      },
+      release(piece) {
+        if (spare.length < SPARE_PIECES && piece.buffer.byteLength >= PIECE_BYTES) spare.push(Buffer.from(piece.buffer as ArrayBuffer));
       },
       close: () => handle.close(),
     };
@@ -156,10 +172,21 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     if (!ended || o.kind !== 'answer') req.destroy();
   }
 
+  // Progress only moves the mark; the one timer looks at it when it fires, so a piece costs no timer.
+  let lastProgress = r.clock.now();
+  function armIdle(ms: number): void {
+    idle = r.clock.setTimeout(() => {
+      idle = null;
+      if (settled) return;
+      const left = lastProgress + idleMs - r.clock.now();
+      if (left > 0) armIdle(left);
+      else settle({ kind: 'error', message: `Upload timed out: no progress for ${idleMs / 1000} s` });
+    }, ms);
+  }
   function touch(): void {
     if (settled) return;
-    r.clock.clearTimeout(idle);
-    idle = r.clock.setTimeout(() => settle({ kind: 'error', message: `Upload timed out: no progress for ${idleMs / 1000} s` }), idleMs);
+    lastProgress = r.clock.now();
+    if (!idle) armIdle(idleMs);
   }
 
   const stopped = () => settled || answered;
@@ -238,33 +265,47 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     await mayContinue();
     if (stopped()) return;
     if (!req.write(head)) await drained();
+    const size = r.source.size;
+    const readPiece = (sent: number): Promise<Uint8Array> | null => {
+      if (sent >= size) return null;
+      const reading = r.source.read(Math.min(PIECE_BYTES, size - sent));
+      // A read still running when the upload stops fails on the closed file; nobody waits for it then.
+      reading.catch(() => undefined);
+      return reading;
+    };
     let sent = 0;
     let written = head.byteLength;
-    for (;;) {
-      // One piece per turn of the event loop, so that an answer that has arrived is read before the next write.
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      if (stopped()) return;
-      if (sent >= r.source.size) {
-        ended = true;
-        req.end(tail);
-        return;
-      }
-      const piece = await r.source.read(Math.min(PIECE_BYTES, r.source.size - sent));
+    // The next piece is read while the one before drains into the connection.
+    let next = readPiece(0);
+    while (next) {
+      const piece = await next;
+      // An answer or a cancel that came meanwhile stops the body before this piece.
       if (stopped()) return;
       if (piece.byteLength === 0) {
         settle({ kind: 'error', message: 'The file became shorter while it was being uploaded' });
         return;
       }
-      const more = req.write(piece);
       sent += piece.byteLength;
       written += piece.byteLength;
+      const release = r.source.release?.bind(r.source);
+      const more = req.write(piece, release ? () => release(piece) : undefined);
+      next = readPiece(sent);
       touch();
       r.onPiece?.(written, total);
-      if (!more) {
+      if (more) {
+        // The connection took the piece at once: still one turn of the event loop per piece, so that an
+        // answer or a cancel is seen before the next one.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      } else {
         await drained();
         touch();
       }
     }
+    // One more turn, so that an answer that came with the last piece is seen before the body ends.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (stopped()) return;
+    ended = true;
+    req.end(tail);
   }
   writeBody().catch((err: unknown) => settle({ kind: 'error', message: err instanceof Error ? err.message : String(err) }));
 

@@ -152,6 +152,7 @@ export function createUploadClient({ backendUrl, clock, log, idleTimeoutMs }: Up
         return finish({ ok: false, cancelled: true });
       }
       const fileName = basename(path);
+      let lastPercent = -1;
       const upload = postMultipart({
         url: audioUrl(sessionId),
         token,
@@ -161,7 +162,13 @@ export function createUploadClient({ backendUrl, clock, log, idleTimeoutMs }: Up
         source,
         clock,
         idleTimeoutMs,
-        onPiece: (written, total) => onProgress(Math.min(99, Math.round((written / total) * 100))),
+        // A window hears of a new percentage only, not of every piece (a 1 GiB file is 8,192 pieces).
+        onPiece: (written, total) => {
+          const percent = Math.min(99, Math.round((written / total) * 100));
+          if (percent === lastPercent) return;
+          lastPercent = percent;
+          onProgress(percent);
+        },
       });
       cancel.attach(() => upload.cancel());
       const outcome = await upload.outcome;

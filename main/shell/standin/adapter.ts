@@ -125,6 +125,11 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
 
   await context.exposeBinding(BINDING_NAME, async (source, message: BindingMessage) => {
     const win = byPage.get(source.page) ?? null;
+    if (message?.type === 'stream') {
+      // Only the app's page in a window's main frame learns where its window's bytes stream.
+      if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return null;
+      return win.openByteStream();
+    }
     if (message?.type === 'focus' || message?.type === 'open') {
       if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return undefined;
       if (message.type === 'focus') win.focused();

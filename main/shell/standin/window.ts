@@ -3,8 +3,10 @@
 // away from it are refused), only the app's page gets the bridge and its pushes, focus is
 // real page focus, and answers of the rewritten origins get their headers rewritten while
 // their bodies stream through untouched.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
-import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, type PushBatch } from '../../../bridge/standin-wire';
+import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch } from '../../../bridge/standin-wire';
 import type { Log } from '../../log';
 import { isSamePage } from '../../windows/windows';
 import type { HeaderRewrite, Rect, ShellWindow, WindowOptions } from '../port';
@@ -59,6 +61,11 @@ function toPageValue(value: unknown): unknown {
   return value;
 }
 
+/** How long a push of bytes waits for the ones after it (the worklet keeps 40 ms in hand). */
+export const BYTES_BATCH_MS = 25;
+
+const isBytesValue = (value: unknown) => typeof value === 'object' && value !== null && BYTES_KEY in value;
+
 interface PausedRequest {
   requestId: string;
   request: { url: string; urlFragment?: string; method: string };
@@ -83,6 +90,15 @@ export class StandinWindow implements ShellWindow {
   private bounds: Rect;
   private queue: PushBatch = [];
   private delivering = false;
+  /** A push other than bytes is waiting: the next delivery goes at once. */
+  private urgent = false;
+  private batchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The loopback server of this window's byte stream, its current secret path and the open stream. */
+  private streamServer: Server | null = null;
+  private streamPath: string | null = null;
+  private stream: ServerResponse | null = null;
+  private framesOut: Uint8Array[] = [];
+  private framesTimer: ReturnType<typeof setTimeout> | null = null;
   private readyShown = false;
   private returning = false;
   private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
@@ -196,8 +212,17 @@ export class StandinWindow implements ShellWindow {
 
   /** Whether the page shows the app's page now, as far as this side knows. */
   showsAppPage(): boolean {
-    return this.page !== null && this.isAppPage(this.page.url());
+    if (this.page === null) return false;
+    const url = this.page.url();
+    // Asked for every push: the answer for the address seen last is kept.
+    if (url !== this.lastUrl) {
+      this.lastUrl = url;
+      this.lastUrlIsApp = this.isAppPage(url);
+    }
+    return this.lastUrlIsApp;
   }
+  private lastUrl = '';
+  private lastUrlIsApp = false;
 
   loadFailed(err: unknown): void {
     this.failLoad(err instanceof Error ? err : new Error(String(err)));
@@ -228,6 +253,8 @@ export class StandinWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.queue = [];
+    this.clearBatchTimer();
+    this.closeByteStream();
     this.failLoad(new Error(`the ${this.role} window was closed before its page loaded`));
     for (const l of this.listeners.closed) l();
   }
@@ -279,13 +306,124 @@ export class StandinWindow implements ShellWindow {
 
   /**
    * Pushes queued while a delivery is in flight go together in the next one, so a
-   * burst costs one page round trip instead of one per push, and order is kept.
+   * burst costs one page round trip instead of one per push, and order is kept. A push
+   * of bytes (the system audio, a read every 10 ms) also waits up to BYTES_BATCH_MS for
+   * the ones after it: each round trip costs the host far more than the bytes it
+   * carries, and the HUD's audio worklet keeps a margin that absorbs the wait. Any
+   * other push goes at once, taking the waiting bytes with it.
    */
   send = (channel: string, args: unknown[]) => {
     if (this.destroyed || !this.cdp) return;
+    const bytes = args.some((a) => a instanceof Uint8Array);
+    // Bytes go on the stream once it is open, unless bytes still wait here (they would be overtaken).
+    if (bytes && this.stream && args.length === 1 && !this.delivering && !this.queue.some(([, a]) => a.some(isBytesValue))) {
+      if (!this.showsAppPage()) return;
+      // Frames wait here up to BYTES_BATCH_MS too: a write to the socket costs as much as a read of the helper.
+      this.framesOut.push(...this.frame(channel, args[0] as Uint8Array));
+      if (!this.framesTimer) this.framesTimer = setTimeout(() => this.flushFrames(), BYTES_BATCH_MS);
+      return;
+    }
     this.queue.push([channel, args.map(toPageValue)]);
-    if (!this.delivering) void this.deliver();
+    if (!bytes) this.urgent = true;
+    if (this.delivering) return;
+    if (this.urgent) {
+      this.clearBatchTimer();
+      void this.deliver();
+    } else if (!this.batchTimer) {
+      this.batchTimer = setTimeout(() => {
+        this.batchTimer = null;
+        if (!this.delivering) void this.deliver();
+      }, BYTES_BATCH_MS);
+    }
   };
+
+  /**
+   * The address of a new byte stream for the page now shown (the one before it ends): pushes of one
+   * byte array then go to the page as raw bytes, without a DevTools round trip each. The address
+   * holds a secret that only the app's page of this window is told, over the checked bridge.
+   */
+  async openByteStream(): Promise<string | null> {
+    if (this.destroyed) return null;
+    if (!this.streamServer) {
+      const server = createServer((req, res) => this.answerStream(req, res));
+      this.streamServer = server;
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', () => resolve());
+      }).catch((err: unknown) => {
+        this.log.warn('[standin] byte stream unavailable:', err instanceof Error ? err.message : String(err));
+        this.streamServer = null;
+      });
+      if (!this.streamServer || this.destroyed) return null;
+    }
+    this.stream?.end();
+    this.stream = null;
+    this.framesOut = [];
+    this.streamPath = `/${randomBytes(24).toString('hex')}`;
+    const { port } = this.streamServer.address() as { port: number };
+    return `http://127.0.0.1:${port}${this.streamPath}`;
+  }
+
+  private answerStream(req: IncomingMessage, res: ServerResponse): void {
+    const origin = new URL(this.options.url).origin;
+    const cors = { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Private-Network': 'true', Vary: 'Origin' };
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET' }).end();
+      return;
+    }
+    // One stream per secret, asked for by the app's own page.
+    if (req.method !== 'GET' || !this.streamPath || req.url !== this.streamPath || req.headers.origin !== origin || this.destroyed) {
+      res.writeHead(404).end();
+      return;
+    }
+    this.streamPath = null;
+    res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    this.stream = res;
+    res.on('close', () => {
+      if (this.stream === res) this.stream = null;
+    });
+  }
+
+  private frame(channel: string, bytes: Uint8Array): Uint8Array[] {
+    const name = Buffer.from(channel, 'utf8');
+    const head = Buffer.allocUnsafe(STREAM_FRAME_HEAD + name.byteLength + STREAM_LENGTH_BYTES);
+    head.writeUInt16LE(name.byteLength, 0);
+    name.copy(head, STREAM_FRAME_HEAD);
+    head.writeUInt32LE(bytes.byteLength, STREAM_FRAME_HEAD + name.byteLength);
+    return [head, bytes];
+  }
+
+  /** All waiting frames in one write. */
+  private flushFrames(): void {
+    if (this.framesTimer) clearTimeout(this.framesTimer);
+    this.framesTimer = null;
+    const frames = this.framesOut;
+    this.framesOut = [];
+    const stream = this.stream;
+    if (!stream || frames.length === 0) return;
+    stream.cork();
+    for (const piece of frames) stream.write(piece);
+    stream.uncork();
+  }
+
+  private closeByteStream(): void {
+    if (this.framesTimer) clearTimeout(this.framesTimer);
+    this.framesTimer = null;
+    this.framesOut = [];
+    this.stream?.destroy();
+    this.stream = null;
+    this.streamPath = null;
+    this.streamServer?.close();
+    this.streamServer?.closeAllConnections();
+    this.streamServer = null;
+  }
+
+  private clearBatchTimer(): void {
+    if (this.batchTimer) clearTimeout(this.batchTimer);
+    this.batchTimer = null;
+  }
 
   private async deliver(): Promise<void> {
     this.delivering = true;
@@ -293,13 +431,24 @@ export class StandinWindow implements ShellWindow {
       while (this.queue.length > 0 && this.cdp && !this.destroyed) {
         const batch = this.queue;
         this.queue = [];
+        this.urgent = false;
         // Pushes are for the app's page only: none is sent while another document is shown.
         if (!this.showsAppPage()) continue;
         // Straight to the page's main world as one JSON expression: far cheaper per push than
         // Playwright's argument serialisation. The page is checked again where it runs, since
         // a navigation may have happened meanwhile.
         const expression = `${PAGE_CHECK} === ${JSON.stringify(this.appKey)} && window.${PUSH_ENTRY_NAME} && window.${PUSH_ENTRY_NAME}(${JSON.stringify(batch)})`;
-        await this.cdp.send('Runtime.evaluate', { expression }).catch(() => undefined);
+        await this.cdp.send('Runtime.evaluate', { expression, silent: true }).catch(() => undefined);
+        // Bytes that came during this delivery wait for company, unless something else is waiting too.
+        if (this.queue.length > 0 && !this.urgent) {
+          if (!this.batchTimer && !this.destroyed) {
+            this.batchTimer = setTimeout(() => {
+              this.batchTimer = null;
+              if (!this.delivering) void this.deliver();
+            }, BYTES_BATCH_MS);
+          }
+          break;
+        }
       }
     } finally {
       this.delivering = false;
