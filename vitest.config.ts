@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // Tests that measure recorded sound at real-time pace: they run last, once the rest of the
 // suite no longer competes with their audio thread and relay for the machine.
-const REAL_TIME_AUDIO = ['e2e/capture.test.ts', 'e2e/capture-standin.test.ts', 'e2e/capture-lifecycle.test.ts'];
+const REAL_TIME_AUDIO = ['e2e/capture.test.ts', 'e2e/capture-standin.test.ts', 'e2e/capture-lifecycle.test.ts', 'renderer/audio-tap-processor.test.ts'];
 
 export default defineConfig({
   test: {
@@ -11,6 +11,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{main,bridge,renderer,dev,helpers,tests}/**/*.test.{ts,tsx}'],
+          exclude: REAL_TIME_AUDIO,
           environment: 'node',
           sequence: { groupOrder: 0 },
         },
