@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { AccessTokenVerifier, StandInUser } from '../types';
 import { fixtures, startBackend, tokenFingerprint, type BackendStandIn } from './index';
 
@@ -100,7 +100,11 @@ function rawPost(path: string, headers: Record<string, string>, pieces: Buffer[]
 
 describe('session life cycle over HTTP', () => {
   it('takes a recorded session from POST /sessions through the audio upload to three analyses', async () => {
-    backend.control.set({ stepMs: 20 });
+    // The processing steps run on faked timers, one step per poll, so a slow poll cannot miss a status.
+    const stepMs = 20;
+    backend.control.set({ stepMs });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const token = signIn();
     const created = await api(token, 'POST', '/sessions', {
       title: 'Q3 pricing decision',
@@ -127,6 +131,8 @@ describe('session life cycle over HTTP', () => {
       const { status } = (await (await api(token, 'GET', `/sessions/${id}`)).json()) as { status: string };
       if (seen.at(-1) !== status) seen.push(status);
       if (status === 'analysed' || status === 'failed' || status === 'too_short') break;
+      expect(backend.control.session(id)?.processing).toBe(true);
+      vi.advanceTimersByTime(stepMs);
     }
     expect(seen).toEqual(['uploading', 'transcribing', 'transcribed', 'analysing', 'analysed']);
 

@@ -2,14 +2,11 @@
 // redirected to a listener on the loopback interface, then an id-token grant at the
 // hosted auth service.
 import { createHash, randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { AuthSession } from '../../bridge/types';
-import type { TimerHandle } from '../clock';
 import type { AppConfig } from '../config';
+import { loopbackPage, startLoopbackListener } from '../loopback';
 import { authEndpoint, jsonHeaders, type HostedAuthDeps } from './hosted-auth';
-import { describeError, jsonObject, requestJson } from './http';
-import { SIGNED_IN_PAGE, SIGNED_IN_PAGE_HEADERS } from './success-page';
+import { describeError, jsonObject, requestJson, type HttpDeps, type JsonAnswer } from './http';
 import { accessTokenOf, errorFields, grantErrorText, sessionFromTokenAnswer, userFromRecord } from './tokens';
 
 export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
@@ -20,6 +17,9 @@ export const GOOGLE_NO_ID_TOKEN = 'Google sign in failed — no identity token r
 export const GOOGLE_TRY_AGAIN = 'Google sign in failed — please try again.';
 export const GOOGLE_TIMED_OUT = 'Google sign in timed out — please try again.';
 export const googleGrantFailed = (reason: string) => `Google sign in failed — ${reason}`;
+
+/** Shown once Google has sent the browser back; it has no script. */
+export const SIGNED_IN_PAGE = loopbackPage({ heading: 'Signed in to Pelmarin', text: 'You can close this tab and return to the app.' });
 
 export interface PkcePair {
   verifier: string;
@@ -54,6 +54,28 @@ export function googleAuthorizeUrl(
   return `${config.googleAuthBase.replace(/\/+$/, '')}/o/oauth2/v2/auth?${query.toString()}`;
 }
 
+/** The authorization-code exchange at Google's token endpoint that ends a loopback flow. */
+export function exchangeGoogleCode(
+  deps: HttpDeps,
+  config: Pick<AppConfig, 'googleTokenBase' | 'googleClientId' | 'googleClientSecret'>,
+  code: string,
+  redirectUri: string,
+  verifier: string,
+): Promise<JsonAnswer> {
+  return requestJson(deps, `${config.googleTokenBase.replace(/\/+$/, '')}/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      code,
+      client_id: config.googleClientId,
+      client_secret: config.googleClientSecret,
+      redirect_uri: redirectUri,
+      grant_type: 'authorization_code',
+      code_verifier: verifier,
+    }).toString(),
+  });
+}
+
 export interface GoogleSignInDeps extends HostedAuthDeps {
   config: Pick<AppConfig, 'authUrl' | 'authPublishableKey' | 'googleAuthBase' | 'googleTokenBase' | 'googleClientId' | 'googleClientSecret'>;
   openExternal(url: string): Promise<void>;
@@ -76,10 +98,7 @@ export function signInWithGoogleDirect(
   const host = deps.loopbackHost ?? '127.0.0.1';
   const pkce = generatePKCE();
   const state = generateState();
-  let open = true;
   let ended = false;
-  let timer: TimerHandle | null = null;
-  let redirectUri = '';
 
   const end = (report: () => void) => {
     if (ended) return;
@@ -89,20 +108,26 @@ export function signInWithGoogleDirect(
   const fail = (message: string) => end(() => onError(message));
 
   if (signal?.aborted) return;
-  const server = createServer((req, res) => void answer(req, res));
-
-  function closeListener(): void {
-    open = false;
-    clock.clearTimeout(timer);
-    server.close();
-    server.closeIdleConnections();
-  }
-
-  server.on('error', (err) => {
-    if (!open) return;
-    closeListener();
-    log.error('[auth] Google sign-in listener failed:', describeError(err));
-    fail(GOOGLE_TRY_AGAIN);
+  let redirectUri = '';
+  const listener = startLoopbackListener({
+    clock,
+    host,
+    timeoutMs: GOOGLE_SIGN_IN_TIMEOUT_MS,
+    state,
+    authorizeUrl: (uri) => googleAuthorizeUrl(config, uri, pkce, state),
+    openExternal: (url) => deps.openExternal(url),
+    onFailure(what, err) {
+      if (what === 'listener') log.error('[auth] Google sign-in listener failed:', describeError(err));
+      else log.error('[auth] could not open the browser for Google sign-in:', describeError(err));
+      fail(GOOGLE_TRY_AGAIN);
+    },
+    onTimeout: () => fail(GOOGLE_TIMED_OUT),
+    onStateMismatch: () => fail(GOOGLE_STATE_MISMATCH),
+    onCode(code, res, uri) {
+      redirectUri = uri;
+      res.writeHead(200, SIGNED_IN_PAGE.headers).end(SIGNED_IN_PAGE.html);
+      void finish(code);
+    },
   });
 
   signal?.addEventListener(
@@ -110,50 +135,13 @@ export function signInWithGoogleDirect(
     () => {
       if (ended) return;
       ended = true;
-      if (open) closeListener();
+      listener.close();
       log.info('[auth] Google sign-in ended: the user signed out');
     },
     { once: true },
   );
 
-  server.listen(0, host, () => {
-    if (!open) {
-      // Abandoned before it listened.
-      server.close();
-      return;
-    }
-    redirectUri = `http://${host}:${(server.address() as AddressInfo).port}`;
-    timer = clock.setTimeout(() => {
-      if (!open) return;
-      closeListener();
-      fail(GOOGLE_TIMED_OUT);
-    }, GOOGLE_SIGN_IN_TIMEOUT_MS);
-    Promise.resolve()
-      .then(() => deps.openExternal(googleAuthorizeUrl(config, redirectUri, pkce, state)))
-      .catch((err) => {
-        if (!open) return;
-        closeListener();
-        log.error('[auth] could not open the browser for Google sign-in:', describeError(err));
-        fail(GOOGLE_TRY_AGAIN);
-      });
-  });
-
-  async function answer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const query = new URL(req.url ?? '/', 'http://127.0.0.1').searchParams;
-    const code = query.get('code');
-    // A page-icon request, or Google's redirect after a refusal (no code): the flow goes on.
-    if (!code || !open) {
-      res.writeHead(204).end();
-      return;
-    }
-    closeListener();
-    if (query.get('state') !== state) {
-      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Auth error: state mismatch');
-      fail(GOOGLE_STATE_MISMATCH);
-      return;
-    }
-    res.writeHead(200, SIGNED_IN_PAGE_HEADERS).end(SIGNED_IN_PAGE);
-
+  async function finish(code: string): Promise<void> {
     let outcome: { session: AuthSession } | { error: string } | null;
     try {
       outcome = await exchange(code);
@@ -173,18 +161,7 @@ export function signInWithGoogleDirect(
 
   /** The session, or the error to report; null when the user signed out meanwhile (nothing is kept). */
   async function exchange(code: string): Promise<{ session: AuthSession } | { error: string } | null> {
-    const tokenAnswer = await requestJson(deps, `${config.googleTokenBase.replace(/\/+$/, '')}/token`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        code,
-        client_id: config.googleClientId,
-        client_secret: config.googleClientSecret,
-        redirect_uri: redirectUri,
-        grant_type: 'authorization_code',
-        code_verifier: pkce.verifier,
-      }).toString(),
-    });
+    const tokenAnswer = await exchangeGoogleCode(deps, config, code, redirectUri, pkce.verifier);
     if (signal?.aborted) return null;
     const google = jsonObject(tokenAnswer);
     const idToken = google.id_token;

@@ -1,12 +1,9 @@
-// The stored auth session: `session.enc` through the OS secure storage, the only form in
-// which the host writes it. A plain `session.json` of an earlier version is read once
-// and removed, but only after the encrypted copy is on disk. Without secure storage the
-// session lives in memory for the life of the process and is never written.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, join } from 'node:path';
+// The stored auth session, kept as `session.enc` through the OS secure storage (a plain
+// `session.json` of an earlier version is moved over); see secure-file.ts.
 import type { AuthSession, AuthUser } from '../../bridge/types';
 import { errorText } from '../errors';
 import type { Log } from '../log';
+import { createSecureFile } from '../secure-file';
 import type { DesktopShell } from '../shell/port';
 
 export const SESSION_FILE = 'session.enc';
@@ -47,93 +44,28 @@ export function parseStoredSession(text: string): AuthSession | null {
 }
 
 export function createSessionStore({ secureStorage, userData, log }: SessionStoreOptions): SessionStore {
-  const encPath = join(userData, SESSION_FILE);
-  const plainPath = join(userData, LEGACY_SESSION_FILE);
-  // Set only when the session could not be written encrypted.
-  let memory: AuthSession | null = null;
   let warned = false;
-  let revision = 0;
-
-  function readEncrypted(): AuthSession | null {
-    if (!secureStorage.isAvailable() || !existsSync(encPath)) return null;
-    let sealed: Uint8Array;
-    try {
-      sealed = new Uint8Array(readFileSync(encPath));
-    } catch {
-      return null;
-    }
-    try {
-      return parseStoredSession(secureStorage.decrypt(sealed));
-    } catch (err) {
-      setAsideUndecryptable(err);
-      return null;
-    }
-  }
-
-  // A record the secure storage cannot open (its key changed or is gone) is kept beside,
-  // not left to be overwritten by the next sign-in.
-  function setAsideUndecryptable(err: unknown): void {
-    const aside = `${encPath}.undecryptable-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-    try {
-      renameSync(encPath, aside);
-      log.warn(`[auth] the stored session could not be decrypted (${errorText(err)}); kept it as ${basename(aside)}, signed out`);
-    } catch (renameErr) {
-      log.error(`[auth] the stored session could not be decrypted (${errorText(err)}) nor set aside:`, errorText(renameErr));
-    }
-  }
-
-  function readLegacy(): AuthSession | null {
-    if (!existsSync(plainPath)) return null;
-    let session: AuthSession | null;
-    try {
-      session = parseStoredSession(readFileSync(plainPath, 'utf8'));
-    } catch {
-      return null;
-    }
-    if (session && saveSession(session)) rmSync(plainPath, { force: true });
-    return session;
-  }
-
-  function saveSession(session: AuthSession): boolean {
-    revision++;
-    if (!secureStorage.isAvailable()) {
-      memory = session;
-      if (!warned) {
+  const file = createSecureFile<AuthSession>({
+    secureStorage,
+    userData,
+    fileName: SESSION_FILE,
+    legacyFileName: LEGACY_SESSION_FILE,
+    parse: parseStoredSession,
+    events: {
+      unavailable() {
+        if (warned) return;
         warned = true;
         log.warn('[auth] secure storage is unavailable: the session is kept in memory until the app quits and is not written to disk');
-      }
-      return false;
-    }
-    try {
-      const sealed = secureStorage.encrypt(JSON.stringify(session));
-      mkdirSync(userData, { recursive: true, mode: 0o700 });
-      // A new file beside the old one, then a rename: a crash mid-write leaves the old session whole.
-      const tmp = `${encPath}.tmp`;
-      writeFileSync(tmp, sealed, { mode: 0o600 });
-      renameSync(tmp, encPath);
-      memory = null;
-      return true;
-    } catch (err) {
-      log.error('[auth] saveSession failed:', errorText(err));
-      memory = session;
-      return false;
-    }
-  }
-
-  return {
-    loadSession: () => memory ?? readEncrypted() ?? readLegacy(),
-    saveSession,
-    clearSession() {
-      revision++;
-      memory = null;
-      for (const path of [encPath, `${encPath}.tmp`, plainPath]) {
-        try {
-          rmSync(path, { force: true });
-        } catch {
-          // nothing to do: a file that cannot be removed is read as before
-        }
-      }
+      },
+      saveFailed: (err) => log.error('[auth] saveSession failed:', errorText(err)),
+      setAside: (err, aside) => log.warn(`[auth] the stored session could not be decrypted (${errorText(err)}); kept it as ${aside}, signed out`),
+      setAsideFailed: (err, renameErr) => log.error(`[auth] the stored session could not be decrypted (${errorText(err)}) nor set aside:`, errorText(renameErr)),
     },
-    revision: () => revision,
+  });
+  return {
+    loadSession: () => file.load(),
+    saveSession: (session) => file.save(session),
+    clearSession: () => file.clear(),
+    revision: () => file.revision(),
   };
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
@@ -326,5 +326,20 @@ describe('a plain token file of an earlier version', () => {
     expect(fx.calendar.isCalendarConnected()).toBe(false);
     expect(fx.lines.some((l) => l.startsWith('[calendar] loadTokens: error reading tokens:'))).toBe(true);
     expect(existsSync(plainPath())).toBe(true);
+  });
+});
+
+describe('the encrypted token file', () => {
+  it('is kept aside, not connected, when it cannot be decrypted, and the next connect does not write over it', async () => {
+    await fx.connect();
+    writeFileSync(encPath(), Buffer.from('sealed under a key that is gone'));
+    expect(fx.calendar.isCalendarConnected()).toBe(false);
+    const aside = readdirSync(fx.userData).filter((f) => /^calendar-tokens\.enc\.undecryptable-\d{4}-\d\d-\d\dT[\d-]+Z$/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(fx.lines).toContain(`[calendar] loadTokens: error reading tokens: Unsupported state or unable to authenticate data; kept the file as ${aside[0]} — not connected`);
+
+    await fx.connect();
+    expect(readFileSync(join(fx.userData, aside[0])).toString()).toBe('sealed under a key that is gone');
+    expect(fx.calendar.isCalendarConnected()).toBe(true);
   });
 });

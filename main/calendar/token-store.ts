@@ -1,11 +1,8 @@
-// The calendar tokens: `calendar-tokens.enc` through the OS secure storage, the only form in
-// which the host writes them. A plain `calendar-tokens.json` of an earlier version is read once
-// and removed, but only once the encrypted copy is on disk. Without secure storage the tokens
-// live in memory for the life of the process and are never written.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// The calendar tokens, kept as `calendar-tokens.enc` through the OS secure storage (a plain
+// `calendar-tokens.json` of an earlier version is moved over); see secure-file.ts.
 import { errorText } from '../errors';
 import type { Log } from '../log';
+import { createSecureFile } from '../secure-file';
 import type { DesktopShell } from '../shell/port';
 
 export const TOKENS_FILE = 'calendar-tokens.enc';
@@ -44,73 +41,28 @@ export function parseTokens(text: string): CalendarTokens | null {
 
 export function createCalendarTokenStore(options: { secureStorage: DesktopShell['secureStorage']; userData: string; log: Log }): CalendarTokenStore {
   const { secureStorage, userData, log } = options;
-  const encPath = join(userData, TOKENS_FILE);
-  const plainPath = join(userData, LEGACY_TOKENS_FILE);
-  // Set only when the tokens could not be written encrypted.
-  let memory: CalendarTokens | null = null;
-  let revision = 0;
-
-  /** True when the record is on disk encrypted. */
-  function write(tokens: CalendarTokens): boolean {
-    revision++;
-    if (!secureStorage.isAvailable()) {
-      memory = tokens;
-      log.warn('[calendar] saveTokens failed: secure storage is unavailable — the tokens are kept in memory until the app quits');
-      return false;
-    }
-    try {
-      const sealed = secureStorage.encrypt(JSON.stringify(tokens));
-      mkdirSync(userData, { recursive: true, mode: 0o700 });
-      // A new file beside the old one, then a rename: a crash mid-write leaves the old record whole.
-      const tmp = `${encPath}.tmp`;
-      writeFileSync(tmp, sealed, { mode: 0o600 });
-      renameSync(tmp, encPath);
-      memory = null;
-      log.info('[calendar] saveTokens: saved — hasRefreshToken:', tokens.refreshToken !== null);
-      return true;
-    } catch (err) {
-      memory = tokens;
-      log.error('[calendar] saveTokens failed:', errorText(err));
-      return false;
-    }
-  }
-
-  function loadTokens(): CalendarTokens | null {
-    if (memory) return memory;
-    try {
-      if (existsSync(encPath) && secureStorage.isAvailable()) {
-        const tokens = parseTokens(secureStorage.decrypt(new Uint8Array(readFileSync(encPath))));
-        if (!tokens) throw new Error(`${TOKENS_FILE} holds no token record`);
-        return tokens;
-      }
-      if (existsSync(plainPath)) {
-        const tokens = parseTokens(readFileSync(plainPath, 'utf8'));
-        if (!tokens) throw new Error(`${LEGACY_TOKENS_FILE} holds no token record`);
-        if (write(tokens)) rmSync(plainPath, { force: true });
-        return tokens;
-      }
-      log.info('[calendar] loadTokens: no token file found — not connected');
-      return null;
-    } catch (err) {
-      log.error('[calendar] loadTokens: error reading tokens:', errorText(err));
-      return null;
-    }
-  }
-
-  return {
-    saveTokens: (tokens) => void write(tokens),
-    loadTokens,
-    clearTokens() {
-      revision++;
-      memory = null;
-      for (const path of [encPath, `${encPath}.tmp`, plainPath]) {
-        try {
-          rmSync(path, { force: true });
-        } catch {
-          // ignored: a file that cannot be removed is read as before
-        }
-      }
+  const readFailed = (err: unknown) => log.error('[calendar] loadTokens: error reading tokens:', errorText(err));
+  const file = createSecureFile<CalendarTokens>({
+    secureStorage,
+    userData,
+    fileName: TOKENS_FILE,
+    legacyFileName: LEGACY_TOKENS_FILE,
+    parse: parseTokens,
+    events: {
+      unavailable: () => log.warn('[calendar] saveTokens failed: secure storage is unavailable — the tokens are kept in memory until the app quits'),
+      saved: (tokens) => log.info('[calendar] saveTokens: saved — hasRefreshToken:', tokens.refreshToken !== null),
+      saveFailed: (err) => log.error('[calendar] saveTokens failed:', errorText(err)),
+      setAside: (err, aside) => log.error(`[calendar] loadTokens: error reading tokens: ${errorText(err)}; kept the file as ${aside} — not connected`),
+      setAsideFailed: (err, renameErr) => log.error(`[calendar] loadTokens: error reading tokens: ${errorText(err)}; could not set the file aside:`, errorText(renameErr)),
+      encryptedInvalid: () => readFailed(new Error(`${TOKENS_FILE} holds no token record`)),
+      legacyUnreadable: readFailed,
+      none: () => log.info('[calendar] loadTokens: no token file found — not connected'),
     },
-    revision: () => revision,
+  });
+  return {
+    saveTokens: (tokens) => void file.save(tokens),
+    loadTokens: () => file.load(),
+    clearTokens: () => file.clear(),
+    revision: () => file.revision(),
   };
 }
