@@ -31,6 +31,8 @@ function setEnv(values: Record<string, string>) {
 beforeAll(async () => {
   setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' });
   standIns = await startStandIns({ stepMs: 20 });
+  // The user's profile says auto-start, as the tests of the countdown need; the main window writes it into the settings the HUD follows.
+  standIns.backend.control.set({ profileDefaults: { ...standIns.backend.control.settings().profileDefaults, auto_start_calendar_recording: true } });
   userData = mkdtempSync(join(tmpdir(), 'pelmarin-hud-prompt-'));
   app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
   const { windows } = app.host;
@@ -232,6 +234,24 @@ describe('asking first', () => {
     expect(await hud.getByText('Hiring sync').count()).toBe(0);
     await hud.getByRole('button', { name: '▶ Yes, start Pelmarin' }).click();
     await hud.getByRole('button', { name: '■ Cancel' }).click();
+    await start().waitFor();
+  });
+
+  it('asks first once the main window turned auto-start off, without a new load of the HUD', async () => {
+    await setSetting('autoStartCalendarRecording', true);
+    const main = app.drive.page(app.host.windows.mainWindow!)!;
+    await main.evaluate(
+      ([storageKey]) => {
+        const stored = JSON.parse(localStorage.getItem(storageKey) ?? '{"state":{}}');
+        stored.state = { ...(stored.state ?? {}), autoStartCalendarRecording: false };
+        localStorage.setItem(storageKey, JSON.stringify(stored));
+      },
+      [SETTINGS_KEY],
+    );
+    prompt('evt-changed', 10 * 60_000, 'Design review');
+    await nextMeeting().waitFor();
+    await hud.getByRole('button', { name: '▶ Yes, start Pelmarin' }).waitFor();
+    await hud.getByRole('button', { name: '■ Not this time' }).click();
     await start().waitFor();
   });
 

@@ -1,6 +1,6 @@
 // The user's preferences: kept in the page's local storage and mirrored, key by key, into the
 // user's backend profile. Each window has its own copy, read from storage when its page loads.
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { create, type Mutate, type StoreApi, type UseBoundStore } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { updateProfile } from './api/endpoints';
 import type { ProfileKey, ProfileSettings } from './api/records';
@@ -242,7 +242,7 @@ function settingsStorage(getStorage: () => Storage | undefined): PersistStorage<
   };
 }
 
-export type SettingsStoreHook = UseBoundStore<StoreApi<SettingsStore>>;
+export type SettingsStoreHook = UseBoundStore<Mutate<StoreApi<SettingsStore>, [['zustand/persist', SettingsState]]>>;
 
 /** A settings store persisted in `getStorage()`; the page has one, `useSettingsStore`. */
 export function createSettingsStore(getStorage: () => Storage | undefined = pageStorage): SettingsStoreHook {

@@ -44,6 +44,16 @@ export function HudApp() {
   useEffect(() => applyTheme(theme), [theme]);
   // Shown, not stored: a write from this window would put its older copy of the other settings back.
   useEffect(() => followThemeOfOtherWindows(SETTINGS_STORAGE_KEY, applyTheme), []);
+  // The main window writes the settings (the profile's among them) after this page has loaded, and the
+  // page stays loaded for the app's life: read them again when they change, so a prompt never starts a
+  // recording by itself that the user asked to be asked about. Reading writes nothing back.
+  useEffect(() => {
+    const reread = (event: StorageEvent) => {
+      if (event.key === SETTINGS_STORAGE_KEY) void useSettingsStore.persist.rehydrate();
+    };
+    window.addEventListener('storage', reread);
+    return () => window.removeEventListener('storage', reread);
+  }, []);
   // The popover's window is transparent: only the rounded frame is drawn.
   useEffect(() => {
     document.documentElement.style.background = 'transparent';
