@@ -39,9 +39,25 @@ async function step(name: string, fn: () => Promise<void>): Promise<void> {
   }
 }
 
+/** The HUD window's height once its fit has settled: the two blocks plus the frame. */
+async function hudFitted() {
+  await expect
+    .poll(async () => {
+      const want = await hud.evaluate(() => {
+        const frame = document.querySelector('[data-view="hud"]')!;
+        const header = (frame.firstElementChild as HTMLElement).scrollHeight;
+        const content = (frame.children[1].firstElementChild as HTMLElement).scrollHeight;
+        return Math.min(content + header + 64, window.screen.availHeight - 10);
+      });
+      return app.host.windows.hudWindow!.getBounds().height === want;
+    }, { timeout: 3_000 })
+    .toBe(true);
+}
+
 let shotIndex = 0;
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
+  if (page === hud) await hudFitted();
   shotIndex += 1;
   await page.screenshot({ path: join(SHOTS, `journey-${String(shotIndex).padStart(2, '0')}-${name}.png`), fullPage: page === main });
 }
@@ -64,6 +80,10 @@ beforeAll(async () => {
   await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
   main = app.drive.page(mainWindow!)!;
   hud = app.drive.page(hudWindow!)!;
+  // The headless page reports its viewport as the screen; the desktop reports the display's.
+  // The HUD caps its height by the screen, so give it the display's.
+  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  await hud.reload();
   await main.setViewportSize({ width: 1200, height: 900 });
   main.setDefaultTimeout(15_000);
   hud.setDefaultTimeout(15_000);
