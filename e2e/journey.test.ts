@@ -225,6 +225,8 @@ describe('the journey', () => {
     await step("the tabs in the intent's order", async () => {
       const titles = await content().getByRole('button', { name: /: click to explore$/ }).allInnerTexts();
       expect(titles.map((t) => t.split('\n')[0])).toEqual(['Voices', 'Briefing', 'Analysis']);
+      const tabs = await main.getByRole('navigation', { name: 'Session tabs' }).getByRole('link').allInnerTexts();
+      expect(tabs.map((t) => t.trim())).toEqual(['Overview', 'Voices', 'Briefing', 'Analysis']);
       await tab('Analysis').click();
       await main.getByTestId('scorecard').waitFor();
       await shot(main, 'session-analysis');
@@ -263,6 +265,8 @@ describe('the journey', () => {
       const rows = main.getByTestId('session-row');
       await expect.poll(() => rows.count()).toBe(1);
       await rows.filter({ hasText: 'New session' }).waitFor();
+      // The field's spinner shows while a search waits for typing to pause.
+      await main.locator('svg.lucide-search').waitFor();
       await shot(main, 'history-search');
     });
 
