@@ -64,16 +64,30 @@ function electronRuntimeAvailable(): boolean {
 }
 
 async function start(): Promise<void> {
-  if (!backendConfigured(env)) {
-    const { startStandIns } = await import('../dev/index');
-    const standIns = await startStandIns();
-    Object.assign(env, standIns.env);
-    closers.push(() => standIns.close());
-    console.log('[main] no backend configured: using the local stand-ins');
-    for (const [name, value] of Object.entries(standIns.env)) console.log(`  ${name}=${/SECRET|KEY/.test(name) ? '(set)' : value}`);
+  // The stand-ins start while the browser does; the app's configuration waits for their addresses.
+  const standIns = backendConfigured(env)
+    ? null
+    : import('../dev/index')
+        .then(({ startStandIns }) => startStandIns())
+        .then((started) => {
+          closers.push(() => started.close());
+          console.log('[main] no backend configured: using the local stand-ins');
+          for (const [name, value] of Object.entries(started.env)) console.log(`  ${name}=${/SECRET|KEY/.test(name) ? '(set)' : value}`);
+          return started.env;
+        });
+  // Told where it is awaited; not an unhandled rejection while the browser is still starting.
+  standIns?.catch(() => undefined);
+  // Whatever else fails, the start ends only once the stand-ins are up or failed, so that shutdown closes them.
+  try {
+    await startApp(standIns);
+  } finally {
+    await standIns?.catch(() => undefined);
   }
+}
 
+async function startApp(standIns: Promise<Record<string, string>> | null): Promise<void> {
   if (electronRuntimeAvailable()) {
+    if (standIns) Object.assign(env, await standIns);
     // A development build: the page comes from Vite's development server.
     const { createServer } = await import('vite');
     const devUrl = new URL(loadConfig(env).devServerUrl);
@@ -93,7 +107,7 @@ async function start(): Promise<void> {
   }
 
   const { AlreadyRunning, startStandinApp } = await import('../main/shell/standin/app');
-  const app = await startStandinApp({ env, devtoolsPort }).catch((err) => {
+  const app = await startStandinApp({ env, devtoolsPort, laterEnv: standIns ?? undefined }).catch((err) => {
     // The running app was asked to show its main window; this start has nothing more to do.
     if (err instanceof AlreadyRunning) return null;
     throw err;

@@ -1,7 +1,8 @@
 // Local stand-in for Google's OAuth 2.0 endpoints and Calendar API v3, all served from one origin.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createHash, generateKeyPairSync, randomBytes, sign, verify } from 'node:crypto';
+import { createHash, generateKeyPair, randomBytes, sign, verify } from 'node:crypto';
+import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { redact, redactHeaders, redactJson, redactParams } from '../redact';
 import {
@@ -194,7 +195,8 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
   const clientId = options.clientId ?? '1234567890-pelmarindev.apps.googleusercontent.com';
   const clientSecret = options.clientSecret ?? 'GOCSPX-pelmarin-dev-secret';
   const now = options.now ?? Date.now;
-  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  // Off the event loop: the app's browser starts while the key is made.
+  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
   const kid = randomBytes(20).toString('hex');
 
   let calendars = fixtureCalendars(now());

@@ -165,12 +165,14 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     }
   };
   if (headless) closeBlankTabs();
-  // Windows open one at a time, so each new page is known to be the one asked for.
+  // On a display, windows open one at a time, so each new page is known to be the one asked for.
   let opening: Promise<unknown> = Promise.resolve();
   function openWindowPage(width: number, height: number): Promise<Page> {
+    // Headless, each new page is its own answer: the windows open side by side.
+    if (headless) return context.newPage();
     const next = opening.then(async () => {
       const opener = context.pages().find((p) => !closedTabs.has(p));
-      if (headless || !opener) return context.newPage();
+      if (!opener) return context.newPage();
       // A window of its own (Playwright's newPage would add a tab to an existing one).
       const cdp = await context.newCDPSession(opener);
       let resolveTarget!: (id: string) => void;

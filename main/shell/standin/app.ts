@@ -6,7 +6,7 @@ import { loadConfig, type AppConfig } from '../../config';
 import { createHost, type Host } from '../../host';
 import { consoleLog, type Log } from '../../log';
 import type { Clock } from '../../clock';
-import { createPageFiles } from '../page-files';
+import { createPageFiles, type PageFiles } from '../page-files';
 import { createStandinShell, type StandinDrivers } from './adapter';
 import { PAGE_URL } from './page-origin';
 import { claimInstance } from './instance';
@@ -26,6 +26,11 @@ export interface StandinAppOptions {
   clock?: Clock;
   headless?: boolean;
   devtoolsPort?: number;
+  /**
+   * Configuration that is still on its way (the local stand-ins' addresses), merged over `env`
+   * once it arrives. The browser starts meanwhile; the host starts only after it.
+   */
+  laterEnv?: Promise<Record<string, string>>;
 }
 
 export interface StandinApp {
@@ -39,9 +44,10 @@ export interface StandinApp {
 
 export async function startStandinApp(options: StandinAppOptions = {}): Promise<StandinApp> {
   const appRoot = resolve(options.appRoot ?? process.cwd());
-  const env = options.env ?? process.env;
+  let env = options.env ?? process.env;
   const log = options.log ?? consoleLog;
-  const config = loadConfig(env);
+  // A configuration fault is told before anything starts; the later part is checked when it arrives.
+  let config = loadConfig(env);
   const userData = resolve(options.userData ?? env.PELMARIN_USER_DATA ?? join(appRoot, '.pelmarin-data'));
   mkdirSync(userData, { recursive: true, mode: 0o700 });
 
@@ -57,13 +63,31 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
   try {
     // This is a development build; its page is the built one, served from the host's configuration.
     const developmentBuild = true;
-    const page = createPageFiles({ root: join(appRoot, 'dist', 'renderer'), config, developmentBuild });
-    const { shell, drive } = await createStandinShell({
+    const root = join(appRoot, 'dist', 'renderer');
+    let page = createPageFiles({ root, config, developmentBuild });
+    // No window exists before the host starts, so nothing asks for the page before the final configuration is in.
+    const servedPage: PageFiles = {
+      get csp() {
+        return page.csp;
+      },
+      answer: (method, pathname) => page.answer(method, pathname),
+      headersFor: (contentType) => page.headersFor(contentType),
+    };
+    const later = options.laterEnv?.then((extra) => {
+      env = { ...env, ...extra };
+      config = loadConfig(env);
+      page = createPageFiles({ root, config, developmentBuild });
+    });
+    // Told below, once the browser has settled too.
+    later?.catch(() => undefined);
+    // Both settle before either failure is told, so a browser that did start is closed.
+    const [shellStart, laterStart] = await Promise.allSettled([
+      createStandinShell({
       userData,
       resources: join(appRoot, 'resources'),
       appRoot,
       bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
-      page,
+      page: servedPage,
       log,
       headless: options.headless,
       devtoolsPort: options.devtoolsPort,
@@ -72,7 +96,15 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
       instance,
       // Chromium is looked for in the process's environment unless the caller's says otherwise.
       env: { ...process.env, ...env },
-    });
+      }),
+      later,
+    ]);
+    if (shellStart.status === 'rejected') throw shellStart.reason;
+    const { shell, drive } = shellStart.value;
+    if (laterStart.status === 'rejected') {
+      await drive.close().catch(() => undefined);
+      throw laterStart.reason;
+    }
     const host = createHost({
       shell,
       config,
