@@ -54,10 +54,13 @@ beforeAll(async () => {
       );
     }) as typeof window.setTimeout;
   });
-  // The first round after 3 minutes: the HUD reads its settings when its page loads.
+  // The first round after 3 minutes: both windows read their settings when their pages load (and the
+  // HUD follows what the main window writes later, so the main window must hold the same value).
   await hud.evaluate(() => localStorage.setItem('pelmarin-desktop-settings', JSON.stringify({ state: { nudgeFirstTriggerMinutes: 3 }, version: 1 })));
+  await app.drive.page(app.host.windows.mainWindow!)!.reload();
   await hud.reload();
-  standIns.backend.control.set({ nudgeEarliestMs: 0 });
+  // The profile says the same, as the main window writes the profile's value into the settings at sign-in.
+  standIns.backend.control.set({ nudgeEarliestMs: 0, profileDefaults: { ...standIns.backend.control.settings().profileDefaults, nudge_first_trigger_minutes: 3 } });
   signIn();
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
