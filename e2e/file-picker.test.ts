@@ -49,6 +49,12 @@ async function openFolder(picker: Page, folder: string): Promise<void> {
   await expect.poll(() => picker.getByLabel('Folder').inputValue()).toBe(folder);
 }
 
+/** A press that answers the dialog closes its window, which may end the press before it reports back. */
+const closingPress = (picker: Page, press: Promise<void>) =>
+  press.catch((err: Error) => {
+    if (!picker.isClosed()) throw err;
+  });
+
 const shownNames = (picker: Page) => picker.getByRole('listbox', { name: 'Files' }).getByRole('option').allInnerTexts();
 
 describe('the open-file dialog of the stand-in shell', () => {
@@ -68,7 +74,7 @@ describe('the open-file dialog of the stand-in shell', () => {
 
     await picker.getByRole('option', { name: 'meetings' }).dblclick();
     await picker.getByRole('option', { name: 'standup.wav' }).click();
-    await picker.getByRole('button', { name: 'Open' }).click();
+    await closingPress(picker, picker.getByRole('button', { name: 'Open' }).click());
     expect(await answer).toEqual({ canceled: false, filePaths: [join(files, 'meetings', 'standup.wav')] });
   });
 
@@ -77,7 +83,7 @@ describe('the open-file dialog of the stand-in shell', () => {
     const picker = await app.drive.filePicker();
     // It opens where the last choice was made.
     await expect.poll(() => picker.getByLabel('Folder').inputValue()).toBe(join(files, 'meetings'));
-    await picker.getByRole('option', { name: 'standup.wav' }).dblclick();
+    await closingPress(picker, picker.getByRole('option', { name: 'standup.wav' }).dblclick());
     const { filePaths } = await answer;
     const result = await main.evaluate(([path]) => window.captureAPI.uploadAudioFile('no-such-session', path, 'no-token'), filePaths);
     // The host read the file and sent it: the backend, not the host, refused the made-up session.
@@ -93,7 +99,7 @@ describe('the open-file dialog of the stand-in shell', () => {
     expect(await picker.locator('img').count()).toBe(0);
     expect(await picker.title()).toBe('Select recording or transcript');
     await picker.getByRole('option', { name: TRAP }).click();
-    await picker.getByRole('button', { name: 'Open' }).click();
+    await closingPress(picker, picker.getByRole('button', { name: 'Open' }).click());
     expect(await answer).toEqual({ canceled: false, filePaths: [join(files, TRAP)] });
   });
 
@@ -104,7 +110,7 @@ describe('the open-file dialog of the stand-in shell', () => {
     await picker.getByLabel('Folder').fill(join(files, 'nowhere'));
     await picker.getByLabel('Folder').press('Enter');
     await expect.poll(() => picker.getByRole('status').innerText()).toBe(`This folder cannot be opened: ${join(files, 'nowhere')}`);
-    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await closingPress(picker, picker.getByRole('button', { name: 'Cancel' }).click());
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     // The next dialog is a new window; the one just answered goes away first.
     if (!picker.isClosed()) await picker.waitForEvent('close');
@@ -112,12 +118,7 @@ describe('the open-file dialog of the stand-in shell', () => {
     answer = selectFile();
     picker = await app.drive.filePicker();
     // Escape closes the window, which may end the key press before it reports back.
-    await picker
-      .getByRole('listbox')
-      .press('Escape')
-      .catch((err: Error) => {
-        if (!picker.isClosed()) throw err;
-      });
+    await closingPress(picker, picker.getByRole('listbox').press('Escape'));
     expect(await answer).toEqual({ canceled: true, filePaths: [] });
     if (!picker.isClosed()) await picker.waitForEvent('close');
 

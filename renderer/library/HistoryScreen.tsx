@@ -1,5 +1,5 @@
 // Every session, searchable by name or by content, with a select mode that exports notes.
-import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Trash2, Upload, X } from 'lucide-react';
+import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Upload, X } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthSession } from '../../bridge/types';
 import { exportSessionsBulkMarkdown, fetchHistory, type SessionRecord } from '../core/api';
@@ -8,7 +8,7 @@ import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { backendSearch, createSearchSchedule, emptyText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
 import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { FailureLine, InlineTitleEditor, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
+import { DeleteRowButton, FailureLine, InlineTitleEditor, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
 import { createLatest, historyProgress, isInProgress, isTerminal, RECORDING_HERE_LABEL, shownTitle, statusLabel } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
@@ -340,19 +340,7 @@ function HistoryRow({
         </div>
         <StatusBadge status={row.status} here={here} />
         {!selectMode ? (
-          <button
-            type="button"
-            title="Delete session"
-            aria-label={`Delete ${title}`}
-            disabled={rows.deletingId === row.id}
-            onClick={(e) => {
-              e.stopPropagation();
-              rows.handleDelete(row);
-            }}
-            className="shrink-0 rounded p-1 text-qv-muted opacity-0 hover:text-qv-rose focus:opacity-100 group-hover:opacity-100 disabled:opacity-40"
-          >
-            <Trash2 size={14} aria-hidden="true" />
-          </button>
+          <DeleteRowButton title={title} busy={rows.deletingId === row.id} onDelete={() => rows.handleDelete(row)} />
         ) : null}
       </div>
       {percent !== null ? (

@@ -1,5 +1,5 @@
 // The landing screen: greeting, the console, the upload queue, the next meeting and the recent sessions.
-import { ArrowRight, Calendar, Mic, RefreshCw, Trash2 } from 'lucide-react';
+import { ArrowRight, Calendar, Mic, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession, CalendarEvent } from '../../bridge/types';
@@ -11,7 +11,7 @@ import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { pushCalendarSettings } from './home/calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
 import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { FailureLine, InlineTitleEditor, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
+import { DeleteRowButton, FailureLine, InlineTitleEditor, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
 import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
@@ -326,19 +326,7 @@ function HomeRow({ row, rows, token }: { row: SessionRecord; rows: ReturnType<ty
             Show console
           </button>
         ) : null}
-        <button
-          type="button"
-          title="Delete session"
-          aria-label={`Delete ${title}`}
-          disabled={rows.deletingId === row.id}
-          onClick={(e) => {
-            e.stopPropagation();
-            rows.handleDelete(row);
-          }}
-          className="shrink-0 rounded p-1 text-qv-muted opacity-0 hover:text-qv-rose focus:opacity-100 group-hover:opacity-100 disabled:opacity-40"
-        >
-          <Trash2 size={14} aria-hidden="true" />
-        </button>
+        <DeleteRowButton title={title} busy={rows.deletingId === row.id} onDelete={() => rows.handleDelete(row)} />
         <ArrowRight size={14} aria-hidden="true" className="shrink-0 text-qv-muted" />
       </div>
       {percent !== null ? (

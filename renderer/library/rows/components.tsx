@@ -1,5 +1,5 @@
 // The pieces of a session row and its dialogs, shared by Home and History.
-import { Check, Loader2, Pencil, X } from 'lucide-react';
+import { Check, Loader2, Pencil, Trash2, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { updateSessionTitle } from '../../core/api';
 import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
@@ -25,6 +25,25 @@ export function ProgressBar({ percent }: { percent: number }) {
     >
       <div className="absolute inset-y-0 left-0 rounded-full bg-qv-amber transition-[width] duration-[2000ms] ease-linear" style={{ width: `${percent}%` }} />
     </div>
+  );
+}
+
+/** A row's delete, shown on hover or focus; the row's own click is not triggered. */
+export function DeleteRowButton({ title, busy, onDelete }: { title: string; busy: boolean; onDelete: () => void }) {
+  return (
+    <button
+      type="button"
+      title="Delete session"
+      aria-label={`Delete ${title}`}
+      disabled={busy}
+      onClick={(e) => {
+        e.stopPropagation();
+        onDelete();
+      }}
+      className="shrink-0 rounded p-1 text-qv-muted opacity-0 hover:text-qv-rose focus:opacity-100 group-hover:opacity-100 disabled:opacity-40"
+    >
+      <Trash2 size={14} aria-hidden="true" />
+    </button>
   );
 }
 
