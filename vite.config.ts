@@ -8,6 +8,7 @@ export default defineConfig({
   root: 'renderer',
   base: './',
   plugins: [react(), tailwindcss()],
-  build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: true },
+  // The page loads from the app's own files, never over a network: one bundle is fine.
+  build: { outDir: '../dist/renderer', emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 1024 },
   server: { host: '127.0.0.1', strictPort: true },
 });

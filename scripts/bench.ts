@@ -147,8 +147,23 @@ function startApp(userData: string, viaNpm = true): Promise<number> {
       }
     });
     child.on('error', fail);
-    child.on('exit', () => (seconds ? ok(seconds) : fail(new Error(`npm start ended before both windows loaded:\n${out}`))));
+    child.on('exit', () => {
+      if (!seconds) return fail(new Error(`npm start ended before both windows loaded:\n${out}`));
+      // npm may end before the app it started has closed its browser: the next round waits for both.
+      void groupEnded(child.pid!).then(() => ok(seconds));
+    });
   });
+}
+
+async function groupEnded(group: number): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    try {
+      process.kill(-group, 0);
+    } catch {
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
 }
 
 /** A bare browser: playwright-core opening two pages of the same Chromium with the same flags. */
@@ -208,7 +223,8 @@ try {
 } finally {
   sink.server.close();
   sink.server.closeAllConnections();
-  rmSync(folder, { recursive: true, force: true });
+  // A browser's last child process may still be writing its profile as it ends.
+  rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 console.log('\n| figure | app | baseline, same run | ratio | target | met |\n|---|---|---|---|---|---|');

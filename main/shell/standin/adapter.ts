@@ -5,7 +5,7 @@
 // do and that tests can drive.
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { BINDING_NAME, type BindingMessage } from '../../../bridge/standin-wire';
 import { redactUrl, type Log } from '../../log';
 import type {
@@ -19,7 +19,7 @@ import type {
   ShellWindow,
 } from '../port';
 import type { PageFiles } from '../page-files';
-import { chromiumLaunchArgs, launchFailure, OWN_SIGNALS, resolveChromium, type ChromiumChoice } from './chromium';
+import { chromiumLaunchArgs, launchChromium, resolveChromium, type ChromiumChoice } from './chromium';
 import { createFilePicker } from './file-picker';
 import type { InstanceLock } from './instance';
 import { servePageOrigin, servePageTo } from './page-origin';
@@ -93,15 +93,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   const profile = join(options.userData, 'chromium-profile');
   // A port file left by an earlier run would point at a browser that is gone.
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    headless,
-    args,
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: null,
-    ignoreDefaultArgs: ['--enable-automation'],
-    ...OWN_SIGNALS,
-  }).catch((err) => Promise.reject(launchFailure(executablePath, err)));
+  const context = await launchChromium({ executablePath, headless, args, profile });
   await servePageOrigin(context, options.page);
   const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
   if (devtoolsUrl) log.info(`[standin] DevTools endpoint: ${devtoolsUrl}`);

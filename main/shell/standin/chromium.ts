@@ -4,7 +4,9 @@ import { accessSync, chmodSync, constants, existsSync, lchownSync, lstatSync, mk
 import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
+import { startBrowserProcess, type ProcessEnd } from './browser-process';
+import { browserDriver } from './driver';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const BUNDLED_PACKAGE = '@sparticuz/chromium';
@@ -161,10 +163,123 @@ export function chromiumLaunchArgs(options: { devtoolsPort?: number; grantAllMed
   return args;
 }
 
-/** Launch failures of playwright-core are pages long; the user gets one line. */
+/** A launch's failure, in one line meant for the user. */
 export function launchFailure(executablePath: string, err: unknown): ChromiumUnavailable {
   const first = (err instanceof Error ? err.message : String(err)).split('\n').find((l) => l.trim()) ?? 'unknown error';
   return new ChromiumUnavailable(`Chromium at ${executablePath} did not start (${first.trim()}); set PELMARIN_CHROMIUM to the path of a working Chromium`);
+}
+
+// What the driver's own launch gives Chromium, and which its automation counts on (a test holds
+// this list to the driver's, so that an upgrade that changes it is noticed).
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+const AUTOMATION_SWITCHES = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--disable-extensions',
+  `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
+  '--disable-infobars',
+  '--disable-sync',
+  '--do-not-de-elevate',
+];
+const HEADLESS_SWITCHES = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+
+export interface ChromiumLaunch {
+  executablePath: string;
+  /** Its user-data folder, made if missing; never the temporary folder. */
+  profile: string;
+  headless: boolean;
+  /** Switches of ours (`chromiumLaunchArgs`), after the automation's. */
+  args: string[];
+}
+
+/** Root cannot run Chromium's sandbox. */
+export const chromiumSandbox = (): boolean => process.getuid?.() !== 0;
+
+/** The command line of a launch, as the driver's own launch would make it. */
+export function chromiumCommandLine(launch: ChromiumLaunch): string[] {
+  return [
+    ...AUTOMATION_SWITCHES,
+    ...(launch.headless ? HEADLESS_SWITCHES : []),
+    ...(chromiumSandbox() ? [] : ['--no-sandbox']),
+    ...launch.args,
+    `--user-data-dir=${launch.profile}`,
+    '--remote-debugging-pipe',
+    'about:blank',
+  ];
+}
+
+function describeEnd(end: ProcessEnd): string {
+  if ('error' in end) return end.error.message;
+  return end.signal ? `it was ended by ${end.signal}` : `it exited with code ${end.code}`;
+}
+
+/**
+ * Starts Chromium on a DevTools pipe and connects the driver to it; the driver loads while Chromium
+ * boots. Its persistent context: closing it quits Chromium and settles once Chromium has ended.
+ */
+export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
+  mkdirSync(launch.profile, { recursive: true, mode: 0o700 });
+  const browser = startBrowserProcess(launch.executablePath, chromiumCommandLine(launch));
+  const { chromium } = browserDriver();
+  const gone = browser.ended.then((end) => Promise.reject(launchFailure(launch.executablePath, browser.lastError() ?? describeEnd(end))));
+  gone.catch(() => undefined);
+  try {
+    const connected = await Promise.race([chromium.connectOverCDP(browser.transport), gone]);
+    const context = connected.contexts()[0];
+    if (!context) throw new Error('it has no default profile');
+    return context;
+  } catch (err) {
+    browser.kill();
+    throw err instanceof ChromiumUnavailable ? err : launchFailure(launch.executablePath, err);
+  }
 }
 
 export interface SeparateChromium {
@@ -173,36 +288,20 @@ export interface SeparateChromium {
   devtoolsUrl: string | null;
 }
 
-/**
- * A Chromium of its own with its profile in `profile` (never in the temporary folder),
- * for what is not an app window: the system browser, the open-file dialog.
- */
-// The app handles its own signals and closes its browsers once, cleanly (see scripts/start.ts);
-// playwright-core's handlers would close or kill every browser of the process on their own.
-export const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
-
+/** A Chromium of its own for what is not an app window: the system browser, the open-file dialog. */
 export async function launchSeparateChromium(options: {
   executablePath: string;
   headless: boolean;
   profile: string;
   devtools: boolean;
 }): Promise<SeparateChromium> {
-  mkdirSync(options.profile, { recursive: true, mode: 0o700 });
   rmSync(join(options.profile, 'DevToolsActivePort'), { force: true });
-  let context: BrowserContext;
-  try {
-    context = await chromium.launchPersistentContext(options.profile, {
-      executablePath: options.executablePath,
-      headless: options.headless,
-      args: chromiumLaunchArgs({ devtoolsPort: options.devtools ? 0 : undefined, grantAllMedia: false }),
-      chromiumSandbox: process.getuid?.() !== 0,
-      viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
-      ...OWN_SIGNALS,
-    });
-  } catch (err) {
-    throw launchFailure(options.executablePath, err);
-  }
+  const context = await launchChromium({
+    executablePath: options.executablePath,
+    headless: options.headless,
+    profile: options.profile,
+    args: chromiumLaunchArgs({ devtoolsPort: options.devtools ? 0 : undefined, grantAllMedia: false }),
+  });
   return { context, devtoolsUrl: options.devtools ? await readDevtoolsUrl(options.profile) : null };
 }
 
