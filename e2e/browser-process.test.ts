@@ -63,16 +63,18 @@ describe('the windows’ Chromium', () => {
     const folder = tempDir('pelmarin-e2e-browser-');
     folders.push(folder);
     const profile = join(folder.path, 'profile');
+    // The app names its browser before it exits: a browser that quits cleanly unlocks its profile.
     const script = `
+      import { readlinkSync } from 'node:fs';
       import { chromiumLaunchArgs, findChromium, launchChromium } from ${JSON.stringify(pathToFileURL(resolve('main/shell/standin/chromium.ts')).href)};
       await launchChromium({ executablePath: findChromium(), profile: ${JSON.stringify(profile)}, headless: true, args: chromiumLaunchArgs() });
-      console.log('launched');
+      console.log(readlinkSync(${JSON.stringify(join(profile, 'SingletonLock'))}).split('-').at(-1));
       process.exit(0);`;
     const out = await new Promise<string>((ok, fail) =>
       execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], (err, stdout) => (err ? fail(err) : ok(stdout))),
     );
-    expect(out).toContain('launched');
-    const pid = browserPid(profile);
+    const pid = Number(out.trim());
+    expect(pid).toBeGreaterThan(0);
     expect(await until(() => !alive(pid))).toBe(true);
   });
 });

@@ -14,8 +14,8 @@ import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium
 const APP_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const GiB = 1024 * 1024 * 1024;
 const UPLOAD_ROUNDS = 5;
-const RELAY_ROUNDS = 3;
-const RELAY_SECONDS = 5;
+const RELAY_ROUNDS = 5;
+const RELAY_SECONDS = 10;
 const START_ROUNDS = 5;
 
 const median = (xs: number[]) => {
