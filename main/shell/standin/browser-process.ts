@@ -98,14 +98,14 @@ export function readMessages(stream: Readable, onMessage: (text: string) => void
   const decoder = new StringDecoder('utf8');
   let parts: string[] = [];
   stream.on('data', (chunk: Buffer) => {
-    let text = decoder.write(chunk);
-    for (let end = text.indexOf('\0'); end !== -1; end = text.indexOf('\0')) {
-      parts.push(text.slice(0, end));
+    const text = decoder.write(chunk);
+    let start = 0;
+    for (let end = text.indexOf('\0'); end !== -1; start = end + 1, end = text.indexOf('\0', start)) {
+      parts.push(text.slice(start, end));
       onMessage(parts.join(''));
       parts = [];
-      text = text.slice(end + 1);
     }
-    if (text) parts.push(text);
+    if (start < text.length) parts.push(text.slice(start));
   });
 }
 

@@ -268,10 +268,10 @@ function describeEnd(end: ProcessEnd): string {
 export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
   mkdirSync(launch.profile, { recursive: true, mode: 0o700 });
   const browser = startBrowserProcess(launch.executablePath, chromiumCommandLine(launch));
-  const { chromium } = browserDriver();
   const gone = browser.ended.then((end) => Promise.reject(launchFailure(launch.executablePath, browser.lastError() ?? describeEnd(end))));
   gone.catch(() => undefined);
   try {
+    const { chromium } = browserDriver();
     const connected = await Promise.race([chromium.connectOverCDP(browser.transport), gone]);
     const context = connected.contexts()[0];
     if (!context) throw new Error('it has no default profile');
