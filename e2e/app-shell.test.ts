@@ -1,48 +1,28 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { version } from '../package.json';
 import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
 let hud: Page;
-let userData: string;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-function sessionFor(email: string, fullName?: string): AuthSession {
-  const answer = standIns.auth.control.issueSession(fullName ? { email, full_name: fullName } : { email });
-  return {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email, ...(fullName ? { full_name: fullName } : {}) },
-  };
-}
-
+const sessionFor = (email: string, fullName?: string) => world.sessionFor(fullName ? { email, full_name: fullName } : { email });
 const push = (session: AuthSession | null) => app.host.windows.broadcast('auth:session', session);
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
 beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-shell-'));
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
+  world = await startWorld({ name: 'shell', stepMs: 20 });
+  ({ standIns, app, main, hud } = world);
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('main window', () => {

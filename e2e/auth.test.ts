@@ -1,20 +1,16 @@
 // Sign-in through the Chromium stand-in shell: the windows ask through the bridge, a
 // separate Chromium plays the system browser against the Google, auth and backend stand-ins.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
+import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
-let app: StandinApp;
 let main: Page;
 let hud: Page;
-let userData: string;
 const lines: string[] = [];
 const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
 const log: Log = { info: line, warn: line, error: line };
@@ -22,13 +18,8 @@ const log: Log = { info: line, warn: line, error: line };
 type Received = { sessions: (AuthSession | null)[]; errors: string[] };
 
 beforeAll(async () => {
-  standIns = await startStandIns();
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-auth-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
+  world = await startWorld({ name: 'e2e-auth', log });
+  ({ standIns, main, hud } = world);
   for (const page of [main, hud]) {
     await page.evaluate(() => {
       const received: Received = { sessions: [], errors: [] };
@@ -40,9 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 const received = (page: Page) => page.evaluate(() => (window as unknown as { received: Received }).received);

@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING_NAME } from '../bridge/standin-wire';
 import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandinApp } from '../main/shell/standin/app';
+import { openApp } from './world';
 
 let app: StandinApp;
 let main: Page;
@@ -20,11 +21,7 @@ const log: Log = {
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-'));
-  app = await startStandinApp({ env: {}, userData, log, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
+  ({ app, main, hud } = await openApp({ env: {}, userData, log }));
 });
 
 afterAll(async () => {

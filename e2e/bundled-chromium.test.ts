@@ -1,22 +1,16 @@
 // A machine without a system Chromium: the stand-in shell runs on the headless Chromium
 // that `npm install` brings, and a missing or broken Chromium ends `npm start` with one line.
 import { execFile, spawn } from 'node:child_process';
-import { lstatSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { lstatSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Log } from '../main/log';
 import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
 import { resolveChromium } from '../main/shell/standin/chromium';
+import { quiet, tempFolders } from './world';
 
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const temp: string[] = [];
-const tempDir = (prefix: string) => {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temp.push(dir);
-  return dir;
-};
+const temp = tempFolders();
+const tempDir = temp.make;
 let app: StandinApp | undefined;
 const cache = tempDir('pelmarin-e2e-chromium-cache-');
 // No Chromium on this PATH, none configured, and the unpacked one goes to a cache of the test's own.
@@ -24,7 +18,7 @@ const bare = { PATH: tempDir('pelmarin-e2e-bare-path-'), PELMARIN_CHROMIUM: '', 
 
 afterAll(async () => {
   await app?.close();
-  for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+  temp.removeAll();
 });
 
 // The package carries a Linux x64 build only.

@@ -1,36 +1,28 @@
 // Connecting a calendar through the Chromium stand-in shell: the page asks through the bridge, a
 // separate Chromium plays the system browser against the Google stand-in, and the success page's
 // own script sends it back to the app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../dev/index';
+import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
-let userData: string;
 const lines: string[] = [];
 const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
 const log: Log = { info: line, warn: line, error: line };
 
 beforeAll(async () => {
-  standIns = await startStandIns();
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-calendar-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
+  world = await startWorld({ name: 'e2e-calendar', log });
+  ({ standIns, app, main } = world);
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('calendar connection through the stand-in shell', () => {

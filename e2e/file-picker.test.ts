@@ -5,15 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../dev/index';
 import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandinApp } from '../main/shell/standin/app';
 import { NOT_PICKED_ERROR } from '../main/upload';
+import { startWorld, type World } from './world';
 
-let standIns: StandIns;
+let world: World;
 let app: StandinApp;
 let main: Page;
-let userData: string;
 let files: string;
 const lines: string[] = [];
 const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
@@ -28,17 +27,13 @@ beforeAll(async () => {
   writeFileSync(join(files, 'notes.txt'), 'Maya: shall we ship on Friday?');
   writeFileSync(join(files, TRAP), 'x');
   writeFileSync(join(files, '.hidden.wav'), 'x');
-  standIns = await startStandIns();
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-picker-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
-  await app.drive.whenLoaded(app.host.windows.mainWindow!);
-  main = app.drive.page(app.host.windows.mainWindow!)!;
+  world = await startWorld({ name: 'e2e-picker', log });
+  ({ app, main } = world);
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  for (const dir of [userData, files]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await world?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
 });
 
 const selectFile = () => main.evaluate(() => window.captureAPI.selectFile());

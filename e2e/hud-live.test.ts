@@ -1,40 +1,23 @@
 // The HUD's live side through the stand-in shell with the real host, the stand-in helper
 // and the backend stand-in: the first segment sealed on time while the HUD is hidden, the
 // first insights, and nudge rounds of every lens shown in the panel and its details.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let hud: Page;
-let userData: string;
-const log: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 
-const savedEnv: Record<string, string | undefined> = {};
-function setEnv(values: Record<string, string>) {
-  for (const [name, value] of Object.entries(values)) {
-    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
-    process.env[name] = value;
-  }
-}
-
 beforeAll(async () => {
-  setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' });
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-hud-live-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
-  const { windows } = app.host;
-  await Promise.all([app.drive.whenLoaded(windows.mainWindow!), app.drive.whenLoaded(windows.hudWindow!)]);
-  hud = app.drive.page(windows.hudWindow!)!;
-  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  world = await startWorld({ name: 'hud-live', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' }, displayHeight: 875 });
+  ({ standIns, app, hud } = world);
   // When each 120-second timer was armed and when it fired, timed in the page.
   await hud.addInitScript(() => {
     const w = window as unknown as { __segmentTimers: { armed: number; fired?: number }[] };
@@ -61,33 +44,13 @@ beforeAll(async () => {
   await hud.reload();
   // The profile says the same, as the main window writes the profile's value into the settings at sign-in.
   standIns.backend.control.set({ nudgeEarliestMs: 0, profileDefaults: { ...standIns.backend.control.settings().profileDefaults, nudge_first_trigger_minutes: 3 } });
-  signIn();
+  world.signIn();
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  app?.host.capture.killAudioHelper();
-  await app?.close();
-  await standIns?.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
-
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app.host.auth.store.saveSession(session);
-  app.host.windows.broadcast('auth:session', session);
-  return session;
-}
 
 const start = () => hud.getByRole('button', { name: '▶ Start listening' });
 

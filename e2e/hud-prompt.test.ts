@@ -2,73 +2,41 @@
 // host, the stand-in helper and the backend stand-in: the auto-start countdown to a real
 // recording, the consent notice sent through the backend, "■ Not this time", the revert at
 // the start plus one minute, and a prompt during a recording.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession, PreMeetingPayload } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { PreMeetingPayload } from '../bridge/types';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let hud: Page;
-let userData: string;
-const log: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 const SETTINGS_KEY = 'pelmarin-desktop-settings';
 
-const savedEnv: Record<string, string | undefined> = {};
-function setEnv(values: Record<string, string>) {
-  for (const [name, value] of Object.entries(values)) {
-    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
-    process.env[name] = value;
-  }
-}
-
 beforeAll(async () => {
-  setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' });
-  standIns = await startStandIns({ stepMs: 20 });
-  // The user's profile says auto-start, as the tests of the countdown need; the main window writes it into the settings the HUD follows.
-  standIns.backend.control.set({ profileDefaults: { ...standIns.backend.control.settings().profileDefaults, auto_start_calendar_recording: true } });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-hud-prompt-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
-  const { windows } = app.host;
-  await Promise.all([app.drive.whenLoaded(windows.mainWindow!), app.drive.whenLoaded(windows.hudWindow!)]);
-  hud = app.drive.page(windows.hudWindow!)!;
-  // The headless page reports its viewport as the screen; the desktop reports the display's.
-  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  world = await startWorld({
+    name: 'hud-prompt',
+    stepMs: 20,
+    processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' },
+    // The user's profile says auto-start, as the tests of the countdown need; the main window writes it into the settings the HUD follows.
+    beforeApp: (s) => s.backend.control.set({ profileDefaults: { ...s.backend.control.settings().profileDefaults, auto_start_calendar_recording: true } }),
+    displayHeight: 875,
+  });
+  ({ standIns, app, hud } = world);
   await hud.reload();
-  signIn();
+  world.signIn();
   await hud.waitForFunction(() => [...document.querySelectorAll('button')].some((b) => b.textContent === '▶ Start listening' && !b.disabled));
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
-  app?.host.capture.killAudioHelper();
-  await app?.close();
-  await standIns?.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
-
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app.host.auth.store.saveSession(session);
-  app.host.windows.broadcast('auth:session', session);
-  return session;
-}
 
 const start = () => hud.getByRole('button', { name: '▶ Start listening' });
 const stop = () => hud.getByRole('button', { name: '■ Stop' });

@@ -1,52 +1,38 @@
 // The HUD popover through the stand-in shell with the real host, the stand-in helper and
 // the backend stand-in: sign-in gate, permission panels, a recording from start to the
 // follow-up's notice, a failed upload, discard, sleep and resume, and the window's height.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
+import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let hud: Page;
-let userData: string;
 const heights: number[] = [];
 const lines: string[] = [];
 const log: Log = { info: (...a) => void lines.push(a.map(String).join(' ')), warn: () => undefined, error: () => undefined };
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 
 const helperEnv = { PELMARIN_HELPER_PERMISSION: 'not-determined', PELMARIN_HELPER_REQUEST_ANSWER: 'denied', PELMARIN_HELPER_TONE_HZ: '660' };
-const savedEnv: Record<string, string | undefined> = {};
-function setEnv(values: Record<string, string>) {
-  for (const [name, value] of Object.entries(values)) {
-    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
-    process.env[name] = value;
-  }
-}
 
 beforeAll(async () => {
-  setEnv(helperEnv);
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-hud-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
+  // The HUD caps its height by the screen, so it is given the display's.
+  world = await startWorld({ name: 'hud', stepMs: 20, processEnv: helperEnv, log, displayHeight: 875 });
+  ({ standIns, app, hud } = world);
   const { windows } = app.host;
-  await Promise.all([app.drive.whenLoaded(windows.mainWindow!), app.drive.whenLoaded(windows.hudWindow!)]);
-  hud = app.drive.page(windows.hudWindow!)!;
   const resize = windows.resizeHud.bind(windows);
   windows.resizeHud = (h: number) => {
     heights.push(h);
     if (process.env.PELMARIN_HUD_DEBUG) console.log('RESIZE', h, Date.now() % 100000);
     resize(h);
   };
-  // The stand-in's headless page reports its own viewport as the screen; the desktop
-  // reports the display's. The HUD caps its height by the screen, so give it the display's.
-  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
   // Every firing of a 500 ms interval (the recording clock's), timed in the page.
   await hud.addInitScript(() => {
     const w = window as unknown as { __ticks: number[] };
@@ -83,29 +69,11 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app?.host.capture.killAudioHelper();
-  await app?.close();
-  await standIns?.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app.host.auth.store.saveSession(session);
-  app.host.windows.broadcast('auth:session', session);
-  return session;
-}
-
+const signIn = () => world.signIn();
+const setEnv = (values: Record<string, string>) => world.setProcessEnv(values);
 const hudHeight = () => app.host.windows.hudWindow!.getBounds().height;
 const start = () => hud.getByRole('button', { name: '▶ Start listening' });
 const status = () => hud.getByTestId('hud-status');

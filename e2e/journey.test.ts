@@ -3,31 +3,22 @@
 // the calendar and its prompt, a recording from the HUD, the analysis arriving, the session's
 // tabs, a rename, an export, History, and signing out. PELMARIN_JOURNEY_SHOTS names a folder
 // for a screenshot of each screen.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { HOME_HEADING, startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
 let hud: Page;
 let userData: string;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = process.env.PELMARIN_JOURNEY_SHOTS;
 const INTENT = 'Team dynamics & coaching';
-
-const savedEnv: Record<string, string | undefined> = {};
-function setEnv(values: Record<string, string>) {
-  for (const [name, value] of Object.entries(values)) {
-    if (!(name in savedEnv)) savedEnv[name] = process.env[name];
-    process.env[name] = value;
-  }
-}
 
 /** Runs one step of the journey; a failure names the step it happened in. */
 async function step(name: string, fn: () => Promise<void>): Promise<void> {
@@ -63,7 +54,7 @@ async function shot(page: Page, name: string) {
 }
 
 const button = (name: string | RegExp) => main.getByRole('button', { name });
-const home = () => main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ });
+const home = () => main.getByRole('heading', { name: HOME_HEADING });
 const content = () => main.getByTestId('session-content');
 const tab = (name: string) => main.getByRole('navigation', { name: 'Session tabs' }).getByRole('link', { name, exact: true });
 const start = () => hud.getByRole('button', { name: '▶ Start listening' });
@@ -71,18 +62,10 @@ const stop = () => hud.getByRole('button', { name: '■ Stop' });
 const hashOf = (page: Page) => new URL(page.url()).hash;
 
 beforeAll(async () => {
-  setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' });
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-journey-'));
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
-  // The headless page reports its viewport as the screen; the desktop reports the display's.
-  // The HUD caps its height by the screen, so give it the display's.
-  await hud.addInitScript(() => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => 875 }));
+  // The HUD caps its height by the screen, so it is given the display's.
+  world = await startWorld({ name: 'journey', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' }, displayHeight: 875 });
+  ({ standIns, app, main, hud, userData } = world);
   await hud.reload();
   await main.setViewportSize({ width: 1200, height: 900 });
   main.setDefaultTimeout(15_000);
@@ -90,14 +73,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  app?.host.capture.killAudioHelper();
-  await app?.close();
-  await standIns?.close();
-  for (const [name, value] of Object.entries(savedEnv)) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('the journey', () => {

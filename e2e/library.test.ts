@@ -1,48 +1,34 @@
 // Home and History through the stand-in shell with the real host and the backend stand-in:
 // the queue banner and its retry, a recording in progress, a stuck recording recovered,
 // search in both modes, and a bulk export unzipped.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, inflateRawSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
 let userData: string;
 let userId: string;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = join(process.cwd(), 'screenshots');
 const HOUR = 3600_000;
+/** Home's greeting, by name. */
+const HOME = /^Good (morning|afternoon|evening), Maya\.$/;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 const hashOf = () => new URL(main.url()).hash;
 const row = (title: string) => main.getByTestId('session-row').filter({ hasText: title });
 const rowTitles = () => main.getByTestId('session-row').locator('span.truncate').allInnerTexts();
 
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  userId = answer.user.id;
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app.host.auth.store.saveSession(session);
-  app.host.windows.broadcast('auth:session', session);
-  return session;
-}
-
 async function goTo(link: 'Home' | 'History') {
   await main.getByRole('link', { name: link, exact: true }).click();
-  if (link === 'Home') await main.getByRole('heading', { name: /^Good (morning|afternoon|evening), Maya\.$/ }).waitFor();
+  if (link === 'Home') await main.getByRole('heading', { name: HOME }).waitFor();
   else await main.getByRole('heading', { name: 'History' }).waitFor();
 }
 
@@ -83,23 +69,20 @@ function readZip(zip: Buffer): { name: string; text: string }[] {
 }
 
 beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 150 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-library-'));
   mkdirSync(SHOTS, { recursive: true });
-  const seed = standIns.backend.control.seedSession;
-  seed(); // "Q3 pricing decision", analysed
-  seed({ title: 'Weekly standup', created_at: ago(2 * HOUR), started_at: ago(2 * HOUR), pelmarin_score: 38.4, duration_seconds: 1510, source_type: 'screen' });
-  seed({ title: 'Client kickoff', created_at: ago(26 * HOUR), started_at: ago(26 * HOUR), pelmarin_score: 81, duration_seconds: 2700, source_type: 'audio_upload' });
-  seed({ title: 'Board notes', created_at: ago(3 * 24 * HOUR), status: 'too_short', source_type: 'transcript_upload', transcript: 'Too few words.' });
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
-  signIn();
-  await main.getByRole('button', { name: 'Step 5 of 5' }).click();
-  await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening), Maya\.$/ }).waitFor();
+  world = await startWorld({
+    name: 'library',
+    stepMs: 150,
+    beforeApp: ({ backend }) => {
+      const seed = backend.control.seedSession;
+      seed(); // "Q3 pricing decision", analysed
+      seed({ title: 'Weekly standup', created_at: ago(2 * HOUR), started_at: ago(2 * HOUR), pelmarin_score: 38.4, duration_seconds: 1510, source_type: 'screen' });
+      seed({ title: 'Client kickoff', created_at: ago(26 * HOUR), started_at: ago(26 * HOUR), pelmarin_score: 81, duration_seconds: 2700, source_type: 'audio_upload' });
+      seed({ title: 'Board notes', created_at: ago(3 * 24 * HOUR), status: 'too_short', source_type: 'transcript_upload', transcript: 'Too few words.' });
+    },
+  });
+  ({ standIns, app, main, userData } = world);
+  userId = (await world.enterHome({ home: HOME })).user.id;
 });
 
 afterEach(async (ctx) => {
@@ -107,9 +90,7 @@ afterEach(async (ctx) => {
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  if (userData) rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('Home', () => {

@@ -1,23 +1,17 @@
 // First run and Help through the stand-in shell with the real host: the onboarding after the first
 // sign-in (permissions refused, then granted; the intent stored), Help's tiles, cards and questions,
 // the onboarding again from Help, and the contact link going out through the host.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
-let userData: string;
 let userId: string;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const savedHelperPermission = process.env.PELMARIN_HELPER_PERMISSION;
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const button = (name: string | RegExp) => main.getByRole('button', { name });
@@ -35,31 +29,15 @@ const microphone = (setting: 'granted' | 'denied') =>
 
 beforeAll(async () => {
   // Refused until the test grants it: the HUD's probe at load must not find it granted, which the host keeps.
-  process.env.PELMARIN_HELPER_PERMISSION = 'denied';
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-onboarding-'));
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  await app.drive.whenLoaded(app.host.windows.mainWindow!);
-  main = app.drive.page(app.host.windows.mainWindow!)!;
+  world = await startWorld({ name: 'onboarding', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'denied' } });
+  ({ standIns, app, main } = world);
   main.setDefaultTimeout(10_000);
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  userId = answer.user.id;
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: userId, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
   await button('Sign in with Google').waitFor();
-  app.host.windows.broadcast('auth:session', session);
+  userId = world.signIn({ stored: false }).user.id;
 });
 
 afterAll(async () => {
-  if (savedHelperPermission === undefined) delete process.env.PELMARIN_HELPER_PERMISSION;
-  else process.env.PELMARIN_HELPER_PERMISSION = savedHelperPermission;
-  await app?.close();
-  await standIns?.close();
-  rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('onboarding after the first sign-in', () => {

@@ -1,54 +1,38 @@
 // The app's page in the stand-in shell: one origin at every start, so what the page keeps in its
 // local storage survives a restart; and the host's configuration, given at start, in both windows.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
-let userData: string;
 let app: StandinApp | null = null;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 async function start(): Promise<{ main: Page; hud: Page }> {
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  return { main: app.drive.page(mainWindow!)!, hud: app.drive.page(hudWindow!)! };
+  const open = await world.startApp();
+  app = open.app;
+  return open;
 }
 
 async function stop(): Promise<void> {
-  await app?.close();
+  await world.stopApp();
   app = null;
 }
 
-function signIn(): void {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app!.host.windows.broadcast('auth:session', session);
-}
+// The host holds no session of its own here: only the pages are told.
+const signIn = (): void => void world.signIn({ stored: false });
 
 const theme = (page: Page) => page.locator('html').getAttribute('class');
 
 beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-origin-'));
+  world = await startWorld({ name: 'origin', stepMs: 20, noApp: true });
+  ({ standIns } = world);
 });
 
 afterAll(async () => {
-  await stop();
-  await standIns?.close();
-  rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('the page across a restart', () => {

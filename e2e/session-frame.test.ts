@@ -1,39 +1,28 @@
 // The open session on screen, through the stand-in shell with the real host and the backend
 // stand-in: opened from the analysis-ready notification, tabs, share actions, transcript.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../bridge/types';
 import { FIXTURE_SESSION_ID } from '../dev/backend/fixtures';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
 let hud: Page;
 let userData: string;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = join(process.cwd(), 'screenshots');
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const tabNames = () => main.getByRole('navigation', { name: 'Session tabs' }).getByRole('link').allInnerTexts();
 const content = () => main.getByTestId('session-content');
 
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app.host.windows.broadcast('auth:session', session);
-  return session;
-}
+// The host holds no session of its own here: only the pages are told.
+const signIn = () => world.signIn({ stored: false });
 
 /** The HUD reports the analysis; the user clicks the system notification. */
 async function openFromNotification(sessionId: string, title: string) {
@@ -54,26 +43,15 @@ async function setTheme(theme: 'light' | 'dark') {
 }
 
 beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-session-'));
   mkdirSync(SHOTS, { recursive: true });
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
+  world = await startWorld({ name: 'session', stepMs: 20 });
+  ({ standIns, app, main, hud, userData } = world);
   standIns.backend.control.seedSession();
-  await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
-  signIn();
-  await main.getByRole('button', { name: 'Step 5 of 5' }).click();
-  await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
+  await world.enterHome({ stored: false });
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('an open session in the main window', () => {

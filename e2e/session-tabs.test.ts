@@ -2,40 +2,29 @@
 // real host and the backend stand-in: the fixture session on each tab, a re-analysis against
 // another framework, a rename that survives a reload, and a session followed from analysing to
 // its digest.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import { DECISION_INTELLIGENCE, FIXTURE_SESSION_ID, sessionScore } from '../dev/backend/fixtures';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
-let userData: string;
 let auth: AuthSession;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = join(process.cwd(), 'screenshots');
 
 const content = () => main.getByTestId('session-content');
 const control = () => standIns.backend.control;
 const tab = (name: string) => main.getByRole('navigation', { name: 'Session tabs' }).getByRole('link', { name, exact: true });
 
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const session: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  app.host.windows.broadcast('auth:session', session);
-  return session;
-}
+// The host holds no session of its own here: only the pages are told.
+const signIn = () => world.signIn({ stored: false });
 
 /** Opens a session as the analysis-ready notification's click does. */
 async function openSession(id: string) {
@@ -53,26 +42,16 @@ async function setTheme(theme: 'light' | 'dark') {
 }
 
 beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-tabs-'));
   mkdirSync(SHOTS, { recursive: true });
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
+  world = await startWorld({ name: 'tabs', stepMs: 20 });
+  ({ standIns, app, main } = world);
   await main.setViewportSize({ width: 1200, height: 900 });
   control().seedSession({ source_type: 'screen' });
-  await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
-  auth = signIn();
-  await main.getByRole('button', { name: 'Step 5 of 5' }).click();
-  await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
+  auth = await world.enterHome({ stored: false });
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  rmSync(userData, { recursive: true, force: true });
+  await world?.close();
 });
 
 describe('the analysis tabs of a finished session', () => {

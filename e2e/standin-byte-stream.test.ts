@@ -6,22 +6,17 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING_NAME } from '../bridge/standin-wire';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandinApp } from '../main/shell/standin/app';
+import { openApp, quiet } from './world';
 
 let app: StandinApp;
 let main: Page;
 let hud: Page;
 let userData: string;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-stream-'));
-  app = await startStandinApp({ env: {}, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
+  ({ app, main, hud } = await openApp({ env: {}, userData, log: quiet }));
 });
 
 afterAll(async () => {

@@ -1,20 +1,14 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { Log } from '../main/log';
 import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import { openApp, quiet, tempFolders } from './world';
 
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
-const temp: string[] = [];
-const tempDir = (prefix: string) => {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  temp.push(dir);
-  return dir;
-};
+const temp = tempFolders();
+const tempDir = temp.make;
 let app: StandinApp | undefined;
 
 /** Local addresses of the sockets that listen on the port, from the kernel's tables ("0100007F" is 127.0.0.1). */
@@ -46,13 +40,12 @@ function commandLinesUsing(folder: string): string[] {
 
 afterAll(async () => {
   await app?.close();
-  for (const dir of temp) rmSync(dir, { recursive: true, force: true });
+  temp.removeAll();
 });
 
 describe('looking at the stand-in shell from outside', () => {
   it('offers a loopback DevTools endpoint through which both windows can be seen', async () => {
-    app = await startStandinApp({ env: {}, userData: tempDir('pelmarin-cdp-'), log: quiet, headless: true, devtoolsPort: 0 });
-    await Promise.all([app.drive.whenLoaded(app.host.windows.mainWindow!), app.drive.whenLoaded(app.host.windows.hudWindow!)]);
+    ({ app } = await openApp({ env: {}, userData: tempDir('pelmarin-cdp-'), log: quiet, devtoolsPort: 0 }));
     const endpoint = app.drive.devtoolsUrl();
     expect(endpoint).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     // Loopback only: every socket listening on the endpoint's port is bound to 127.0.0.1.

@@ -1,23 +1,21 @@
 // The stand-in's windows as the desktop's behave: backend event streams arrive as they are sent,
 // a window stays on the app's page and only that page hears the host, and a page's focus is a
 // window's focus.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
+import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
 let hud: Page;
-let userData: string;
 let session: AuthSession;
 const lines: string[] = [];
 const log: Log = {
@@ -48,27 +46,14 @@ beforeAll(async () => {
   await new Promise<void>((ok) => foreign.listen(0, '127.0.0.1', ok));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 
-  standIns = await startStandIns({ stepMs: 50 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-windows-'));
-  app = await startStandinApp({ env: standIns.env, userData, log, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  session = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
+  world = await startWorld({ name: 'windows', stepMs: 50, log });
+  ({ standIns, app, main, hud } = world);
+  session = world.sessionFor();
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
+  await world?.close();
   foreign?.close();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 describe('backend event streams', () => {

@@ -7,38 +7,23 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
-import type { Log } from '../main/log';
-import { startStandinApp, type StandinApp } from '../main/shell/standin/app';
+import type { StandIns } from '../dev/index';
+import type { StandinApp } from '../main/shell/standin/app';
+import { startWorld, type World } from './world';
 
+let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let main: Page;
 let hud: Page;
-let userData: string;
 let files: string;
 let session: AuthSession;
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const SHOTS = join(process.cwd(), 'screenshots');
 const AUDIO_ROUTE = 'POST /sessions/{id}/audio';
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const themeOf = (page: Page) => page.locator('html').getAttribute('class');
 const go = (hash: string) => main.evaluate((h) => (window.location.hash = h), hash);
-
-function signIn(): AuthSession {
-  const answer = standIns.auth.control.issueSession({ email: 'maya@example.com', full_name: 'Maya Chen' });
-  const next: AuthSession = {
-    accessToken: answer.access_token,
-    refreshToken: answer.refresh_token ?? '',
-    expiresAt: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: answer.user.id, email: 'maya@example.com', full_name: 'Maya Chen' },
-  };
-  // Stored as a finished sign-in stores it, so the host knows whose recordings are whose.
-  app.host.auth.store.saveSession(next);
-  app.host.windows.broadcast('auth:session', next);
-  return next;
-}
 
 async function pickInDialog(folder: string, name: string, filter?: string): Promise<void> {
   const picker = await app.drive.filePicker();
@@ -56,25 +41,15 @@ beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-upload-files-'));
   writeFileSync(join(files, 'board-meeting.m4a'), Buffer.alloc(50 * 1024 * 1024, 7));
   writeFileSync(join(files, 'meeting-notes.txt'), 'Maya: shall we ship on Friday?');
-  standIns = await startStandIns({ stepMs: 20 });
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-upload-'));
   mkdirSync(SHOTS, { recursive: true });
-  app = await startStandinApp({ env: standIns.env, userData, log: quiet, headless: true });
-  const { mainWindow, hudWindow } = app.host.windows;
-  await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
-  main = app.drive.page(mainWindow!)!;
-  hud = app.drive.page(hudWindow!)!;
-  await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
-  session = signIn();
-  await main.getByRole('button', { name: 'Step 5 of 5' }).click();
-  await main.getByRole('button', { name: 'Skip for now' }).click();
-  await main.getByRole('heading', { name: /^Good (morning|afternoon|evening)\b/ }).waitFor();
+  world = await startWorld({ name: 'e2e-upload', stepMs: 20 });
+  ({ standIns, app, main, hud } = world);
+  session = await world.enterHome();
 });
 
 afterAll(async () => {
-  await app?.close();
-  await standIns?.close();
-  for (const dir of [userData, files]) if (dir) rmSync(dir, { recursive: true, force: true });
+  await world?.close();
+  if (files) rmSync(files, { recursive: true, force: true });
 });
 
 describe('Upload', () => {

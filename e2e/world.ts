@@ -1,0 +1,197 @@
+// The world of a browser test file: the stand-ins of everything outside, the app in the
+// stand-in shell on a user-data folder of its own, a signed-in user, and one close() for it all.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import type { AuthSession } from '../bridge/types';
+import { startStandIns, type StandIns } from '../dev/index';
+import type { Log } from '../main/log';
+import { startStandinApp, type StandinApp, type StandinAppOptions } from '../main/shell/standin/app';
+
+export const quiet: Log = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+/** Home's greeting. */
+export const HOME_HEADING = /^Good (morning|afternoon|evening)\b/;
+
+/** Temporary folders made under the system's, removed together. */
+export function tempFolders() {
+  const made: string[] = [];
+  return {
+    make(prefix: string): string {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      made.push(dir);
+      return dir;
+    },
+    removeAll(): void {
+      for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface OpenApp {
+  app: StandinApp;
+  main: Page;
+  hud: Page;
+}
+
+/** Starts the app in the stand-in shell (headless unless told) and waits until both windows' pages have loaded. */
+export async function openApp(options: StandinAppOptions): Promise<OpenApp> {
+  const app = await startStandinApp({ headless: true, ...options });
+  const { mainWindow, hudWindow } = app.host.windows;
+  try {
+    await Promise.all([app.drive.whenLoaded(mainWindow!), app.drive.whenLoaded(hudWindow!)]);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  return { app, main: app.drive.page(mainWindow!)!, hud: app.drive.page(hudWindow!)! };
+}
+
+export interface WorldUser {
+  email: string;
+  full_name?: string;
+}
+
+export const MAYA: WorldUser = { email: 'maya@example.com', full_name: 'Maya Chen' };
+
+export interface WorldOptions {
+  /** Start of the user-data folder's name. */
+  name: string;
+  /** Pace of the backend's scripted processing steps (the stand-ins' own unless told). */
+  stepMs?: number;
+  /** Variables of this process for the file's run (the audio helper stand-in reads them), given back at close. */
+  processEnv?: Record<string, string>;
+  log?: Log;
+  /** Runs on the stand-ins before the app starts: seeds, the profile's defaults. */
+  beforeApp?: (standIns: StandIns) => void;
+  /** Gives the HUD's page the desktop's display height (the headless page reports its own viewport as the screen); takes effect at the page's next load. */
+  displayHeight?: number;
+  /** Leaves the app to the test: `startApp` and `stopApp` then start and end it on the world's folder. */
+  noApp?: boolean;
+}
+
+export interface SignInOptions {
+  user?: WorldUser;
+  /** Store the session as a finished sign-in does, so the host knows whose recordings are whose; false only tells the pages. */
+  stored?: boolean;
+}
+
+export interface EnterHomeOptions extends SignInOptions {
+  /** Home's heading to wait for. */
+  home?: RegExp;
+}
+
+export interface World {
+  standIns: StandIns;
+  userData: string;
+  /** The running app, its main window and its HUD; throw when no app is running. */
+  readonly app: StandinApp;
+  readonly main: Page;
+  readonly hud: Page;
+  /** Sets variables of this process until close, which gives each its value from before the world. */
+  setProcessEnv(values: Record<string, string>): void;
+  startApp(): Promise<OpenApp>;
+  stopApp(): Promise<void>;
+  /** A session of the auth stand-in for `user`, as the host hands it to the pages. */
+  sessionFor(user?: WorldUser): AuthSession;
+  /** Signs `user` (Maya unless told) in as a finished sign-in does. */
+  signIn(options?: SignInOptions): AuthSession;
+  /** From the sign-in screen: signs in, skips the onboarding ("Step 5 of 5", "Skip for now") and waits for Home. */
+  enterHome(options?: EnterHomeOptions): Promise<AuthSession>;
+  /** Ends the app and the stand-ins, gives the process its variables back and removes the folder. */
+  close(): Promise<void>;
+}
+
+export async function startWorld(options: WorldOptions): Promise<World> {
+  const savedEnv: Record<string, string | undefined> = {};
+  const setProcessEnv = (values: Record<string, string>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (!(name in savedEnv)) savedEnv[name] = process.env[name];
+      process.env[name] = value;
+    }
+  };
+  setProcessEnv(options.processEnv ?? {});
+  const log = options.log ?? quiet;
+  let open: OpenApp | null = null;
+  let standIns: StandIns | undefined;
+  let userData: string | undefined;
+  const running = () => {
+    if (!open) throw new Error('the app is not running');
+    return open;
+  };
+
+  const world: World = {
+    standIns: undefined as unknown as StandIns,
+    userData: '',
+    get app() {
+      return running().app;
+    },
+    get main() {
+      return running().main;
+    },
+    get hud() {
+      return running().hud;
+    },
+    setProcessEnv,
+    async startApp() {
+      open = await openApp({ env: world.standIns.env, userData: world.userData, log });
+      if (options.displayHeight) {
+        const height = options.displayHeight;
+        await open.hud.addInitScript((h) => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => h }), height);
+      }
+      return open;
+    },
+    async stopApp() {
+      const app = open?.app;
+      open = null;
+      app?.host.capture.killAudioHelper();
+      await app?.close();
+    },
+    sessionFor(user = MAYA) {
+      const answer = world.standIns.auth.control.issueSession(user.full_name ? { email: user.email, full_name: user.full_name } : { email: user.email });
+      return {
+        accessToken: answer.access_token,
+        refreshToken: answer.refresh_token ?? '',
+        expiresAt: Math.floor(Date.now() / 1000) + 3600,
+        user: { id: answer.user.id, email: user.email, ...(user.full_name ? { full_name: user.full_name } : {}) },
+      };
+    },
+    signIn({ user, stored = true } = {}) {
+      const session = world.sessionFor(user);
+      const { host } = running().app;
+      if (stored) host.auth.store.saveSession(session);
+      host.windows.broadcast('auth:session', session);
+      return session;
+    },
+    async enterHome({ home = HOME_HEADING, ...signIn } = {}) {
+      const { main } = running();
+      await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+      const session = world.signIn(signIn);
+      await main.getByRole('button', { name: 'Step 5 of 5' }).click();
+      await main.getByRole('button', { name: 'Skip for now' }).click();
+      await main.getByRole('heading', { name: home }).waitFor();
+      return session;
+    },
+    async close() {
+      await world.stopApp();
+      await standIns?.close();
+      for (const [name, value] of Object.entries(savedEnv)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      if (userData) rmSync(userData, { recursive: true, force: true });
+    },
+  };
+
+  try {
+    standIns = world.standIns = await startStandIns({ stepMs: options.stepMs });
+    options.beforeApp?.(standIns);
+    userData = world.userData = mkdtempSync(join(tmpdir(), `pelmarin-${options.name}-`));
+    if (!options.noApp) await world.startApp();
+  } catch (error) {
+    await world.close();
+    throw error;
+  }
+  return world;
+}
