@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useNavigate } from 'react-router-dom';
 import type { AuthSession, SignInProvider } from '../../bridge/types';
 import { HelpScreen } from '../library/HelpScreen';
+import { pushCalendarSettings } from '../library/home/calendar';
 import { HistoryScreen } from '../library/HistoryScreen';
 import { HomeScreen } from '../library/HomeScreen';
 import { useRecordingSessionStore } from '../library/rows/recordingSession';
@@ -129,16 +130,7 @@ export function App() {
       if (!live || isConnected === null) return;
       settings().setCalendarEnabled(isConnected);
       if (!isConnected) return;
-      const s = settings();
-      window.calendarAPI.updateSettings({
-        promptMinutesBefore: s.calendarPromptMinutesBefore,
-        businessHoursOnly: s.calendarBusinessHoursOnly,
-        businessHoursStart: s.calendarBusinessHoursStart,
-        businessHoursEnd: s.calendarBusinessHoursEnd,
-        selectedCalendarIds: s.calendarSelectedCalendarIds,
-        autoStartCalendarRecording: s.autoStartCalendarRecording,
-        devicePreference: s.devicePreference,
-      });
+      pushCalendarSettings();
       window.calendarAPI.startPolling();
     });
     const timer = setInterval(() => {

@@ -133,8 +133,11 @@ export const PROFILE_KEYS = Object.freeze({
 
 export type ProfileField = keyof typeof PROFILE_KEYS;
 
-/** Taken from the profile with the default when absent: the calendar and device fields. */
-const PROFILE_WITH_DEFAULT = [
+/**
+ * The calendar and device fields: what the host's calendar polling follows, and taken from the
+ * profile with the default when absent.
+ */
+export const CALENDAR_FIELDS = [
   'calendarPromptMinutesBefore',
   'calendarBusinessHoursOnly',
   'calendarBusinessHoursStart',
@@ -156,7 +159,7 @@ const PROFILE_WHEN_PRESENT = ['midSessionNudgesEnabled', 'nudgeFirstTriggerMinut
 export function settingsFromProfile(settings: ProfileSettings): Partial<SettingsState> {
   const out: Partial<Record<keyof SettingsState, unknown>> = {};
   const given = settings as Record<string, unknown>;
-  for (const field of PROFILE_WITH_DEFAULT) {
+  for (const field of CALENDAR_FIELDS) {
     const value = given[PROFILE_KEYS[field]];
     out[field] = value !== null && value !== undefined && FIELD_CHECKS[field](value) ? structuredClone(value) : structuredClone(DEFAULT_SETTINGS[field]);
   }

@@ -393,6 +393,24 @@ describe('window height', () => {
     w.clock.advance(1);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING], [414]]);
   });
+
+  it('a nudge round closes open details the same way, but no fit follows the 500 ms', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.hud.setBlockMeasure(() => ({ content: 200, header: 150 }));
+    w.hud.handleExpand();
+    w.bridge.resizeHud.mockClear();
+    w.hud.closeDetailsForRound();
+    expect(w.view().hudExpanded).toBe(false);
+    expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
+    w.hud.contentSizeChanged();
+    w.clock.advance(COLLAPSE_SUPPRESS_MS);
+    expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
+    // the suppression is lifted: a later change fits again, after its debounce
+    w.hud.contentSizeChanged();
+    w.clock.advance(1_000);
+    expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING], [414]]);
+  });
 });
 
 describe('follow-up through the HUD', () => {

@@ -341,12 +341,16 @@ export class HudController {
     this.measure = measure;
   }
 
+  /** The height the watched blocks ask for now, or null without a measure or with empty blocks. */
+  private fittedHeight(): number | null {
+    const m = this.measure?.();
+    return m ? fitHeight(m.content, m.header, this.deps.screenAvailHeight()) : null;
+  }
+
   /** One of the watched blocks changed size. */
   contentSizeChanged(): void {
     if (this.resizeSuppressed) return;
-    const m = this.measure?.();
-    if (!m) return;
-    const height = fitHeight(m.content, m.header, this.deps.screenAvailHeight());
+    const height = this.fittedHeight();
     if (height === null) return;
     this.pendingHeight = height;
     this.clock.clearTimeout(this.resizeTimer);
@@ -362,18 +366,7 @@ export class HudController {
   }
 
   handleCollapse(): void {
-    this.resizeSuppressed = true;
-    this.set({ hudExpanded: false });
-    this.resizeTo(H_RECORDING);
-    this.setResizable(false);
-    this.clock.clearTimeout(this.collapseTimer);
-    this.collapseTimer = this.clock.setTimeout(() => {
-      this.collapseTimer = null;
-      this.resizeSuppressed = false;
-      const m = this.measure?.();
-      const height = m ? fitHeight(m.content, m.header, this.deps.screenAvailHeight()) : null;
-      if (height !== null) this.resizeTo(height);
-    }, COLLAPSE_SUPPRESS_MS);
+    this.collapseToRecording(true);
   }
 
   /** The status line, for the live nudges' refusals. */
@@ -383,6 +376,11 @@ export class HudController {
 
   /** A nudge round begins with the details open: close them at the recording height, no fit for 500 ms. */
   closeDetailsForRound(): void {
+    this.collapseToRecording(false);
+  }
+
+  /** Details closed at the recording height, fitting suppressed for 500 ms; then a fit when asked. */
+  private collapseToRecording(fitAfter: boolean): void {
     this.resizeSuppressed = true;
     this.set({ hudExpanded: false });
     this.resizeTo(H_RECORDING);
@@ -391,6 +389,9 @@ export class HudController {
     this.collapseTimer = this.clock.setTimeout(() => {
       this.collapseTimer = null;
       this.resizeSuppressed = false;
+      if (!fitAfter) return;
+      const height = this.fittedHeight();
+      if (height !== null) this.resizeTo(height);
     }, COLLAPSE_SUPPRESS_MS);
   }
 

@@ -2,7 +2,7 @@
 // the preferences, the watched-calendar selection, the device choice, the calendar push and the
 // account deletion.
 import type { CalendarListEntry, CalendarSettings } from '../../bridge/types';
-import type { SettingsState, Theme, DevicePreference } from '../core/settingsStore';
+import { CALENDAR_FIELDS, type SettingsState, type Theme, type DevicePreference } from '../core/settingsStore';
 
 export interface Option<V> {
   label: string;
@@ -161,16 +161,6 @@ export function calendarSettingsOf(s: SettingsState): CalendarSettings {
     devicePreference: s.devicePreference,
   };
 }
-
-const CALENDAR_FIELDS = [
-  'calendarPromptMinutesBefore',
-  'calendarBusinessHoursOnly',
-  'calendarBusinessHoursStart',
-  'calendarBusinessHoursEnd',
-  'calendarSelectedCalendarIds',
-  'autoStartCalendarRecording',
-  'devicePreference',
-] as const satisfies readonly (keyof SettingsState)[];
 
 export function calendarFieldsChanged(a: SettingsState, b: SettingsState): boolean {
   return CALENDAR_FIELDS.some((f) => a[f] !== b[f]);

@@ -15,7 +15,6 @@ import {
   frameReducer,
   headerLine,
   initialFrameState,
-  markdownDownloadName,
   ScrollMemory,
   sessionTabs,
   shareUrlOf,
@@ -173,7 +172,7 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
     shareAction(async (id, applies) => {
       const { text, fileName } = await _fetchMarkdown(id, tokenRef.current, state.notesIncludeAnalysis, state.notesIncludeTranscript, intentText);
       if (!applies()) return;
-      apiEnvironment().saveDownload(new Blob([text], { type: 'text/markdown' }), markdownDownloadName(fileName, id));
+      apiEnvironment().saveDownload(new Blob([text], { type: 'text/markdown' }), fileName);
       dispatch({ type: 'closeShare' });
     });
 

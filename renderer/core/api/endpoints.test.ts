@@ -28,7 +28,7 @@ import {
   uploadAudioFile,
   uploadTranscriptText,
 } from './endpoints';
-import { _fetchMarkdown, copyMarkdownToClipboard, exportSessionMarkdown, exportSessionsBulkMarkdown, markdownFileName } from './exports';
+import { _fetchMarkdown, copyMarkdownToClipboard, exportSessionMarkdown, exportSessionsBulkMarkdown, markdownDownloadName, markdownFileName } from './exports';
 import type { AnalysisRow } from './records';
 
 let standIns: StandIns;
@@ -236,6 +236,31 @@ describe('folding analysis rows', () => {
   });
 });
 
+describe('Markdown download name', () => {
+  const id = 'c1f4a7d2-6e3b-4f58';
+  it.each([
+    ['q3-pricing-decision.md', 'q3-pricing-decision.md'],
+    ['../../Library/evil.md', '.._.._Library_evil.md'.replace(/^\.+/, '')],
+    ['/etc/passwd', '_etc_passwd.md'],
+    ['a\\b.md', 'a_b.md'],
+    ['notes.md\r\n', 'notes.md'],
+    ['no\u0000tes\u0007.md', 'notes.md'],
+    ['report.exe', 'report.exe.md'],
+    ['REPORT.MD', 'REPORT.MD'],
+    ['.hidden.md', 'hidden.md'],
+    ['.md', 'pelmarin-export-c1f4a7d2.md'],
+    ['', 'pelmarin-export-c1f4a7d2.md'],
+    ['\u0001\u0002', 'pelmarin-export-c1f4a7d2.md'],
+    [null, 'pelmarin-export-c1f4a7d2.md'],
+  ])('%j saves as %j', (name, expected) => {
+    const saved = markdownDownloadName(name, id);
+    expect(saved).toBe(expected);
+    // eslint-disable-next-line no-control-regex
+    expect(saved).not.toMatch(/[/\\\u0000-\u001f]/);
+    expect(saved.endsWith('.md') || saved.endsWith('.MD')).toBe(true);
+  });
+});
+
 describe('Markdown exports', () => {
   const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
   const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -263,6 +288,11 @@ describe('Markdown exports', () => {
     ['attachment; filename=""', 'pelmarin-export-c1f4a7d2.md'],
     ['attachment', 'pelmarin-export-c1f4a7d2.md'],
     [null, 'pelmarin-export-c1f4a7d2.md'],
+    // the name is cleaned for every download of one session, History's export as much as the frame's
+    ['attachment; filename="../../Library/evil.md"', '_.._Library_evil.md'],
+    ['attachment; filename=".hidden.md"', 'hidden.md'],
+    ['attachment; filename="report.exe"', 'report.exe.md'],
+    ['attachment; filename=".md"', 'pelmarin-export-c1f4a7d2.md'],
   ])('content-disposition %j names the file %j', (header, name) => {
     expect(markdownFileName(header, fixtures.FIXTURE_SESSION_ID)).toBe(name);
   });

@@ -8,10 +8,30 @@ export interface MarkdownExport {
   fileName: string;
 }
 
-/** The first `filename="…"` of a content-disposition, else `pelmarin-export-<first 8 of the id>.md`. */
+/**
+ * The Markdown file's name from the backend, kept to one plain name in the download folder: no
+ * folders, no control characters, no leading dots (a hidden file), and always ending in ".md".
+ */
+export function markdownDownloadName(name: string | null | undefined, sessionId: string): string {
+  const fallback = `pelmarin-export-${sessionId.slice(0, 8)}.md`;
+  if (typeof name !== 'string') return fallback;
+  const cleaned = name
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(/[/\\:]/g, '_')
+    .trim();
+  if (/^[.\s]*(\.md)?$/i.test(cleaned)) return fallback;
+  const visible = cleaned.replace(/^[.\s]+/, '');
+  return /\.md$/i.test(visible) ? visible : `${visible}.md`;
+}
+
+/**
+ * The first `filename="…"` of a content-disposition, cleaned as above; without one,
+ * `pelmarin-export-<first 8 of the id>.md`.
+ */
 export function markdownFileName(contentDisposition: string | null, sessionId: string): string {
   const quoted = contentDisposition ? /filename="([^"]+)"/.exec(contentDisposition) : null;
-  return quoted ? quoted[1] : `pelmarin-export-${sessionId.slice(0, 8)}.md`;
+  return markdownDownloadName(quoted?.[1], sessionId);
 }
 
 /** The bulk zip's name: today's date in UTC. */

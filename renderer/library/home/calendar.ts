@@ -1,15 +1,7 @@
 // The host polls with what the page last told it: the calendar settings go first.
 import { useSettingsStore } from '../../core/settingsStore';
+import { calendarSettingsOf } from '../settingsModel';
 
 export function pushCalendarSettings(): void {
-  const s = useSettingsStore.getState();
-  window.calendarAPI.updateSettings({
-    promptMinutesBefore: s.calendarPromptMinutesBefore,
-    businessHoursOnly: s.calendarBusinessHoursOnly,
-    businessHoursStart: s.calendarBusinessHoursStart,
-    businessHoursEnd: s.calendarBusinessHoursEnd,
-    selectedCalendarIds: s.calendarSelectedCalendarIds,
-    autoStartCalendarRecording: s.autoStartCalendarRecording,
-    devicePreference: s.devicePreference,
-  });
+  window.calendarAPI.updateSettings(calendarSettingsOf(useSettingsStore.getState()));
 }

@@ -13,6 +13,7 @@ import { RingChart } from '../shared/RingChart';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { Section } from '../widgets/Section';
+import { TabNoticeView } from '../widgets/TabNoticeView';
 import {
   ANALYSIS_LABELS,
   analysisModel,
@@ -27,7 +28,6 @@ import {
   type DeepDiveView,
   type DimView,
   type InsightView,
-  type TabNotice,
 } from './model';
 import { pageReanalysisWait } from './reanalysis';
 import { ScoreBars } from './ScoreBars';
@@ -36,15 +36,6 @@ const ROSE = '#EF374F';
 const AMBER = '#F59E0B';
 const TEAL = '#14B8A6';
 const MUTED = '#9CA3AF';
-
-export function TabNoticeView({ notice }: { notice: TabNotice }) {
-  return (
-    <div className="flex h-full min-h-64 flex-col items-center justify-center gap-1 text-center" role="status">
-      <p className={`text-base font-medium ${notice.failed ? 'text-qv-rose' : 'text-qv-text'} ${notice.pulsing ? 'animate-pulse' : ''}`}>{notice.first}</p>
-      {notice.second ? <p className="text-sm text-qv-muted">{notice.second}</p> : null}
-    </div>
-  );
-}
 
 export function Spinner({ label, size = 14 }: { label: string; size?: number }) {
   return (

@@ -5,6 +5,7 @@ import type { SessionStatus } from '../../core/stores/sessionStore';
 import { normaliseDimScore } from '../../core/vocabulary';
 import { lookup } from '../shared/lookup';
 import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts, type Rec } from '../shared/readers';
+import { tabNotice, type TabNotice } from '../shared/notice';
 import { splitSentences } from '../shared/sentences';
 
 export const ANALYSIS_LABELS = Object.freeze({
@@ -371,33 +372,8 @@ export function readDecision(decision: Rec): DecisionView {
   };
 }
 
-export interface TabNotice {
-  first: string;
-  second: string | null;
-  pulsing: boolean;
-  failed: boolean;
-}
-
-const UNDER_A_MINUTE = 'This usually takes under a minute.';
-
 /** The Analysis and Voices tabs' notice while their record is missing. */
-export function analysisNotice(status: SessionStatus): TabNotice {
-  switch (status) {
-    case 'failed':
-      return { first: 'Analysis failed', second: 'Try again or check your connection.', pulsing: false, failed: true };
-    case 'uploading':
-      return { first: 'Processing audio...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-    case 'transcribing':
-    case 'transcribed':
-      return { first: 'Transcribing audio...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-    case 'analysing':
-      return { first: 'Analysing session...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-    case 'too_short':
-      return { first: 'Session too short', second: 'This session contained less than 400 words — too short for a Pelmarin analysis.', pulsing: false, failed: false };
-    default:
-      return { first: 'Loading...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-  }
-}
+export const analysisNotice = tabNotice;
 
 export function analysisModel(analysisResult: unknown, status: SessionStatus): { kind: 'notice'; notice: TabNotice } | { kind: 'decision'; record: Rec; view: DecisionView } {
   const decision = field(analysisResult, 'decision_intelligence');

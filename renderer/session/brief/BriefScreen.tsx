@@ -6,21 +6,13 @@ import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from '../widgets/PlaceholderFeedbackBar';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { Section } from '../widgets/Section';
+import { TabNoticeView } from '../widgets/TabNoticeView';
 import { FollowUpSourceBadge } from './badges';
-import { BRIEF_LABELS, briefModel, type BriefNotice, type BriefView } from './model';
+import { BRIEF_LABELS, briefModel, type BriefView } from './model';
 import { TopicCard } from './TopicCard';
 
 const AMBER = '#F59E0B';
 const YELLOW = '#FABE00';
-
-export function BriefNoticeView({ notice }: { notice: BriefNotice }) {
-  return (
-    <div className="flex h-full min-h-64 flex-col items-center justify-center gap-1 text-center" role="status">
-      <p className={`text-base font-medium ${notice.failed ? 'text-qv-rose' : 'text-qv-text'} ${notice.pulsing ? 'animate-pulse' : ''}`}>{notice.first}</p>
-      {notice.second ? <p className="text-sm text-qv-muted">{notice.second}</p> : null}
-    </div>
-  );
-}
 
 function ExecutiveSummary({ brief }: { brief: BriefView }) {
   const hasSummary = brief.summary.length > 0;
@@ -115,7 +107,7 @@ export function BriefScreen() {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
   const model = briefModel(analysisResult, status);
-  if (model.kind === 'notice') return <BriefNoticeView notice={model.notice} />;
+  if (model.kind === 'notice') return <TabNoticeView notice={model.notice} />;
   const { brief } = model;
   return (
     <div className="mx-auto w-full max-w-3xl" data-testid="brief-screen">

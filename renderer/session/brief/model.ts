@@ -2,6 +2,7 @@
 import type { SessionStatus } from '../../core/stores/sessionStore';
 import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../shared/readers';
 import { lookup } from '../shared/lookup';
+import { tabNotice, type TabNotice } from '../shared/notice';
 import { splitSentences } from '../shared/sentences';
 
 export const BRIEF_LABELS = Object.freeze({
@@ -159,47 +160,14 @@ export function readBrief(brief: Rec): BriefView {
   };
 }
 
-export interface BriefNotice {
-  first: string;
-  second: string | null;
-  pulsing: boolean;
-  failed: boolean;
-}
-
-const UNDER_A_MINUTE = 'This usually takes under a minute.';
-
-/** The tab's notice while there is no brief. */
-export function briefNotice(status: SessionStatus): BriefNotice {
-  switch (status) {
-    case 'recording':
-      return { first: 'Recording…', second: null, pulsing: true, failed: false };
-    case 'failed':
-      return { first: 'Analysis failed', second: 'Try again or check your connection.', pulsing: false, failed: true };
-    case 'uploading':
-      return { first: 'Processing audio...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-    case 'transcribing':
-    case 'transcribed':
-      return { first: 'Transcribing audio...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-    case 'analysing':
-      return { first: 'Analysing session...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-    case 'too_short':
-      return {
-        first: 'Session too short',
-        second: 'This session contained less than 400 words — too short for a Pelmarin analysis.',
-        pulsing: false,
-        failed: false,
-      };
-    case 'analysed':
-    case 'idle':
-    case 'loading':
-    case 'ready':
-    default:
-      return { first: 'Loading...', second: UNDER_A_MINUTE, pulsing: true, failed: false };
-  }
+/** The tab's notice while there is no brief: a recording session says so, else as the other tabs. */
+export function briefNotice(status: SessionStatus): TabNotice {
+  if (status === 'recording') return { first: 'Recording…', second: null, pulsing: true, failed: false };
+  return tabNotice(status);
 }
 
 /** What the tab shows: a notice without a brief, else the brief. */
-export function briefModel(analysisResult: unknown, status: SessionStatus): { kind: 'notice'; notice: BriefNotice } | { kind: 'brief'; brief: BriefView } {
+export function briefModel(analysisResult: unknown, status: SessionStatus): { kind: 'notice'; notice: TabNotice } | { kind: 'brief'; brief: BriefView } {
   const brief = field(analysisResult, 'session_brief');
   if (!isRecord(brief)) return { kind: 'notice', notice: briefNotice(status) };
   return { kind: 'brief', brief: readBrief(brief) };

@@ -5,7 +5,6 @@ import {
   frameReducer,
   headerLine,
   initialFrameState,
-  markdownDownloadName,
   ScrollMemory,
   sessionTabs,
   shareDisabled,
@@ -100,31 +99,6 @@ describe('share link', () => {
     [{ share_url: 'not a url' }, null],
   ])('%j copies %j', (answer, expected) => {
     expect(shareUrlOf(answer)).toBe(expected);
-  });
-});
-
-describe('Markdown download name', () => {
-  const id = 'c1f4a7d2-6e3b-4f58';
-  it.each([
-    ['q3-pricing-decision.md', 'q3-pricing-decision.md'],
-    ['../../Library/evil.md', '.._.._Library_evil.md'.replace(/^\.+/, '')],
-    ['/etc/passwd', '_etc_passwd.md'],
-    ['a\\b.md', 'a_b.md'],
-    ['notes.md\r\n', 'notes.md'],
-    ['no\u0000tes\u0007.md', 'notes.md'],
-    ['report.exe', 'report.exe.md'],
-    ['REPORT.MD', 'REPORT.MD'],
-    ['.hidden.md', 'hidden.md'],
-    ['.md', 'pelmarin-export-c1f4a7d2.md'],
-    ['', 'pelmarin-export-c1f4a7d2.md'],
-    ['\u0001\u0002', 'pelmarin-export-c1f4a7d2.md'],
-    [null, 'pelmarin-export-c1f4a7d2.md'],
-  ])('%j saves as %j', (name, expected) => {
-    const saved = markdownDownloadName(name, id);
-    expect(saved).toBe(expected);
-    // eslint-disable-next-line no-control-regex
-    expect(saved).not.toMatch(/[/\\\u0000-\u001f]/);
-    expect(saved.endsWith('.md') || saved.endsWith('.MD')).toBe(true);
   });
 });
 

@@ -71,23 +71,6 @@ export function shareUrlOf(answer: unknown): string | null {
   }
 }
 
-/**
- * The Markdown file's name from the backend, kept to one plain name in the download folder: no
- * folders, no control characters, no leading dots (a hidden file), and always ending in ".md".
- */
-export function markdownDownloadName(name: string | null | undefined, sessionId: string): string {
-  const fallback = `pelmarin-export-${sessionId.slice(0, 8)}.md`;
-  if (typeof name !== 'string') return fallback;
-  const cleaned = name
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/[/\\:]/g, '_')
-    .trim();
-  if (/^[.\s]*(\.md)?$/i.test(cleaned)) return fallback;
-  const visible = cleaned.replace(/^[.\s]+/, '');
-  return /\.md$/i.test(visible) ? visible : `${visible}.md`;
-}
-
 export type ShareView = 'menu' | 'email' | 'notes';
 
 export interface FrameState {

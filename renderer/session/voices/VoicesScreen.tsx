@@ -7,14 +7,14 @@ import { Card } from '../../core/Card';
 import { fetchAnalysis, updateSpeakerName } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { analysisNotice } from '../analysis/model';
-import { TabNoticeView } from '../analysis/AnalysisScreen';
+import { tabNotice } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import type { RedFlagView } from '../shared/speakers';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from '../widgets/PlaceholderFeedbackBar';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { Section } from '../widgets/Section';
+import { TabNoticeView } from '../widgets/TabNoticeView';
 import { arcColor, donutSpeakers, legendSpeakers, speakerViews, VOICES_LABELS, voicesModel, type PhaseView, type SpeakerView } from './model';
 import { nameToSend, renameSpeaker } from './rename';
 
@@ -231,7 +231,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   const model = useMemo(() => voicesModel(analysisResult), [analysisResult]);
   const speakers = useMemo(() => speakerViews(analysisResult, overrides.current), [analysisResult, version]);
 
-  if (model.kind === 'notice') return <TabNoticeView notice={analysisNotice(status)} />;
+  if (model.kind === 'notice') return <TabNoticeView notice={tabNotice(status)} />;
   const { view } = model;
   const slices = donutSpeakers(speakers);
   const legend = legendSpeakers(speakers);
