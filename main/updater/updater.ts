@@ -1,4 +1,5 @@
 // Background updates: downloaded automatically, installed when the app quits.
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import type { ShellUpdater } from '../shell/port';
 
@@ -28,6 +29,6 @@ export async function checkForUpdates(updater: ShellUpdater, log: Log, developme
   try {
     await updater.checkForUpdatesAndNotify();
   } catch (err) {
-    log.error('[updater] check failed:', err instanceof Error ? err.message : String(err));
+    log.error('[updater] check failed:', errorText(err));
   }
 }

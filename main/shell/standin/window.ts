@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch } from '../../../bridge/standin-wire';
+import { errorText } from '../../errors';
 import type { Log } from '../../log';
 import { isSamePage } from '../../windows/windows';
 import type { HeaderRewrite, Rect, ShellWindow, WindowOptions } from '../port';
@@ -351,7 +352,7 @@ export class StandinWindow implements ShellWindow {
         server.once('error', reject);
         server.listen(0, '127.0.0.1', () => resolve());
       }).catch((err: unknown) => {
-        this.log.warn('[standin] byte stream unavailable:', err instanceof Error ? err.message : String(err));
+        this.log.warn('[standin] byte stream unavailable:', errorText(err));
         this.streamServer = null;
       });
       if (!this.streamServer || this.destroyed) return null;
