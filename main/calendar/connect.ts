@@ -1,11 +1,11 @@
 // Connecting a Google Calendar: OAuth 2.0 with PKCE in the system browser, redirected to a
 // listener on the loopback interface, then the code exchange at Google's token endpoint.
 import type { CalendarConnectResult } from '../../bridge/types';
-import { exchangeGoogleCode, generatePKCE, generateState, type PkcePair } from '../auth/google-signin';
+import { exchangeGoogleCode, generatePKCE, generateState, googleAuthorizeUrl } from '../auth/google-signin';
 import { describeError } from '../auth/http';
-import { errorFields, expiresInSeconds } from '../auth/tokens';
+import { accessTokenOf, errorFields, expiresInSeconds } from '../auth/tokens';
 import { loopbackPage, startLoopbackListener } from '../loopback';
-import type { CalendarGoogleDeps, GoogleConfig } from './google';
+import { answerObject, type CalendarGoogleDeps } from './google';
 
 export const CALENDAR_SCOPES = ['openid', 'profile', 'email', 'https://www.googleapis.com/auth/calendar.readonly'].join(' ');
 export const CONNECT_TIMEOUT_MS = 300_000;
@@ -19,21 +19,6 @@ export const CONNECTED_PAGE = loopbackPage({
   text: 'You can close this tab and return to the Pelmarin app.',
   script: PAGE_SCRIPT,
 });
-
-export function calendarAuthorizeUrl(config: Pick<GoogleConfig, 'googleAuthBase' | 'googleClientId'>, redirectUri: string, pkce: PkcePair, state: string): string {
-  const query = new URLSearchParams([
-    ['client_id', config.googleClientId],
-    ['redirect_uri', redirectUri],
-    ['response_type', 'code'],
-    ['scope', CALENDAR_SCOPES],
-    ['code_challenge', pkce.challenge],
-    ['code_challenge_method', 'S256'],
-    ['state', state],
-    ['access_type', 'offline'],
-    ['prompt', 'consent'],
-  ]);
-  return `${config.googleAuthBase.replace(/\/+$/, '')}/o/oauth2/v2/auth?${query.toString()}`;
-}
 
 export interface ConnectDeps extends CalendarGoogleDeps {
   openExternal(url: string): Promise<void>;
@@ -78,7 +63,7 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
       host,
       timeoutMs: CONNECT_TIMEOUT_MS,
       state,
-      authorizeUrl: (redirectUri) => calendarAuthorizeUrl(config, redirectUri, pkce, state),
+      authorizeUrl: (redirectUri) => googleAuthorizeUrl(config, redirectUri, pkce, state, { scope: CALENDAR_SCOPES, consent: true }),
       openExternal: (url) => deps.openExternal(url),
       onListening(_redirectUri, url) {
         authorizeUrl = url;
@@ -112,10 +97,10 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
     async function exchange(code: string, redirectUri: string): Promise<void> {
       try {
         const tokenAnswer = await exchangeGoogleCode(deps, config, code, redirectUri, pkce.verifier);
-        const body = tokenAnswer.json && typeof tokenAnswer.json === 'object' ? (tokenAnswer.json as Record<string, unknown>) : {};
-        const access = typeof body.access_token === 'string' && body.access_token ? body.access_token : null;
+        const body = answerObject(tokenAnswer.json);
+        const access = accessTokenOf(body);
         const refresh = typeof body.refresh_token === 'string' && body.refresh_token ? body.refresh_token : null;
-        log.info('[calendar] token exchange response — has access_token:', access !== null, '| has refresh_token:', refresh !== null);
+        log.info('[calendar] token exchange response — has access_token:', access !== undefined, '| has refresh_token:', refresh !== null);
         if (!access) {
           log.warn('[calendar] token exchange failed (no access_token):', errorFields(tokenAnswer.json, tokenAnswer.status));
           end('error');
