@@ -19,7 +19,7 @@ export const GOOGLE_TIMED_OUT = 'Google sign in timed out — please try again.'
 export const googleGrantFailed = (reason: string) => `Google sign in failed — ${reason}`;
 
 /** Shown once Google has sent the browser back; it has no script. */
-export const SIGNED_IN_PAGE = loopbackPage({ heading: 'Signed in to Pelmarin', text: 'You can close this tab and return to the app.' });
+const SIGNED_IN_PAGE = loopbackPage({ heading: 'Signed in to Pelmarin', text: 'You can close this tab and return to the app.' });
 
 export interface PkcePair {
   verifier: string;

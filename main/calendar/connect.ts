@@ -9,12 +9,12 @@ import { answerObject, type CalendarGoogleDeps } from './google';
 
 export const CALENDAR_SCOPES = ['openid', 'profile', 'email', 'https://www.googleapis.com/auth/calendar.readonly'].join(' ');
 export const CONNECT_TIMEOUT_MS = 300_000;
-export const SUCCESS_PAGE_CLOSE_MS = 1500;
-export const CALENDAR_CONNECTED_URL = 'pelmarin://calendar/connected';
+const SUCCESS_PAGE_CLOSE_MS = 1500;
+const CALENDAR_CONNECTED_URL = 'pelmarin://calendar/connected';
 
 const PAGE_SCRIPT = `location.href=${JSON.stringify(CALENDAR_CONNECTED_URL)};setTimeout(function(){window.close()},${SUCCESS_PAGE_CLOSE_MS});`;
 
-export const CONNECTED_PAGE = loopbackPage({
+const CONNECTED_PAGE = loopbackPage({
   heading: 'Google Calendar connected!',
   text: 'You can close this tab and return to the Pelmarin app.',
   script: PAGE_SCRIPT,

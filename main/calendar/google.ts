@@ -20,7 +20,7 @@ export interface CalendarGoogleDeps extends HttpDeps {
 }
 
 const base = (url: string) => url.replace(/\/+$/, '');
-export const tokenEndpoint = (config: GoogleConfig) => `${base(config.googleTokenBase)}/token`;
+const tokenEndpoint = (config: GoogleConfig) => `${base(config.googleTokenBase)}/token`;
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 

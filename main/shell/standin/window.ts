@@ -21,7 +21,7 @@ export interface HeaderRewriting {
 }
 
 /** The page's identity as a script sees it: protocol, host and path (query and fragment may differ). */
-export function pageKey(url: string): string {
+function pageKey(url: string): string {
   const u = new URL(url);
   return `${u.protocol}//${u.host}${u.pathname}`;
 }
@@ -33,7 +33,7 @@ const PAGE_CHECK = `location.protocol + '//' + location.host + location.pathname
  * focus of that page is reported to the host, and so is a new window it asks for, which
  * then does not open (the host decides where the link goes, as Electron's handler does).
  */
-export function windowInitScript(appUrl: string, bridgeBundle: string): string {
+function windowInitScript(appUrl: string, bridgeBundle: string): string {
   return [
     `if (${PAGE_CHECK} === ${JSON.stringify(pageKey(appUrl))}) {`,
     bridgeBundle,
@@ -63,7 +63,7 @@ function toPageValue(value: unknown): unknown {
 }
 
 /** How long a push of bytes waits for the ones after it (the worklet keeps 40 ms in hand). */
-export const BYTES_BATCH_MS = 25;
+const BYTES_BATCH_MS = 25;
 
 const isBytesValue = (value: unknown) => typeof value === 'object' && value !== null && BYTES_KEY in value;
 
