@@ -330,12 +330,7 @@ export class StandinWindow implements ShellWindow {
     if (this.urgent) {
       this.clearBatchTimer();
       void this.deliver();
-    } else if (!this.batchTimer) {
-      this.batchTimer = setTimeout(() => {
-        this.batchTimer = null;
-        if (!this.delivering) void this.deliver();
-      }, BYTES_BATCH_MS);
-    }
+    } else this.scheduleBatch();
   };
 
   /**
@@ -421,6 +416,15 @@ export class StandinWindow implements ShellWindow {
     this.streamServer = null;
   }
 
+  /** The waiting bytes go BYTES_BATCH_MS from now, with whatever joins them. */
+  private scheduleBatch(): void {
+    if (this.batchTimer || this.destroyed) return;
+    this.batchTimer = setTimeout(() => {
+      this.batchTimer = null;
+      if (!this.delivering) void this.deliver();
+    }, BYTES_BATCH_MS);
+  }
+
   private clearBatchTimer(): void {
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = null;
@@ -442,12 +446,7 @@ export class StandinWindow implements ShellWindow {
         await this.cdp.send('Runtime.evaluate', { expression, silent: true }).catch(() => undefined);
         // Bytes that came during this delivery wait for company, unless something else is waiting too.
         if (this.queue.length > 0 && !this.urgent) {
-          if (!this.batchTimer && !this.destroyed) {
-            this.batchTimer = setTimeout(() => {
-              this.batchTimer = null;
-              if (!this.delivering) void this.deliver();
-            }, BYTES_BATCH_MS);
-          }
+          this.scheduleBatch();
           break;
         }
       }
