@@ -4,7 +4,7 @@ import type { CalendarConnectResult } from '../../bridge/types';
 import { exchangeGoogleCode, generatePKCE, generateState, googleAuthorizeUrl } from '../auth/google-signin';
 import { describeError } from '../auth/http';
 import { accessTokenOf, errorFields, expiresInSeconds } from '../auth/tokens';
-import { loopbackPage, startLoopbackListener } from '../loopback';
+import { loopbackPage, startLoopbackListener, type LoopbackListener } from '../loopback';
 import { answerObject, type CalendarGoogleDeps } from './google';
 
 export const CALENDAR_SCOPES = ['openid', 'profile', 'email', 'https://www.googleapis.com/auth/calendar.readonly'].join(' ');
@@ -48,7 +48,7 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
   const pkce = generatePKCE();
   const state = generateState();
   let authorizeUrl: string | null = null;
-  let listening = false;
+  let listener: LoopbackListener | null = null;
 
   const result = new Promise<CalendarConnectResult>((resolve) => {
     let ended = false;
@@ -58,7 +58,7 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
       resolve(result);
     };
 
-    startLoopbackListener({
+    listener = startLoopbackListener({
       clock,
       host,
       timeoutMs: CONNECT_TIMEOUT_MS,
@@ -67,27 +67,22 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
       openExternal: (url) => deps.openExternal(url),
       onListening(_redirectUri, url) {
         authorizeUrl = url;
-        listening = true;
       },
       onFailure(what, err) {
-        listening = false;
         if (what === 'listener') log.error('[calendar] the loopback listener failed:', describeError(err));
         else log.error('[calendar] could not open the browser:', describeError(err));
         end('error');
       },
       onTimeout() {
-        listening = false;
         log.info('[calendar] no authorization within 5 minutes — cancelled');
         end('cancelled');
       },
       onStateMismatch() {
-        listening = false;
         // The states themselves are not logged: the expected one would let a reader forge a redirect.
         log.warn('[calendar] OAuth state mismatch — the redirect does not belong to this authorization');
         end('cancelled');
       },
       onCode(code, res, redirectUri) {
-        listening = false;
         res.writeHead(200, CONNECTED_PAGE.headers).end(CONNECTED_PAGE.html);
         log.info('[calendar] exchanging auth code for tokens on port', Number(new URL(redirectUri).port));
         void exchange(code, redirectUri);
@@ -120,7 +115,7 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
     result,
     reopen() {
       // Before the listener is up, the first opening is still to come.
-      if (!listening || !authorizeUrl) return;
+      if (!listener?.isOpen() || !authorizeUrl) return;
       deps.openExternal(authorizeUrl).catch((err) => log.warn('[calendar] could not open the browser again:', describeError(err)));
     },
   };
