@@ -159,7 +159,6 @@ export function chromiumLaunchArgs(options: { devtoolsPort?: number; grantAllMed
   if (options.grantAllMedia ?? true) args.push('--use-fake-ui-for-media-stream');
   // The HUD records the microphone, from a fake device where there is no real one.
   if (process.env.PELMARIN_STANDIN_REAL_MIC !== '1') args.push('--use-fake-device-for-media-stream');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
