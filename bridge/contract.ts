@@ -36,10 +36,9 @@ export const num = check<number>('number', (v) => typeof v === 'number');
 export const bool = check<boolean>('boolean', (v) => typeof v === 'boolean');
 export const bytes = check<Uint8Array>('bytes', (v) => v instanceof Uint8Array);
 const recordingAudio: Check<RecordingAudio> = bytes;
-export const strList = check<string[]>('list of strings', (v) => Array.isArray(v) && v.every((x) => typeof x === 'string'));
 
 /** A whole number from `min` to `max`. */
-export function intIn(min: number, max: number): Check<number> {
+function intIn(min: number, max: number): Check<number> {
   return check<number>(`whole number ${min}-${max}`, (v) => typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max);
 }
 

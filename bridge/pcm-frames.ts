@@ -5,7 +5,7 @@
 // stay in order and channel-aligned. Plain bytes only: no Node or DOM APIs.
 
 /** Two channels of one 32-bit float sample each. */
-export const PCM_FRAME_BYTES = 8;
+const PCM_FRAME_BYTES = 8;
 
 export interface PcmFramer {
   /**

@@ -2,7 +2,7 @@
 import type { AppConfig } from './config';
 
 /** Loopback origins: the local stand-ins and a development backend. */
-export const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
+const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
 
 export function contentSecurityPolicy(config: Pick<AppConfig, 'authUrl' | 'backendUrl' | 'devBackendOrigin'>, developmentBuild: boolean): string {
   const connect = new Set(["'self'", new URL(config.authUrl).origin, new URL(config.backendUrl).origin]);

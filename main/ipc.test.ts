@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../tests/manual-clock';
 import { MemoryShell, type MemoryWindow } from '../tests/memory-shell';
+import { recordingLog } from '../tests/recording-support';
 import { createIpc, UNKNOWN_CHANNELS_LOGGED } from './ipc';
 import type { IpcSender } from './shell/port';
 import { createWindows } from './windows/windows';
@@ -9,9 +10,8 @@ const PAGE = 'http://127.0.0.1:5000/index.html';
 
 function setup() {
   const shell = new MemoryShell();
-  const lines: string[] = [];
-  const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
-  const log = { info: line, warn: line, error: line };
+  const log = recordingLog();
+  const { lines } = log;
   const windows = createWindows({ shell, clock: new ManualClock(0), log, pageUrl: PAGE, trayImagePath: 't.png', pendingPreMeeting: () => null, onWindowFocus: () => undefined });
   const ipc = createIpc({ shell, log, isTrustedSender: windows.isTrustedSender });
   const main = windows.createMainWindow() as MemoryWindow;

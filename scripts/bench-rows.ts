@@ -8,23 +8,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
-import type { AuthSession } from '../bridge/types';
 import { createCaptureArea } from '../main/capture';
 import { systemClock } from '../main/clock';
-import { loadConfig } from '../main/config';
-import type { HostContext } from '../main/context';
-import { createIpc } from '../main/ipc';
-import type { Log } from '../main/log';
 import { startStandinApp } from '../main/shell/standin/app';
 import { createUploadArea } from '../main/upload';
 import { createUploadClient, FileUploadCancel } from '../main/upload/upload-client';
-import { createWindows } from '../main/windows/windows';
-import { MemoryShell, type MemoryWindow } from '../tests/memory-shell';
+import { APP_ROOT, memoryHost, quiet, TOKEN } from './bench-host';
 
-export const TOKEN = 'bench-token';
-const APP_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-export const HELPER = join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper');
-const quiet: Log = { info: () => undefined, warn: () => undefined, error: (...a) => console.error(...a) };
+const HELPER = join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6;
 
@@ -78,17 +69,6 @@ async function uploadPipeline(sink: string, path: string, size: number) {
 
 // ---- the PCM relay ----
 
-function memoryHost(backendUrl: string, userData: string) {
-  const shell = new MemoryShell();
-  shell.paths = { userData, resources: join(userData, 'resources'), appRoot: APP_ROOT };
-  const windows = createWindows({ shell, clock: systemClock, log: quiet, pageUrl: 'http://127.0.0.1:5000/index.html', trayImagePath: '', pendingPreMeeting: () => null, onWindowFocus: () => undefined });
-  windows.createMainWindow();
-  const hud = windows.createHudWindow() as MemoryWindow;
-  const ipc = createIpc({ shell, log: quiet, isTrustedSender: windows.isTrustedSender });
-  const ctx: HostContext = { shell, config: loadConfig({ PELMARIN_BACKEND_URL: backendUrl }), clock: systemClock, log: quiet, ipc, windows, developmentBuild: true };
-  const session: AuthSession = { accessToken: TOKEN, refreshToken: '', expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 'bench-user', email: 'bench@example.com' } };
-  return { shell, ctx, hud, getValidSession: async () => session };
-}
 
 /** CPU share of this process over `seconds`, after a warm-up, while `bytes()` counts what arrived. */
 async function share(seconds: number, bytes: () => number | Promise<number>) {

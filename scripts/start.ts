@@ -8,21 +8,17 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { backendConfigured, loadConfig } from '../main/config';
+import { errorLine } from '../main/errors';
 import { parseDevtoolsPort } from '../main/shell/standin/devtools-port';
 
 const root = process.cwd();
 const env: Record<string, string | undefined> = { ...process.env };
 
-/** Errors reach the terminal as one line: their message, without stack or call log. */
-function oneLine(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).split('\n')[0].trim();
-}
-
 let devtoolsPort: number | undefined;
 try {
   devtoolsPort = parseDevtoolsPort(env.PELMARIN_STANDIN_DEVTOOLS_PORT);
 } catch (err) {
-  console.error(`[main] ${oneLine(err)}`);
+  console.error(`[main] ${errorLine(err)}`);
   process.exit(1);
 }
 
@@ -122,6 +118,6 @@ async function startApp(standIns: Promise<Record<string, string>> | null): Promi
 
 startup = start();
 startup.catch((err) => {
-  console.error(`[main] could not start: ${oneLine(err)}`);
+  console.error(`[main] could not start: ${errorLine(err)}`);
   void shutdown(1);
 });

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../main/config';
 import { createHost, RETRY_INTERVAL_MS } from '../main/host';
 import { MIC_SETTINGS_URL, SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
-import type { Log } from '../main/log';
+import { recordingLog } from './recording-support';
 import { ManualClock } from './manual-clock';
 import { MemoryShell, type MemoryWindow } from './memory-shell';
 
@@ -12,12 +12,8 @@ const PROMPT = { title: 'Q3 planning', startTime: '2026-12-30T10:00:00Z', eventI
 function setup(opts: { developmentBuild?: boolean } = {}) {
   const shell = new MemoryShell();
   const clock = new ManualClock();
-  const lines: string[] = [];
-  const log: Log = {
-    info: (...a) => lines.push(a.map(String).join(' ')),
-    warn: (...a) => lines.push(a.map(String).join(' ')),
-    error: (...a) => lines.push(a.map(String).join(' ')),
-  };
+  const log = recordingLog();
+  const { lines } = log;
   const rejections: ((reason: unknown) => void)[] = [];
   const host = createHost({
     shell,

@@ -9,6 +9,7 @@ import { createWindows } from '../main/windows/windows';
 import { ManualClock } from './manual-clock';
 import { FakeElectron, FakeWebContents, type FakeBrowserWindow } from './electron-fake';
 import { MemoryShell, type MemoryWindow } from './memory-shell';
+import { recordingLog } from './recording-support';
 import { describeShellContract, type PagePermission, type ShellHarness } from './shell-contract';
 
 const PAGE = PAGE_URL;
@@ -105,12 +106,12 @@ describeShellContract('Electron adapter over a fake of Electron', {
 describe("the Electron adapter and Electron's security checklist", () => {
   function hostWindows() {
     const { fake, shell, contents } = electronShell();
-    const lines: string[] = [];
-    const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
+    const log = recordingLog();
+    const { lines } = log;
     const windows = createWindows({
       shell,
       clock: new ManualClock(0),
-      log: { info: line, warn: line, error: line },
+      log,
       pageUrl: PAGE,
       trayImagePath: '/app/resources/tray-iconTemplate.png',
       pendingPreMeeting: () => null,

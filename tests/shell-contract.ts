@@ -50,7 +50,7 @@ export interface ShellHarness {
 }
 
 /** Push channels of the bridge used by the checks (a page can only listen on those). */
-export const PUSHES = [
+const PUSHES = [
   { channel: 'auth:error', args: ['first'] },
   { channel: 'upload:queue-updated', args: [{ pendingCount: 2, stuckCount: 1 }] },
   { channel: 'session:recording-stopped', args: [] },

@@ -19,7 +19,7 @@ export const GOOGLE_TIMED_OUT = 'Google sign in timed out — please try again.'
 export const googleGrantFailed = (reason: string) => `Google sign in failed — ${reason}`;
 
 /** Shown once Google has sent the browser back; it has no script. */
-export const SIGNED_IN_PAGE = loopbackPage({ heading: 'Signed in to Pelmarin', text: 'You can close this tab and return to the app.' });
+const SIGNED_IN_PAGE = loopbackPage({ heading: 'Signed in to Pelmarin', text: 'You can close this tab and return to the app.' });
 
 export interface PkcePair {
   verifier: string;
@@ -35,22 +35,25 @@ export function generateState(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** Google's consent page for a loopback flow; `consent` asks again even for a grant the user already gave. */
 export function googleAuthorizeUrl(
   config: Pick<AppConfig, 'googleAuthBase' | 'googleClientId'>,
   redirectUri: string,
   pkce: PkcePair,
   state: string,
+  options: { scope: string; consent?: boolean } = { scope: GOOGLE_SCOPE },
 ): string {
   const query = new URLSearchParams([
     ['client_id', config.googleClientId],
     ['redirect_uri', redirectUri],
     ['response_type', 'code'],
-    ['scope', GOOGLE_SCOPE],
+    ['scope', options.scope],
     ['code_challenge', pkce.challenge],
     ['code_challenge_method', 'S256'],
     ['state', state],
     ['access_type', 'offline'],
   ]);
+  if (options.consent) query.append('prompt', 'consent');
   return `${config.googleAuthBase.replace(/\/+$/, '')}/o/oauth2/v2/auth?${query.toString()}`;
 }
 

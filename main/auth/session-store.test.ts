@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
+import { recordingLog } from '../../tests/recording-support';
 import type { Log } from '../log';
 import type { DesktopShell } from '../shell/port';
 import { createFileKeySecureStorage } from '../shell/standin/secure-storage';
@@ -33,9 +34,8 @@ function setup(storageState: 'available' | 'unavailable' | 'encrypt-fails' = 'av
     },
     decrypt: (sealed) => real.decrypt(sealed),
   };
-  const lines: string[] = [];
-  const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
-  const log: Log = { info: line, warn: line, error: line };
+  const log = recordingLog();
+  const { lines } = log;
   const store = createSessionStore({ secureStorage, userData, log });
   const files = () => (existsSync(userData) ? readdirSync(userData).sort() : []);
   const writeLegacy = (record: unknown = SESSION) => {

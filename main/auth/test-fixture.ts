@@ -10,10 +10,10 @@ import type { AuthSession } from '../../bridge/types';
 import type { StandIns } from '../../dev/index';
 import { ManualClock } from '../../tests/manual-clock';
 import { MemoryShell, type MemoryWindow } from '../../tests/memory-shell';
+import { recordingLog } from '../../tests/recording-support';
 import { loadConfig, type AppConfig } from '../config';
 import type { HostContext } from '../context';
 import { createIpc } from '../ipc';
-import type { Log } from '../log';
 import { createFileKeySecureStorage } from '../shell/standin/secure-storage';
 import { createWindows } from '../windows/windows';
 import { GOOGLE_SIGN_IN_TIMEOUT_MS, type GoogleSignInDeps } from './google-signin';
@@ -86,12 +86,8 @@ export function authFixture(
     }
   };
 
-  const lines: string[] = [];
-  const line =
-    (...a: unknown[]) => {
-      lines.push(a.map(String).join(' '));
-    };
-  const log: Log = { info: line, warn: line, error: line };
+  const log = recordingLog();
+  const { lines } = log;
 
   const exchanges: Exchange[] = [];
   const holds: { urlPart: string; answered: () => void; released: Promise<void> }[] = [];

@@ -1,39 +1,24 @@
 // Connecting a Google Calendar: OAuth 2.0 with PKCE in the system browser, redirected to a
 // listener on the loopback interface, then the code exchange at Google's token endpoint.
 import type { CalendarConnectResult } from '../../bridge/types';
-import { exchangeGoogleCode, generatePKCE, generateState, type PkcePair } from '../auth/google-signin';
+import { exchangeGoogleCode, generatePKCE, generateState, googleAuthorizeUrl } from '../auth/google-signin';
 import { describeError } from '../auth/http';
-import { errorFields, expiresInSeconds } from '../auth/tokens';
-import { loopbackPage, startLoopbackListener } from '../loopback';
-import type { CalendarGoogleDeps, GoogleConfig } from './google';
+import { accessTokenOf, errorFields, expiresInSeconds } from '../auth/tokens';
+import { loopbackPage, startLoopbackListener, type LoopbackListener } from '../loopback';
+import { answerObject, type CalendarGoogleDeps } from './google';
 
 export const CALENDAR_SCOPES = ['openid', 'profile', 'email', 'https://www.googleapis.com/auth/calendar.readonly'].join(' ');
 export const CONNECT_TIMEOUT_MS = 300_000;
-export const SUCCESS_PAGE_CLOSE_MS = 1500;
-export const CALENDAR_CONNECTED_URL = 'pelmarin://calendar/connected';
+const SUCCESS_PAGE_CLOSE_MS = 1500;
+const CALENDAR_CONNECTED_URL = 'pelmarin://calendar/connected';
 
 const PAGE_SCRIPT = `location.href=${JSON.stringify(CALENDAR_CONNECTED_URL)};setTimeout(function(){window.close()},${SUCCESS_PAGE_CLOSE_MS});`;
 
-export const CONNECTED_PAGE = loopbackPage({
+const CONNECTED_PAGE = loopbackPage({
   heading: 'Google Calendar connected!',
   text: 'You can close this tab and return to the Pelmarin app.',
   script: PAGE_SCRIPT,
 });
-
-export function calendarAuthorizeUrl(config: Pick<GoogleConfig, 'googleAuthBase' | 'googleClientId'>, redirectUri: string, pkce: PkcePair, state: string): string {
-  const query = new URLSearchParams([
-    ['client_id', config.googleClientId],
-    ['redirect_uri', redirectUri],
-    ['response_type', 'code'],
-    ['scope', CALENDAR_SCOPES],
-    ['code_challenge', pkce.challenge],
-    ['code_challenge_method', 'S256'],
-    ['state', state],
-    ['access_type', 'offline'],
-    ['prompt', 'consent'],
-  ]);
-  return `${config.googleAuthBase.replace(/\/+$/, '')}/o/oauth2/v2/auth?${query.toString()}`;
-}
 
 export interface ConnectDeps extends CalendarGoogleDeps {
   openExternal(url: string): Promise<void>;
@@ -63,7 +48,7 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
   const pkce = generatePKCE();
   const state = generateState();
   let authorizeUrl: string | null = null;
-  let listening = false;
+  let listener: LoopbackListener | null = null;
 
   const result = new Promise<CalendarConnectResult>((resolve) => {
     let ended = false;
@@ -73,36 +58,31 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
       resolve(result);
     };
 
-    startLoopbackListener({
+    listener = startLoopbackListener({
       clock,
       host,
       timeoutMs: CONNECT_TIMEOUT_MS,
       state,
-      authorizeUrl: (redirectUri) => calendarAuthorizeUrl(config, redirectUri, pkce, state),
+      authorizeUrl: (redirectUri) => googleAuthorizeUrl(config, redirectUri, pkce, state, { scope: CALENDAR_SCOPES, consent: true }),
       openExternal: (url) => deps.openExternal(url),
       onListening(_redirectUri, url) {
         authorizeUrl = url;
-        listening = true;
       },
       onFailure(what, err) {
-        listening = false;
         if (what === 'listener') log.error('[calendar] the loopback listener failed:', describeError(err));
         else log.error('[calendar] could not open the browser:', describeError(err));
         end('error');
       },
       onTimeout() {
-        listening = false;
         log.info('[calendar] no authorization within 5 minutes — cancelled');
         end('cancelled');
       },
       onStateMismatch() {
-        listening = false;
         // The states themselves are not logged: the expected one would let a reader forge a redirect.
         log.warn('[calendar] OAuth state mismatch — the redirect does not belong to this authorization');
         end('cancelled');
       },
       onCode(code, res, redirectUri) {
-        listening = false;
         res.writeHead(200, CONNECTED_PAGE.headers).end(CONNECTED_PAGE.html);
         log.info('[calendar] exchanging auth code for tokens on port', Number(new URL(redirectUri).port));
         void exchange(code, redirectUri);
@@ -112,10 +92,10 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
     async function exchange(code: string, redirectUri: string): Promise<void> {
       try {
         const tokenAnswer = await exchangeGoogleCode(deps, config, code, redirectUri, pkce.verifier);
-        const body = tokenAnswer.json && typeof tokenAnswer.json === 'object' ? (tokenAnswer.json as Record<string, unknown>) : {};
-        const access = typeof body.access_token === 'string' && body.access_token ? body.access_token : null;
+        const body = answerObject(tokenAnswer.json);
+        const access = accessTokenOf(body);
         const refresh = typeof body.refresh_token === 'string' && body.refresh_token ? body.refresh_token : null;
-        log.info('[calendar] token exchange response — has access_token:', access !== null, '| has refresh_token:', refresh !== null);
+        log.info('[calendar] token exchange response — has access_token:', access !== undefined, '| has refresh_token:', refresh !== null);
         if (!access) {
           log.warn('[calendar] token exchange failed (no access_token):', errorFields(tokenAnswer.json, tokenAnswer.status));
           end('error');
@@ -135,7 +115,7 @@ export function startCalendarConnect(deps: ConnectDeps): ConnectFlow {
     result,
     reopen() {
       // Before the listener is up, the first opening is still to come.
-      if (!listening || !authorizeUrl) return;
+      if (!listener?.isOpen() || !authorizeUrl) return;
       deps.openExternal(authorizeUrl).catch((err) => log.warn('[calendar] could not open the browser again:', describeError(err)));
     },
   };

@@ -2,7 +2,7 @@
 // today's events. The windows never see a calendar token.
 import type { CalendarEvent, CalendarListEntry } from '../../bridge/types';
 import { describeError, requestJson, type HttpDeps } from '../auth/http';
-import { errorFields, expiresInSeconds } from '../auth/tokens';
+import { accessTokenOf, errorFields, expiresInSeconds } from '../auth/tokens';
 import type { AppConfig } from '../config';
 import type { Log } from '../log';
 import type { CalendarTokenStore } from './token-store';
@@ -20,16 +20,12 @@ export interface CalendarGoogleDeps extends HttpDeps {
 }
 
 const base = (url: string) => url.replace(/\/+$/, '');
-export const tokenEndpoint = (config: GoogleConfig) => `${base(config.googleTokenBase)}/token`;
+const tokenEndpoint = (config: GoogleConfig) => `${base(config.googleTokenBase)}/token`;
 
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
-function answerObject(json: unknown): Record<string, unknown> {
+export function answerObject(json: unknown): Record<string, unknown> {
   return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
-
-function accessTokenIn(answer: Record<string, unknown>): string | null {
-  return typeof answer.access_token === 'string' && answer.access_token ? answer.access_token : null;
 }
 
 /** A valid access token, refreshed first when it is close to expiry; null when there is none. */
@@ -55,7 +51,7 @@ export async function getAccessToken(deps: CalendarGoogleDeps): Promise<string |
       }).toString(),
     });
     const body = answerObject(answer.json);
-    const access = accessTokenIn(body);
+    const access = accessTokenOf(body);
     // A disconnect or a new connection while the refresh was out wins: its record is not touched.
     const overtaken = store.revision() !== revision;
     if (!access) {

@@ -11,14 +11,14 @@ import { edgeMs, endText, isAllDay, isMeeting, outsideBusinessHours, startText, 
 export const CALENDAR_POLL_MS = 60_000;
 export const SIGNAL_POLL_MS = 10_000;
 /** A meeting is watched for the phone's signal from 15 minutes before its start to 15 minutes after. */
-export const SIGNAL_WINDOW_MS = 900_000;
+const SIGNAL_WINDOW_MS = 900_000;
 /** A prompt may come up to this long before the prompt time proper. */
-export const TRIGGER_GRACE_MS = 60_000;
+const TRIGGER_GRACE_MS = 60_000;
 /** A pending prompt is dropped once its meeting started this long ago. */
-export const PENDING_PROMPT_LIFETIME_MS = 60_000;
+const PENDING_PROMPT_LIFETIME_MS = 60_000;
 export const MAX_TRIGGERED_IDS = 100;
-export const UPCOMING_LIMIT = 5;
-export const UNTITLED_MEETING = 'Upcoming meeting';
+const UPCOMING_LIMIT = 5;
+const UNTITLED_MEETING = 'Upcoming meeting';
 
 export const DEFAULT_CALENDAR_SETTINGS: Readonly<CalendarSettings> = Object.freeze({
   promptMinutesBefore: 5,

@@ -8,12 +8,12 @@ import type { AuthSession, CalendarConnectResult } from '../../bridge/types';
 import type { StandIns } from '../../dev/index';
 import { ManualClock } from '../../tests/manual-clock';
 import { MemoryShell, type MemoryWindow } from '../../tests/memory-shell';
+import { recordingLog } from '../../tests/recording-support';
 import { createAuthArea, type AuthArea } from '../auth';
 import { consent, visit } from '../auth/test-fixture';
 import { loadConfig, type AppConfig } from '../config';
 import type { HostContext } from '../context';
 import { createIpc } from '../ipc';
-import type { Log } from '../log';
 import { createFileKeySecureStorage } from '../shell/standin/secure-storage';
 import { createWindows } from '../windows/windows';
 import { CONNECT_TIMEOUT_MS } from './connect';
@@ -62,9 +62,8 @@ export function calendarFixture(standIns: StandIns, options: { secureStorage?: '
   };
   const nextOpened = () => new Promise<string>((resolve) => waiting.push(resolve));
 
-  const lines: string[] = [];
-  const line = (...a: unknown[]) => void lines.push(a.map(String).join(' '));
-  const log: Log = { info: line, warn: line, error: line };
+  const log = recordingLog();
+  const { lines } = log;
 
   const sent: CalendarFixture['sent'] = [];
   const holds: { part: string; gate: Promise<void>; reached: () => void }[] = [];

@@ -24,7 +24,7 @@ export interface CalendarTokenStore {
   revision(): number;
 }
 
-export function parseTokens(text: string): CalendarTokens | null {
+function parseTokens(text: string): CalendarTokens | null {
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { SystemAudioPermission } from '../../bridge/types';
 import type { Clock } from '../clock';
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import type { DesktopShell } from '../shell/port';
 
@@ -122,7 +123,7 @@ export function startHelper<M extends HelperMode>({ path, mode, env, clock, log 
   }
 
   function spawnFailed(err: unknown): void {
-    log.error(`${tag} spawn error:`, err instanceof Error ? err.message : String(err));
+    log.error(`${tag} spawn error:`, errorText(err));
     decide(VERDICT_ON_SPAWN_FAILURE[mode] as Verdicts[M], 'spawn-error');
     end(null);
   }

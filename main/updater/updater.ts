@@ -1,14 +1,15 @@
 // Background updates: downloaded automatically, installed when the app quits.
+import { errorText } from '../errors';
 import type { Log } from '../log';
 import type { ShellUpdater } from '../shell/port';
 
 export const FIRST_UPDATE_CHECK_MS = 10_000;
 export const UPDATE_CHECK_INTERVAL_MS = 14_400_000;
 
-export const UPDATER_TAG = '[updater]';
+const UPDATER_TAG = '[updater]';
 
 /** The host's log with the updater's tag in front, for the updater's own lines too. */
-export function updaterLog(log: Log): Log {
+function updaterLog(log: Log): Log {
   return {
     info: (...args) => log.info(UPDATER_TAG, ...args),
     warn: (...args) => log.warn(UPDATER_TAG, ...args),
@@ -28,6 +29,6 @@ export async function checkForUpdates(updater: ShellUpdater, log: Log, developme
   try {
     await updater.checkForUpdatesAndNotify();
   } catch (err) {
-    log.error('[updater] check failed:', err instanceof Error ? err.message : String(err));
+    log.error('[updater] check failed:', errorText(err));
   }
 }

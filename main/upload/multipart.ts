@@ -6,6 +6,7 @@ import { open } from 'node:fs/promises';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { Clock, TimerHandle } from '../clock';
+import { errorText } from '../errors';
 
 export const PIECE_BYTES = 131_072;
 /** An upload that makes no progress for this long (no piece accepted, no answer) fails. */
@@ -307,7 +308,7 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     ended = true;
     req.end(tail);
   }
-  writeBody().catch((err: unknown) => settle({ kind: 'error', message: err instanceof Error ? err.message : String(err) }));
+  writeBody().catch((err: unknown) => settle({ kind: 'error', message: errorText(err) }));
 
   return {
     outcome,

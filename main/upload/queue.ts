@@ -78,7 +78,7 @@ export function itemsFromJson(value: unknown, dir: string): { items: PendingUplo
 }
 
 /** The file a temporary file of ours was to become, or null when the name is no temporary file. */
-export function tempTarget(name: string): string | null {
+function tempTarget(name: string): string | null {
   if (!name.endsWith(TEMP_SUFFIX)) return null;
   // Without a tag: the name an earlier version used.
   return name.slice(0, -TEMP_SUFFIX.length).replace(TEMP_TAG, '');

@@ -22,7 +22,7 @@ export interface ElectronShellOptions {
  * the microphone (recording) and writing to the clipboard (the copy actions), and only
  * the app's own page in the main frame of one of the app's windows.
  */
-export function isPermissionGranted(
+function isPermissionGranted(
   permission: string,
   request: { url: string; isMainFrame: boolean; mediaTypes: readonly string[] },
   pageUrl: string | null,
@@ -33,7 +33,7 @@ export function isPermissionGranted(
 }
 
 /** Every new window is denied; the URL goes to the host, which opens only safe ones in the browser. */
-export function denyNewWindow(details: HandlerDetails, handOver: ((url: string) => void) | null): WindowOpenHandlerResponse {
+function denyNewWindow(details: HandlerDetails, handOver: ((url: string) => void) | null): WindowOpenHandlerResponse {
   handOver?.(details.url);
   return { action: 'deny' };
 }

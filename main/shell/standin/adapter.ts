@@ -3,10 +3,11 @@
 // bridge is a binding plus an init script made from the bridge table; tray, shortcut,
 // notifications, dialogs and power events are in-process objects that log what they
 // do and that tests can drive.
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { BINDING_NAME, type BindingMessage } from '../../../bridge/standin-wire';
+import { errorLine, errorText } from '../../errors';
 import { redactUrl, type Log } from '../../log';
 import type {
   DesktopShell,
@@ -19,7 +20,7 @@ import type {
   ShellWindow,
 } from '../port';
 import type { PageFiles } from '../page-files';
-import { chromiumLaunchArgs, launchChromium, resolveChromium, type ChromiumChoice } from './chromium';
+import { chromiumLaunchArgs, launchChromium, readDevtoolsUrl, resolveChromium, type ChromiumChoice } from './chromium';
 import { createFilePicker } from './file-picker';
 import type { InstanceLock } from './instance';
 import { servePageOrigin, servePageTo } from './page-origin';
@@ -91,11 +92,9 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   // grant (its media request fails "not supported" without the accept-all prompt), so it accepts all.
   const args = chromiumLaunchArgs({ devtoolsPort: options.devtoolsPort, grantAllMedia: chosen.bundled });
   const profile = join(options.userData, 'chromium-profile');
-  // A port file left by an earlier run would point at a browser that is gone.
-  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   const context = await launchChromium({ executablePath, headless, args, profile });
   await servePageOrigin(context, options.page);
-  const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(options.userData);
+  const devtoolsUrl = options.devtoolsPort === undefined ? null : await readDevtoolsUrl(profile);
   if (devtoolsUrl) log.info(`[standin] DevTools endpoint: ${devtoolsUrl}`);
 
   const windows = new Set<StandinWindow>();
@@ -202,7 +201,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     onAppLink: (url) => app.openUrl.forEach((l) => l(url)),
   });
   // With DevTools on, its endpoint is printed at start with the windows' one.
-  if (devtools) await systemBrowser.context().catch((err) => log.warn('[standin] the system browser did not start:', err instanceof Error ? err.message : String(err)));
+  if (devtools) await systemBrowser.context().catch((err) => log.warn('[standin] the system browser did not start:', errorText(err)));
   const filePicker = createFilePicker({ executablePath, headless, profile: join(options.userData, 'open-file-dialog'), devtools, log });
   context.once('close', () => {
     void systemBrowser.close();
@@ -260,7 +259,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
           await servePageTo(page, options.page);
           await page.goto(windowOptions.url);
         })().catch((err) => {
-          log.error(`[standin] ${windowOptions.role} window failed to load:`, firstLine(err));
+          log.error(`[standin] ${windowOptions.role} window failed to load:`, errorLine(err));
           win.loadFailed(err);
         });
         return win;
@@ -374,23 +373,4 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     },
   };
   return { shell, drive };
-}
-
-function firstLine(err: unknown): string {
-  return (err instanceof Error ? err.message : String(err)).split('\n')[0];
-}
-
-async function readDevtoolsUrl(userData: string): Promise<string | null> {
-  // Chromium writes the port it took, and the browser's path, into this file once it listens.
-  const file = join(userData, 'chromium-profile', 'DevToolsActivePort');
-  for (let i = 0; i < 100; i++) {
-    try {
-      const [port] = readFileSync(file, 'utf8').split('\n');
-      if (port) return `http://127.0.0.1:${port.trim()}`;
-    } catch {
-      // not written yet
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return null;
 }

@@ -83,19 +83,19 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
     // Both settle before either failure is told, so a browser that did start is closed.
     const [shellStart, laterStart] = await Promise.allSettled([
       createStandinShell({
-      userData,
-      resources: join(appRoot, 'resources'),
-      appRoot,
-      bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
-      page: servedPage,
-      log,
-      headless: options.headless,
-      devtoolsPort: options.devtoolsPort,
-      osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
-      version,
-      instance,
-      // Chromium is looked for in the process's environment unless the caller's says otherwise.
-      env: { ...process.env, ...env },
+        userData,
+        resources: join(appRoot, 'resources'),
+        appRoot,
+        bridgeInitScript: join(appRoot, 'dist', 'standin', 'bridge-init.js'),
+        page: servedPage,
+        log,
+        headless: options.headless,
+        devtoolsPort: options.devtoolsPort,
+        osProductVersion: env.PELMARIN_STANDIN_MACOS_VERSION,
+        version,
+        instance,
+        // Chromium is looked for in the process's environment unless the caller's says otherwise.
+        env: { ...process.env, ...env },
       }),
       later,
     ]);

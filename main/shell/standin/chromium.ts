@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { errorLine } from '../../errors';
 import { startBrowserProcess, type ProcessEnd } from './browser-process';
 import { browserDriver } from './driver';
 
@@ -158,15 +159,13 @@ export function chromiumLaunchArgs(options: { devtoolsPort?: number; grantAllMed
   if (options.grantAllMedia ?? true) args.push('--use-fake-ui-for-media-stream');
   // The HUD records the microphone, from a fake device where there is no real one.
   if (process.env.PELMARIN_STANDIN_REAL_MIC !== '1') args.push('--use-fake-device-for-media-stream');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   if (options.devtoolsPort !== undefined) args.push(`--remote-debugging-port=${options.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
 
 /** A launch's failure, in one line meant for the user. */
 export function launchFailure(executablePath: string, err: unknown): ChromiumUnavailable {
-  const first = (err instanceof Error ? err.message : String(err)).split('\n').find((l) => l.trim()) ?? 'unknown error';
-  return new ChromiumUnavailable(`Chromium at ${executablePath} did not start (${first.trim()}); set PELMARIN_CHROMIUM to the path of a working Chromium`);
+  return new ChromiumUnavailable(`Chromium at ${executablePath} did not start (${errorLine(err) || 'unknown error'}); set PELMARIN_CHROMIUM to the path of a working Chromium`);
 }
 
 // What the driver's own launch gives Chromium, and which its automation counts on (a test holds
@@ -267,6 +266,8 @@ function describeEnd(end: ProcessEnd): string {
  */
 export async function launchChromium(launch: ChromiumLaunch): Promise<BrowserContext> {
   mkdirSync(launch.profile, { recursive: true, mode: 0o700 });
+  // A port file left by an earlier run would point at a browser that is gone.
+  rmSync(join(launch.profile, 'DevToolsActivePort'), { force: true });
   const browser = startBrowserProcess(launch.executablePath, chromiumCommandLine(launch));
   const gone = browser.ended.then((end) => Promise.reject(launchFailure(launch.executablePath, browser.lastError() ?? describeEnd(end))));
   gone.catch(() => undefined);
@@ -295,7 +296,6 @@ export async function launchSeparateChromium(options: {
   profile: string;
   devtools: boolean;
 }): Promise<SeparateChromium> {
-  rmSync(join(options.profile, 'DevToolsActivePort'), { force: true });
   const context = await launchChromium({
     executablePath: options.executablePath,
     headless: options.headless,

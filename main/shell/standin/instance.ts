@@ -8,7 +8,7 @@ import { createConnection, createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 
 export const LOCK_FILE = 'standin-instance.lock';
-export const SOCKET_FILE = 'standin-instance.sock';
+const SOCKET_FILE = 'standin-instance.sock';
 const HAND_OVER = 'show\n';
 const HAND_OVER_WAIT_MS = 2000;
 

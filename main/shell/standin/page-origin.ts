@@ -6,7 +6,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PageFiles } from '../page-files';
 
 /** A name that can never resolve (.invalid), so nothing leaves the machine if a request slips past the interception. */
-export const PAGE_ORIGIN = 'https://app.pelmarin.invalid';
+const PAGE_ORIGIN = 'https://app.pelmarin.invalid';
 export const PAGE_URL = `${PAGE_ORIGIN}/index.html`;
 
 const answerOf = (files: PageFiles, method: string, url: string) => files.answer(method, new URL(url).pathname);

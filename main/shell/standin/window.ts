@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
 import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch } from '../../../bridge/standin-wire';
+import { errorText } from '../../errors';
 import type { Log } from '../../log';
 import { isSamePage } from '../../windows/windows';
 import type { HeaderRewrite, Rect, ShellWindow, WindowOptions } from '../port';
@@ -20,7 +21,7 @@ export interface HeaderRewriting {
 }
 
 /** The page's identity as a script sees it: protocol, host and path (query and fragment may differ). */
-export function pageKey(url: string): string {
+function pageKey(url: string): string {
   const u = new URL(url);
   return `${u.protocol}//${u.host}${u.pathname}`;
 }
@@ -32,7 +33,7 @@ const PAGE_CHECK = `location.protocol + '//' + location.host + location.pathname
  * focus of that page is reported to the host, and so is a new window it asks for, which
  * then does not open (the host decides where the link goes, as Electron's handler does).
  */
-export function windowInitScript(appUrl: string, bridgeBundle: string): string {
+function windowInitScript(appUrl: string, bridgeBundle: string): string {
   return [
     `if (${PAGE_CHECK} === ${JSON.stringify(pageKey(appUrl))}) {`,
     bridgeBundle,
@@ -62,7 +63,7 @@ function toPageValue(value: unknown): unknown {
 }
 
 /** How long a push of bytes waits for the ones after it (the worklet keeps 40 ms in hand). */
-export const BYTES_BATCH_MS = 25;
+const BYTES_BATCH_MS = 25;
 
 const isBytesValue = (value: unknown) => typeof value === 'object' && value !== null && BYTES_KEY in value;
 
@@ -329,12 +330,7 @@ export class StandinWindow implements ShellWindow {
     if (this.urgent) {
       this.clearBatchTimer();
       void this.deliver();
-    } else if (!this.batchTimer) {
-      this.batchTimer = setTimeout(() => {
-        this.batchTimer = null;
-        if (!this.delivering) void this.deliver();
-      }, BYTES_BATCH_MS);
-    }
+    } else this.scheduleBatch();
   };
 
   /**
@@ -351,7 +347,7 @@ export class StandinWindow implements ShellWindow {
         server.once('error', reject);
         server.listen(0, '127.0.0.1', () => resolve());
       }).catch((err: unknown) => {
-        this.log.warn('[standin] byte stream unavailable:', err instanceof Error ? err.message : String(err));
+        this.log.warn('[standin] byte stream unavailable:', errorText(err));
         this.streamServer = null;
       });
       if (!this.streamServer || this.destroyed) return null;
@@ -420,6 +416,15 @@ export class StandinWindow implements ShellWindow {
     this.streamServer = null;
   }
 
+  /** The waiting bytes go BYTES_BATCH_MS from now, with whatever joins them. */
+  private scheduleBatch(): void {
+    if (this.batchTimer || this.destroyed) return;
+    this.batchTimer = setTimeout(() => {
+      this.batchTimer = null;
+      if (!this.delivering) void this.deliver();
+    }, BYTES_BATCH_MS);
+  }
+
   private clearBatchTimer(): void {
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = null;
@@ -441,12 +446,7 @@ export class StandinWindow implements ShellWindow {
         await this.cdp.send('Runtime.evaluate', { expression, silent: true }).catch(() => undefined);
         // Bytes that came during this delivery wait for company, unless something else is waiting too.
         if (this.queue.length > 0 && !this.urgent) {
-          if (!this.batchTimer && !this.destroyed) {
-            this.batchTimer = setTimeout(() => {
-              this.batchTimer = null;
-              if (!this.delivering) void this.deliver();
-            }, BYTES_BATCH_MS);
-          }
+          this.scheduleBatch();
           break;
         }
       }
