@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Log } from '../main/log';
 import type { StandinApp } from '../main/shell/standin/app';
 import { NOT_PICKED_ERROR } from '../main/upload';
-import { startWorld, type World } from './world';
+import { closingPress, startWorld, type World } from './world';
 
 let world: World;
 let app: StandinApp;
@@ -45,11 +45,6 @@ async function openFolder(picker: Page, folder: string): Promise<void> {
 }
 
 /** A press that answers the dialog closes its window, which may end the press before it reports back. */
-const closingPress = (picker: Page, press: Promise<void>) =>
-  press.catch((err: Error) => {
-    if (!picker.isClosed()) throw err;
-  });
-
 const shownNames = (picker: Page) => picker.getByRole('listbox', { name: 'Files' }).getByRole('option').allInnerTexts();
 
 describe('the open-file dialog of the stand-in shell', () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { startWorld, type World } from './world';
+import { closingPress, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -32,7 +32,7 @@ async function pickInDialog(folder: string, name: string, filter?: string): Prom
   await expect.poll(() => picker.getByLabel('Folder').inputValue()).toBe(folder);
   if (filter) await picker.getByLabel('Show').selectOption({ label: filter });
   await picker.getByRole('option', { name }).click();
-  await picker.getByRole('button', { name: 'Open' }).click();
+  await closingPress(picker, picker.getByRole('button', { name: 'Open' }).click());
 }
 
 const pickerButton = () => main.getByRole('button', { name: /^Audio file / });

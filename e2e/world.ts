@@ -14,6 +14,21 @@ export const quiet: Log = { info: () => undefined, warn: () => undefined, error:
 /** Home's greeting. */
 export const HOME_HEADING = /^Good (morning|afternoon|evening)\b/;
 
+/**
+ * A press that closes the dialog it lands on: the driver may report the close as the press's
+ * failure, which counts as done once the page is gone (its close event can trail the error).
+ */
+export async function closingPress(dialog: Page, press: Promise<void>): Promise<void> {
+  const closed = new Promise<void>((ok) => dialog.once('close', () => ok()));
+  try {
+    await press;
+  } catch (err) {
+    if (dialog.isClosed()) return;
+    const gone = await Promise.race([closed.then(() => true), new Promise<boolean>((ok) => setTimeout(ok, 2000, false))]);
+    if (!gone) throw err;
+  }
+}
+
 /** Temporary folders made under the system's, removed together. */
 export function tempFolders() {
   const made: string[] = [];
