@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING_NAME } from '../bridge/standin-wire';
 import type { Log } from '../main/log';
 import type { StandinApp } from '../main/shell/standin/app';
-import { openApp } from './world';
+import { appPageInFrame, openApp } from './world';
 
 let app: StandinApp;
 let main: Page;
@@ -139,14 +139,8 @@ describe('bridge through the Chromium stand-in shell', () => {
     expect(fromStranger).toContain('Refused');
     await stranger.close();
 
-    await main.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.appendChild(frame);
-    }, app.pageUrl);
-    const frame = await (await main.waitForSelector('iframe')).contentFrame();
-    await frame!.waitForFunction(() => typeof window.authAPI === 'object');
-    const fromFrame = await frame!.evaluate(() => window.authAPI.getSession().then(() => 'answered', (e: Error) => e.message));
+    const frame = await appPageInFrame(main, app.pageUrl);
+    const fromFrame = await frame.evaluate(() => window.authAPI.getSession().then(() => 'answered', (e: Error) => e.message));
     expect(fromFrame).toContain('Refused');
     // Our two calls, besides whatever the two pages asked by themselves at start.
     expect(lines.filter((l) => l.includes("[main] refused auth:get-session from a page that is not the app's own")).length).toBeGreaterThanOrEqual(2);

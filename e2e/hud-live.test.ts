@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { startWorld, type World } from './world';
+import { shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -72,17 +72,7 @@ async function discard() {
 async function shot(name: string) {
   if (!SHOTS) return;
   await hud.waitForTimeout(700);
-  for (const theme of ['dark', 'light'] as const) {
-    await hud.evaluate((t) => {
-      document.documentElement.classList.remove('dark', 'light');
-      document.documentElement.classList.add(t);
-    }, theme);
-    await hud.screenshot({ path: join(SHOTS, `hud-live-${name}-${theme}.png`) });
-  }
-  await hud.evaluate(() => {
-    document.documentElement.classList.remove('light');
-    document.documentElement.classList.add('dark');
-  });
+  await shotInBothThemes(hud, (theme) => join(SHOTS, `hud-live-${name}-${theme}.png`));
 }
 
 const chunkPosts = (id: string) => standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/transcript-chunks` });

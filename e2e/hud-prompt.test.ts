@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreMeetingPayload } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { startWorld, type World } from './world';
+import { expectHudFitted, shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -65,35 +65,10 @@ async function setSetting(key: string, value: unknown) {
   await expect.poll(() => start().isEnabled()).toBe(true);
 }
 
-/** The window's height once the fit has settled: the two blocks plus the frame. */
-async function expectFitted() {
-  await expect
-    .poll(async () => {
-      const want = await hud.evaluate(() => {
-        const frame = document.querySelector('[data-view="hud"]')!;
-        const header = (frame.firstElementChild as HTMLElement).scrollHeight;
-        const content = (frame.children[1].firstElementChild as HTMLElement).scrollHeight;
-        return Math.min(content + header + 64, window.screen.availHeight - 10);
-      });
-      return app.host.windows.hudWindow!.getBounds().height === want;
-    }, { timeout: 3_000 })
-    .toBe(true);
-}
-
 async function shot(name: string) {
   if (!SHOTS) return;
-  await expectFitted();
-  for (const theme of ['dark', 'light'] as const) {
-    await hud.evaluate((t) => {
-      document.documentElement.classList.remove('dark', 'light');
-      document.documentElement.classList.add(t);
-    }, theme);
-    await hud.screenshot({ path: join(SHOTS, `hud-${name}-${theme}.png`) });
-  }
-  await hud.evaluate(() => {
-    document.documentElement.classList.remove('light');
-    document.documentElement.classList.add('dark');
-  });
+  await expectHudFitted(app, hud);
+  await shotInBothThemes(hud, (theme) => join(SHOTS, `hud-${name}-${theme}.png`));
 }
 
 async function discard() {
@@ -114,7 +89,7 @@ describe('auto-start', () => {
     await hud.getByText(/^starts at \d\d:\d\d/).waitFor();
     await hud.getByText('Pelmarin will start listening in…').waitFor();
     expect(await countdown().innerText()).toMatch(/^00:0[5-7]$/);
-    await expectFitted();
+    await expectHudFitted(app, hud);
     await hud.getByRole('button', { name: 'Start immediately' }).waitFor();
     await hud.getByRole('button', { name: 'Cancel auto-start' }).waitFor();
     await shot('pre-meeting-countdown');

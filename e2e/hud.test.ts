@@ -9,7 +9,7 @@ import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
 import type { StandinApp } from '../main/shell/standin/app';
-import { startWorld, type World } from './world';
+import { expectHudFitted, shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -74,7 +74,6 @@ afterAll(async () => {
 
 const signIn = () => world.signIn();
 const setEnv = (values: Record<string, string>) => world.setProcessEnv(values);
-const hudHeight = () => app.host.windows.hudWindow!.getBounds().height;
 const start = () => hud.getByRole('button', { name: '▶ Start listening' });
 const status = () => hud.getByTestId('hud-status');
 const clockText = () => hud.getByTestId('hud-clock').innerText();
@@ -82,35 +81,8 @@ const notices = () => app.drive.notifications();
 
 async function shot(name: string) {
   if (!SHOTS) return;
-  await expectFitted();
-  for (const theme of ['dark', 'light'] as const) {
-    await hud.evaluate((t) => {
-      document.documentElement.classList.remove('dark', 'light');
-      document.documentElement.classList.add(t);
-    }, theme);
-    await hud.screenshot({ path: join(SHOTS, `hud-${name}-${theme}.png`) });
-  }
-  await hud.evaluate(() => {
-    document.documentElement.classList.remove('light');
-    document.documentElement.classList.add('dark');
-  });
-}
-
-/** The window's height once the fit has settled: the two blocks plus the frame. */
-async function expectFitted() {
-  await expect
-    .poll(async () => {
-      const { content, header, avail } = await hud.evaluate(() => {
-        const frame = document.querySelector('[data-view="hud"]')!;
-        const headerBlock = frame.firstElementChild as HTMLElement;
-        const contentBlock = frame.children[1].firstElementChild as HTMLElement;
-        return { content: contentBlock.scrollHeight, header: headerBlock.scrollHeight, avail: window.screen.availHeight };
-      });
-      const want = Math.min(content + header + 64, avail - 10);
-      if (process.env.PELMARIN_HUD_DEBUG) console.log('fit', { content, header, avail, want, height: hudHeight(), heights: heights.slice(-5) });
-      return hudHeight() === want;
-    }, { timeout: 3_000 })
-    .toBe(true);
+  await expectHudFitted(app, hud);
+  await shotInBothThemes(hud, (theme) => join(SHOTS, `hud-${name}-${theme}.png`));
 }
 
 async function startRecording() {
@@ -152,7 +124,7 @@ describe('sign-in gate and permissions', () => {
     await start().waitFor();
     await expect.poll(() => start().isEnabled()).toBe(true);
     expect(await hud.getByText('System audio access', { exact: false }).count()).toBe(0);
-    await expectFitted();
+    await expectHudFitted(app, hud);
     await shot('idle');
   });
 });
@@ -236,7 +208,7 @@ describe('recording', () => {
     expect(heights).toContain(200);
     expect(await hud.getByRole('status').count()).toBe(0);
     await start().waitFor();
-    await expectFitted();
+    await expectHudFitted(app, hud);
   });
 
   it('discard deletes the backend session once and tells the host', async () => {
@@ -270,7 +242,7 @@ describe('recording', () => {
     app.drive.resume();
     const resumed = hud.getByRole('alert').getByText('▶ Resumed after sleep — audio will have a gap at this point.');
     await resumed.waitFor();
-    await expectFitted();
+    await expectHudFitted(app, hud);
     // 8 s on the page's clock: still there after 5 s, gone within 10 (a busy machine may be slow to look).
     await new Promise((r) => setTimeout(r, 5_000));
     expect(await resumed.count()).toBe(1);

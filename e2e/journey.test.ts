@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { HOME_HEADING, startWorld, type World } from './world';
+import { expectHudFitted, HOME_HEADING, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -30,25 +30,10 @@ async function step(name: string, fn: () => Promise<void>): Promise<void> {
   }
 }
 
-/** The HUD window's height once its fit has settled: the two blocks plus the frame. */
-async function hudFitted() {
-  await expect
-    .poll(async () => {
-      const want = await hud.evaluate(() => {
-        const frame = document.querySelector('[data-view="hud"]')!;
-        const header = (frame.firstElementChild as HTMLElement).scrollHeight;
-        const content = (frame.children[1].firstElementChild as HTMLElement).scrollHeight;
-        return Math.min(content + header + 64, window.screen.availHeight - 10);
-      });
-      return app.host.windows.hudWindow!.getBounds().height === want;
-    }, { timeout: 3_000 })
-    .toBe(true);
-}
-
 let shotIndex = 0;
 async function shot(page: Page, name: string) {
   if (!SHOTS) return;
-  if (page === hud) await hudFitted();
+  if (page === hud) await expectHudFitted(app, hud);
   shotIndex += 1;
   await page.screenshot({ path: join(SHOTS, `journey-${String(shotIndex).padStart(2, '0')}-${name}.png`), fullPage: page === main });
 }

@@ -3,11 +3,11 @@
 // search in both modes, and a bulk export unzipped.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { crc32, inflateRawSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
+import { readZip } from '../tests/zip-support';
 import { startWorld, type World } from './world';
 
 let world: World;
@@ -38,34 +38,6 @@ async function setTheme(theme: 'light' | 'dark') {
   await main.getByRole('link', { name: 'Settings' }).click();
   await main.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
   await expect.poll(() => main.locator('html').getAttribute('class')).toBe(theme);
-}
-
-/** Entries of a zip archive, read through its central directory, each checked by size and CRC. */
-function readZip(zip: Buffer): { name: string; text: string }[] {
-  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
-  expect(eocd).toBeGreaterThan(0);
-  const count = zip.readUInt16LE(eocd + 10);
-  let at = zip.readUInt32LE(eocd + 16);
-  const entries = [];
-  for (let i = 0; i < count; i++) {
-    expect(zip.readUInt32LE(at)).toBe(0x02014b50);
-    const method = zip.readUInt16LE(at + 10);
-    const crc = zip.readUInt32LE(at + 16);
-    const compressedSize = zip.readUInt32LE(at + 20);
-    const size = zip.readUInt32LE(at + 24);
-    const nameLength = zip.readUInt16LE(at + 28);
-    const extraLength = zip.readUInt16LE(at + 30);
-    const commentLength = zip.readUInt16LE(at + 32);
-    const localAt = zip.readUInt32LE(at + 42);
-    const name = zip.subarray(at + 46, at + 46 + nameLength).toString('utf8');
-    const dataAt = localAt + 30 + zip.readUInt16LE(localAt + 26) + zip.readUInt16LE(localAt + 28);
-    const raw = zip.subarray(dataAt, dataAt + compressedSize);
-    const data = method === 8 ? inflateRawSync(raw) : raw;
-    expect({ name, size: data.length, crc: crc32(data) }).toEqual({ name, size, crc });
-    entries.push({ name, text: data.toString('utf8') });
-    at += 46 + nameLength + extraLength + commentLength;
-  }
-  return entries;
 }
 
 beforeAll(async () => {

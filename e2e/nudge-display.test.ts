@@ -16,6 +16,7 @@ import { createPageFiles } from '../main/shell/page-files';
 import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
 import type { NudgeRound, NudgeResult } from '../renderer/hud/live/nudges';
 import { REPO } from './capture-harness';
+import { shotInBothThemes } from './world';
 
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 let dir: string;
@@ -75,14 +76,7 @@ const pill = (n: number) => page.getByRole('button', { name: `Round ${n}` });
 
 async function shot(name: string) {
   if (!SHOTS) return;
-  for (const theme of ['dark', 'light'] as const) {
-    await page.evaluate((t) => {
-      document.documentElement.classList.remove('dark', 'light');
-      document.documentElement.classList.add(t);
-    }, theme);
-    await page.locator('#root > div').screenshot({ path: join(SHOTS, `nudge-display-${name}-${theme}.png`) });
-  }
-  await page.evaluate(() => document.documentElement.classList.replace('light', 'dark'));
+  await shotInBothThemes(page, (theme) => join(SHOTS, `nudge-display-${name}-${theme}.png`), page.locator('#root > div'));
 }
 
 describe('one round', () => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BINDING_NAME } from '../bridge/standin-wire';
 import type { StandinApp } from '../main/shell/standin/app';
-import { openApp, quiet } from './world';
+import { appPageInFrame, openApp, quiet } from './world';
 
 let app: StandinApp;
 let main: Page;
@@ -92,14 +92,8 @@ describe('pushes of bytes through the stand-in shell', () => {
     expect(await askStream(stranger)).toBeNull();
     await stranger.close();
 
-    await main.evaluate((src) => {
-      const frame = document.createElement('iframe');
-      frame.src = src;
-      document.body.appendChild(frame);
-    }, app.pageUrl);
-    const frame = await (await main.waitForSelector('iframe')).contentFrame();
-    await frame!.waitForFunction(() => typeof window.authAPI === 'object');
-    expect(await askStream(frame!)).toBeNull();
+    const frame = await appPageInFrame(main, app.pageUrl);
+    expect(await askStream(frame)).toBeNull();
 
     const address = await askStream(main);
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}$/);

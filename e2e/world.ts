@@ -3,7 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import { startStandIns, type StandIns } from '../dev/index';
 import type { Log } from '../main/log';
@@ -27,6 +28,45 @@ export async function closingPress(dialog: Page, press: Promise<void>): Promise<
     const gone = await Promise.race([closed.then(() => true), new Promise<boolean>((ok) => setTimeout(ok, 2000, false))]);
     if (!gone) throw err;
   }
+}
+
+/** The HUD window's height once its fit has settled: the two blocks plus the frame. */
+export async function expectHudFitted(app: StandinApp, hud: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      const want = await hud.evaluate(() => {
+        const frame = document.querySelector('[data-view="hud"]')!;
+        const header = (frame.firstElementChild as HTMLElement).scrollHeight;
+        const content = (frame.children[1].firstElementChild as HTMLElement).scrollHeight;
+        return Math.min(content + header + 64, window.screen.availHeight - 10);
+      });
+      return app.host.windows.hudWindow!.getBounds().height === want;
+    }, { timeout: 3_000 })
+    .toBe(true);
+}
+
+/** A screenshot in each theme (of the page, or of a part of it); the page is left dark, as the tests run it. */
+export async function shotInBothThemes(page: Page, file: (theme: 'dark' | 'light') => string, of: { screenshot(options: { path: string }): Promise<unknown> } = page): Promise<void> {
+  for (const theme of ['dark', 'light'] as const) {
+    await page.evaluate((t) => {
+      document.documentElement.classList.remove('dark', 'light');
+      document.documentElement.classList.add(t);
+    }, theme);
+    await of.screenshot({ path: file(theme) });
+  }
+  await page.evaluate(() => document.documentElement.classList.replace('light', 'dark'));
+}
+
+/** The app's own page loaded in a frame of the main window, once its bridge is there. */
+export async function appPageInFrame(main: Page, pageUrl: string): Promise<Frame> {
+  await main.evaluate((src) => {
+    const frame = document.createElement('iframe');
+    frame.src = src;
+    document.body.appendChild(frame);
+  }, pageUrl);
+  const frame = (await (await main.waitForSelector('iframe')).contentFrame())!;
+  await frame.waitForFunction(() => typeof window.authAPI === 'object');
+  return frame;
 }
 
 /** Temporary folders made under the system's, removed together. */

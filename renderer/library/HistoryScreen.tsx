@@ -8,7 +8,7 @@ import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { backendSearch, createSearchSchedule, emptyText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
 import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, FailureLine, InlineTitleEditor, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
+import { DeleteRowButton, FailureLine, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
 import { createLatest, historyProgress, isInProgress, isTerminal, RECORDING_HERE_LABEL, shownTitle, statusLabel } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
@@ -324,20 +324,14 @@ function HistoryRow({
             </span>
           ) : null}
         </span>
-        <div className="min-w-0 flex-1">
-          <InlineTitleEditor sessionId={row.id} title={title} token={token} onSaved={(t) => rows.renamed(row.id, t)} onFailed={rows.renameFailed} />
-          <p className="mt-0.5 flex flex-wrap items-center gap-1.5 text-xs text-qv-muted">
-            <span>{formatDate(start)}</span>
-            <span aria-hidden="true">·</span>
-            <span>{formatTime(start)}</span>
-            {duration ? (
-              <>
-                <span aria-hidden="true">·</span>
-                <span>{duration}</span>
-              </>
-            ) : null}
-          </p>
-        </div>
+        <RowHeading
+          sessionId={row.id}
+          title={title}
+          token={token}
+          onSaved={(t) => rows.renamed(row.id, t)}
+          onFailed={rows.renameFailed}
+          facts={[<span>{formatDate(start)}</span>, <span>{formatTime(start)}</span>, duration ? <span>{duration}</span> : null]}
+        />
         <StatusBadge status={row.status} here={here} />
         {!selectMode ? (
           <DeleteRowButton title={title} busy={rows.deletingId === row.id} onDelete={() => rows.handleDelete(row)} />

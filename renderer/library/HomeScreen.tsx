@@ -11,7 +11,7 @@ import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { pushCalendarSettings } from './home/calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
 import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, FailureLine, InlineTitleEditor, ProgressBar, rowBorder, Spinner, StatusDot } from './rows/components';
+import { DeleteRowButton, FailureLine, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
 import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
@@ -297,23 +297,21 @@ function HomeRow({ row, rows, token }: { row: SessionRecord; rows: ReturnType<ty
         ) : (
           <span className="h-9 w-9 shrink-0" aria-hidden="true" />
         )}
-        <div className="min-w-0 flex-1">
-          <InlineTitleEditor sessionId={row.id} title={title} token={token} onSaved={(t) => rows.renamed(row.id, t)} onFailed={rows.renameFailed} />
-          <p className="mt-0.5 flex flex-wrap items-center gap-1.5 text-xs text-qv-muted">
-            <span>{formatRelative(row.created_at, new Date(rows.now))}</span>
-            <span aria-hidden="true">·</span>
+        <RowHeading
+          sessionId={row.id}
+          title={title}
+          token={token}
+          onSaved={(t) => rows.renamed(row.id, t)}
+          onFailed={rows.renameFailed}
+          facts={[
+            <span>{formatRelative(row.created_at, new Date(rows.now))}</span>,
             <span className={`inline-flex items-center gap-1 ${TEXT[label.tone]}`}>
               {label.dot ? <StatusDot tone={label.dot} /> : null}
               {label.text}
-            </span>
-            {duration ? (
-              <>
-                <span aria-hidden="true">·</span>
-                <span>{duration}</span>
-              </>
-            ) : null}
-          </p>
-        </div>
+            </span>,
+            duration ? <span>{duration}</span> : null,
+          ]}
+        />
         {here ? (
           <button
             type="button"

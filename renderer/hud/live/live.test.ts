@@ -30,7 +30,13 @@ async function recording(settings: Parameters<typeof createLiveWorld>[0] = {}) {
     w.readyStream()?.emit({ ready: true });
     await flush();
   };
-  return { ...w, advance, ready };
+  /** A tap on "Nudge now" that goes through the chunks-ready wait to the round's answer. */
+  const nudge = async () => {
+    const asked = w.live.handleNudge();
+    await ready();
+    await asked;
+  };
+  return { ...w, advance, ready, nudge };
 }
 
 describe('segments', () => {
@@ -73,9 +79,7 @@ describe('segments', () => {
     await w.advance(300_000);
     expect(w.posts('/transcript-chunks')).toHaveLength(0);
     // the first round seals the third, which is sent as the first chunk
-    const asked = w.live.handleNudge();
-    await w.ready();
-    await asked;
+    await w.nudge();
     const [post] = w.posts('/transcript-chunks');
     expect(post.query.get('chunk_index')).toBe('0');
     expect(((post.body as FormData).get('file') as File).name).toBe('chunk_0.webm');
@@ -123,9 +127,7 @@ describe('nudge rounds', () => {
   it('the five-minute rule: a tap within 5 min of the last end shows the refusal for 5 s and asks nothing', async () => {
     const w = await recording();
     await w.advance(12 * MIN);
-    const asked = w.live.handleNudge();
-    await w.ready();
-    await asked;
+    await w.nudge();
     expect(w.state().nudgeRounds).toHaveLength(1);
     await w.advance(4 * MIN);
     expect(w.model().nextLine!.nudgeNow).toBeNull();
@@ -145,9 +147,7 @@ describe('nudge rounds', () => {
     const w = await recording();
     w.backend.on('POST /sessions/sess-1/nudge', 422);
     await w.advance(11 * MIN);
-    const asked = w.live.handleNudge();
-    await w.ready();
-    await asked;
+    await w.nudge();
     expect(w.view().statusMsg).toBe(LIVE_TEXTS.refused422);
     expect(w.state().nudgeRounds).toHaveLength(0);
     expect(w.model().panel).toMatchObject({ kind: 'first', early: { badge: '3 uses remaining' } });
@@ -157,9 +157,7 @@ describe('nudge rounds', () => {
     // the next round that succeeds carries number 1
     w.backend.on('POST /sessions/sess-1/nudge', (init) => Response.json({ result: { ...ROUND_RESULT, echo: JSON.parse(String(init?.body)) } }));
     await w.advance(5 * MIN);
-    const again = w.live.handleNudge();
-    await w.ready();
-    await again;
+    await w.nudge();
     expect(w.state().nudgeRounds.map((r) => r.nudge_round)).toEqual([1]);
     expect(w.posts('/nudge').map((r) => JSON.parse(String(r.body)).nudge_round)).toEqual([1, 1]);
   });
@@ -168,9 +166,7 @@ describe('nudge rounds', () => {
     const w = await recording();
     w.backend.on('POST /sessions/sess-1/nudge', 422);
     await w.advance(11 * MIN);
-    const asked = w.live.handleNudge();
-    await w.ready();
-    await asked;
+    await w.nudge();
     w.hud.setStatus('Error: something newer');
     await w.advance(5_000);
     expect(w.view().statusMsg).toBe('Error: something newer');
@@ -253,9 +249,7 @@ describe('nudge rounds', () => {
     const t0 = w.clock.now();
     for (const at of [11, 17, 23]) {
       await w.advance(t0 + at * MIN - w.clock.now());
-      const asked = w.live.handleNudge();
-      await w.ready();
-      await asked;
+      await w.nudge();
     }
     expect(w.state().nudgeRounds).toHaveLength(3);
     expect(w.model().panel).toMatchObject({ kind: 'top3' });
@@ -267,15 +261,11 @@ describe('nudge rounds', () => {
   it('closes open details at the recording height when a round begins, with no fit for 500 ms', async () => {
     const w = await recording();
     await w.advance(11 * MIN);
-    const first = w.live.handleNudge();
-    await w.ready();
-    await first;
+    await w.nudge();
     w.hud.handleExpand();
     w.bridge.resizeHud.mockClear();
     await w.advance(5 * MIN);
-    const second = w.live.handleNudge();
-    await w.ready();
-    await second;
+    await w.nudge();
     expect(w.view().hudExpanded).toBe(false);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);

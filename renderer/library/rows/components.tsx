@@ -1,6 +1,6 @@
 // The pieces of a session row and its dialogs, shared by Home and History.
 import { Check, Loader2, Pencil, Trash2, X } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { updateSessionTitle } from '../../core/api';
 import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
 import { BG, TEXT } from './tones';
@@ -54,7 +54,7 @@ export const rowBorder = (selected: boolean, highlighted: boolean) =>
  * The title with a pencil; editing shows a field with save and cancel. Clicks inside never
  * reach the row. `onSaved` gets the new title; `onFailed` is told of a refused save.
  */
-export function InlineTitleEditor({
+function InlineTitleEditor({
   sessionId,
   title,
   token,
@@ -129,6 +129,24 @@ export function InlineTitleEditor({
       <button type="button" aria-label="Cancel renaming" onClick={cancel} className="rounded p-0.5 text-qv-muted hover:bg-qv-raised">
         <X size={14} aria-hidden="true" />
       </button>
+    </div>
+  );
+}
+
+/** A row's title, renamed in place, over its facts joined by middle dots; facts given as null are left out. */
+export function RowHeading({ facts, ...editor }: ComponentProps<typeof InlineTitleEditor> & { facts: (ReactNode | null)[] }) {
+  const shown = facts.filter((fact) => fact !== null);
+  return (
+    <div className="min-w-0 flex-1">
+      <InlineTitleEditor {...editor} />
+      <p className="mt-0.5 flex flex-wrap items-center gap-1.5 text-xs text-qv-muted">
+        {shown.map((fact, i) => (
+          <Fragment key={i}>
+            {i > 0 ? <span aria-hidden="true">·</span> : null}
+            {fact}
+          </Fragment>
+        ))}
+      </p>
     </div>
   );
 }
