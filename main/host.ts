@@ -78,7 +78,15 @@ export function createHost(options: HostOptions): Host {
   upload = createUploadArea(ctx, { getValidSession, storedUserId: () => auth.store.loadSession()?.user.id ?? null });
   const uploadArea = upload;
   const capture = createCaptureArea(ctx, { getValidSession, upload: uploadArea, supportsCATap: catap });
-  calendar = createCalendarArea(ctx, { getValidSession, onSignOut: (listener) => auth.onSignOut(listener) });
+  calendar = createCalendarArea(ctx, {
+    getValidSession,
+    onSignOut: (listener) => auth.onSignOut(listener),
+    isCapturing: () => {
+      const status = capture.status();
+      return status.activeSessionId !== null || status.isCreatingSession;
+    },
+    onRecordingStarted: (listener) => capture.onRecordingStarted(listener),
+  });
   const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
 
   ipc.on('hud:show', () => windows.toggleHud());

@@ -26,6 +26,10 @@ export interface CalendarAreaOptions {
   getValidSession(): Promise<AuthSession | null>;
   /** Called whenever the user signs out. */
   onSignOut?(listener: () => void): void;
+  /** A recording is running or being started. */
+  isCapturing?(): boolean;
+  /** Called whenever a recording has started. */
+  onRecordingStarted?(listener: () => void): void;
   /** The HTTP client for Google; the platform's fetch by default. */
   fetch?: typeof fetch;
   /** The address the connect listener binds; the loopback interface by default. */
@@ -53,6 +57,7 @@ export function createCalendarArea(ctx: HostContext, options: CalendarAreaOption
     getValidSession: options.getValidSession,
     isCalendarConnected,
     fetchUpcomingEvents: (ids) => fetchUpcomingEvents(deps, ids),
+    isCapturing: options.isCapturing,
   });
 
   // One authorization at a time: a second request joins the running one (and gets its result),
@@ -79,11 +84,12 @@ export function createCalendarArea(ctx: HostContext, options: CalendarAreaOption
     if (tokens) void revokeTokens(deps, tokens.refreshToken ?? tokens.accessToken);
     store.clearTokens();
     poller.stopCalendarPolling();
-    poller.setPendingPreMeeting(null);
+    poller.invalidate();
     log.info('[calendar] disconnected');
   }
 
-  options.onSignOut?.(() => poller.setPendingPreMeeting(null));
+  options.onSignOut?.(() => poller.invalidate());
+  options.onRecordingStarted?.(() => poller.recordingStarted());
 
   ipc.on('calendar:connect', async (sender) => {
     let result: CalendarConnectResult;

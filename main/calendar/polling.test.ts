@@ -208,6 +208,46 @@ describe('the calendar poll', () => {
   });
 });
 
+describe('a poll out during a disconnect or a sign-out', () => {
+  it.each([
+    ['the calendar is disconnected', 'desktop', () => fx.calendar.disconnectCalendar()],
+    ['the calendar is disconnected', 'mobile', () => fx.calendar.disconnectCalendar()],
+    ['the user signs out', 'desktop', () => fx.auth.signOut()],
+    ['the user signs out', 'mobile', () => fx.auth.signOut()],
+  ] as const)('drops what it learns when %s meanwhile (preference "%s")', async (_, preference, end) => {
+    await ready(new Date(2026, 11, 30, 9, 0));
+    events([meeting('soon', fx.clock.now() + 3 * MIN, { summary: 'Board sync' })]);
+    fx.calendar.poller.updateCalendarSettings({ devicePreference: preference });
+    standIns.backend.control.set({ signals: [{ meetingTitle: 'Board sync', meetingStartTime: localDateTime(fx.clock.now() + 3 * MIN), eventId: 'soon' }] });
+    const hold = fx.holdNext('/events?');
+    const polling = fx.calendar.poller.pollCalendar();
+    await hold.reached;
+    end();
+    hold.release();
+    await polling;
+    expect(upcoming()).toEqual([]);
+    expect(prompts()).toEqual([]);
+    expect(fx.calendar.pendingPreMeeting()).toBeNull();
+    expect(fx.calendar.poller.preMeetingTriggeredIds.size).toBe(0);
+    expect(fx.calendar.poller.isSignalPolling()).toBe(false);
+    fx.clock.advance(10_000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(signalRequests()).toEqual([]);
+    expect(prompts()).toEqual([]);
+  });
+
+  it('a signal check out during a sign-out pushes nothing', async () => {
+    await ready(new Date(2026, 11, 30, 9, 0));
+    standIns.backend.control.set({ signals: [{ meetingTitle: 'Board sync', meetingStartTime: localDateTime(fx.clock.now() + 5 * MIN), eventId: 'soon' }] });
+    standIns.backend.control.fault('GET /device/signal', { delayMs: 200, times: 1 });
+    const checking = fx.calendar.poller.checkSwitchToDesktopSignal();
+    await until(() => signalRequests().length === 1, 'the check to reach the backend');
+    fx.auth.signOut();
+    await checking;
+    expect(prompts()).toEqual([]);
+  });
+});
+
 describe('the phone hand-off', () => {
   it('with "mobile" gives an occurrence its key but no prompt, and switching to "desktop" does not prompt it', async () => {
     await ready(new Date(2026, 11, 30, 9, 0));
@@ -251,6 +291,20 @@ describe('the phone hand-off', () => {
     expect(fx.calendar.poller.isSignalPolling()).toBe(true);
     fx.clock.advance(SIGNAL_POLL_MS);
     expect(fx.calendar.poller.isSignalPolling()).toBe(false);
+  });
+
+  it('pushes the hand-back of a meeting once, however often the backend answers it; another meeting\'s comes through', async () => {
+    await ready(new Date(2026, 11, 30, 9, 0));
+    const at = (min: number) => localDateTime(fx.clock.now() + min * MIN);
+    const board = { meetingTitle: 'Board sync', meetingStartTime: at(5), eventId: 'board' };
+    const standup = { meetingTitle: 'Standup', meetingStartTime: at(8) };
+    standIns.backend.control.set({ signals: [board, board, standup, board, standup] });
+    for (let i = 0; i < 5; i++) await fx.calendar.poller.checkSwitchToDesktopSignal();
+    expect(signalRequests()).toHaveLength(5);
+    expect(prompts()).toEqual([
+      { title: 'Board sync', startTime: at(5), eventId: 'board', fromMobile: true },
+      { title: 'Standup', startTime: at(8), eventId: at(8), fromMobile: true },
+    ]);
   });
 
   it('stops watching when a poll finds no meeting in the window, and when a poll stops early', async () => {

@@ -40,6 +40,8 @@ export interface PollerDeps {
   getValidSession(): Promise<AuthSession | null>;
   isCalendarConnected(): boolean;
   fetchUpcomingEvents(calendarIds: readonly string[]): Promise<CalendarEvent[]>;
+  /** A recording is running or being started. */
+  isCapturing?(): boolean;
 }
 
 export interface CalendarPoller {
@@ -53,6 +55,10 @@ export interface CalendarPoller {
   getPendingPreMeeting(): PreMeetingPayload | null;
   setPendingPreMeeting(payload: PreMeetingPayload | null): void;
   checkSwitchToDesktopSignal(): Promise<void>;
+  /** A recording started: the pending prompt has had its answer and is not sent again. */
+  recordingStarted(): void;
+  /** After a disconnect or a sign-out: whatever polls and checks still on their way learn is dropped, and the pending prompt goes. */
+  invalidate(): void;
   startSignalPolling(): void;
   stopSignalPolling(): void;
   isCalendarPolling(): boolean;
@@ -71,6 +77,10 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
   // Insertion order is the age of a key, so trimming keeps the most recently added.
   const triggered = new Set<string>();
   let pending: PreMeetingPayload | null = null;
+  // The phone's hand-back of a meeting is shown once: the backend may keep answering it.
+  const signalled = new Set<string>();
+  // Bumped by a disconnect or a sign-out; a poll or check that sees another value after a wait drops what it learnt.
+  let epoch = 0;
   let pollTimer: TimerHandle | null = null;
   let signalTimer: TimerHandle | null = null;
   // The last moment of the watched window found by the latest poll; the signal polling stops after it.
@@ -88,7 +98,24 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
     run().catch((err) => log.warn(`[calendar] ${what} failed:`, errorText(err)));
   }
 
+  function trimOldest(keys: Set<string>): void {
+    if (keys.size <= MAX_TRIGGERED_IDS) return;
+    const excess = keys.size - MAX_TRIGGERED_IDS;
+    let i = 0;
+    for (const key of keys) {
+      if (i++ >= excess) break;
+      keys.delete(key);
+    }
+  }
+
+  function outdated(started: number, what: string): boolean {
+    if (started === epoch) return false;
+    log.info(`[calendar] ${what} dropped: the calendar was disconnected or the user signed out meanwhile`);
+    return true;
+  }
+
   async function pollCalendar(): Promise<void> {
+    const started = epoch;
     const connected = deps.isCalendarConnected();
     log.info('[calendar] poll tick — connected:', connected);
     if (!connected) {
@@ -96,6 +123,7 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
       return;
     }
     const session = await deps.getValidSession();
+    if (outdated(started, 'poll')) return;
     if (!session) {
       log.info('[calendar] pollCalendar: no auth session, skipping');
       stopSignalPolling();
@@ -108,6 +136,7 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
       return;
     }
     const events = await deps.fetchUpcomingEvents(s.selectedCalendarIds);
+    if (outdated(started, 'poll')) return;
     const meetings = events.filter(isMeeting);
     log.info(`[calendar] pollCalendar: ${events.length} events, ${meetings.length} meetings`);
     if (events.length > 0 && meetings.length === 0) {
@@ -149,7 +178,8 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
               eventId: event.id,
               fromMobile: false,
             };
-            pending = payload;
+            // Raised during a recording, the prompt has that recording as its answer: nothing to send again.
+            pending = deps.isCapturing?.() ? null : payload;
             log.info(`[calendar] pre-meeting prompt for "${payload.title}" at ${payload.startTime}`);
             pusher.broadcast('calendar:pre-meeting', payload);
           }
@@ -167,14 +197,7 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
       signalWindowEnd = watchedUntil;
     }
 
-    if (triggered.size > MAX_TRIGGERED_IDS) {
-      const excess = triggered.size - MAX_TRIGGERED_IDS;
-      let i = 0;
-      for (const key of triggered) {
-        if (i++ >= excess) break;
-        triggered.delete(key);
-      }
-    }
+    trimOldest(triggered);
   }
 
   function stopSignalPolling(): void {
@@ -197,21 +220,28 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
   }
 
   async function checkSwitchToDesktopSignal(): Promise<void> {
+    const started = epoch;
     try {
       const session = await deps.getValidSession();
-      if (!session) return;
+      if (!session || outdated(started, 'signal check')) return;
       const answer = await callBackend(deps.backendUrl, clock, { method: 'GET', path: '/device/signal?type=switch_to_desktop', token: session.accessToken });
-      if (!answer.ok) return;
+      if (outdated(started, 'signal check') || !answer.ok) return;
       const body: unknown = JSON.parse(answer.text);
       const signal = body && typeof body === 'object' ? (body as Record<string, unknown>).signal : null;
       if (!signal || typeof signal !== 'object') return;
       const r = signal as Record<string, unknown>;
       const meetingStartTime = text(r.meetingStartTime);
       if (!meetingStartTime) return;
+      const eventId = text(r.eventId) ?? meetingStartTime;
+      const key = `${eventId}:${meetingStartTime}`;
+      if (signalled.has(key)) return;
+      signalled.add(key);
+      trimOldest(signalled);
+      log.info(`[calendar] the phone handed "${text(r.meetingTitle) ?? UNTITLED_MEETING}" back to the desktop`);
       pusher.broadcast('calendar:pre-meeting', {
         title: text(r.meetingTitle) ?? UNTITLED_MEETING,
         startTime: meetingStartTime,
-        eventId: text(r.eventId) ?? meetingStartTime,
+        eventId,
         fromMobile: true,
       });
     } catch {
@@ -258,6 +288,14 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
       pending = payload;
     },
     checkSwitchToDesktopSignal,
+    recordingStarted() {
+      if (pending) log.info(`[calendar] a recording started while the prompt for "${pending.title}" was pending; it is not sent again`);
+      pending = null;
+    },
+    invalidate() {
+      epoch++;
+      pending = null;
+    },
     startSignalPolling,
     stopSignalPolling,
     isCalendarPolling: () => pollTimer !== null,

@@ -34,6 +34,8 @@ export interface CaptureArea {
   whenSaved(): Promise<void>;
   ensureSystemAudioPermission(): Promise<SystemAudioPermission>;
   status(): CaptureStatus;
+  /** Called whenever a recording has started (its backend session exists). */
+  onRecordingStarted(listener: () => void): void;
 }
 
 export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): CaptureArea {
@@ -52,6 +54,7 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
   let probeInFlight: Promise<SystemAudioPermission> | null = null;
   // Saves of stopped recordings that have not reached the disk yet; Quit waits for them.
   const savesInFlight = new Set<Promise<unknown>>();
+  const startedListeners: (() => void)[] = [];
 
   const helper = <M extends HelperMode>(mode: M) => startHelper({ path: helperPath, mode, env: deps.helperEnv ?? process.env, clock, log });
 
@@ -162,6 +165,7 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
     activeSession = { sessionId: result.sessionId, token };
     windows.setTrayTooltip(LISTENING_TOOLTIP);
     windows.broadcast('session:recording-started', result.sessionId);
+    for (const listener of startedListeners) listener();
     if (supportsCATap && !currentHelper) {
       // The helper never started, or ended before the session existed: only the microphone is recorded.
       log.warn('[audio-helper] no system audio for session', result.sessionId, '— recording the microphone only');
@@ -273,5 +277,6 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       helperRunning: currentHelper !== null,
       cachedVerdict,
     }),
+    onRecordingStarted: (listener) => void startedListeners.push(listener),
   };
 }
