@@ -175,6 +175,8 @@ export class HudController {
 
   private capturing = false;
   private starting = false;
+  /** The start in progress; a cancel marks it, and each of its steps then ends it. */
+  private startAttempt: { cancelled: boolean; hostAsked: boolean } | null = null;
   private sessionId: string | null = null;
   private token = '';
   private startTime = 0;
@@ -453,31 +455,70 @@ export class HudController {
   async handleStart(): Promise<void> {
     if (this.starting || this.capturing) return;
     this.starting = true;
+    const attempt = { cancelled: false, hostAsked: false };
+    this.startAttempt = attempt;
     try {
       this.ext.cancelPreMeetingRevert?.();
       const session = await this.bridge.getSession().catch(() => null);
+      if (attempt.cancelled) return;
       if (session) {
         this.token = session.accessToken;
         this.scheduleTokenRefresh(session.expiresAt);
       }
-      await this.startSteps();
+      await this.startSteps(attempt);
     } finally {
       this.starting = false;
+      if (this.startAttempt === attempt) this.startAttempt = null;
     }
   }
 
-  private async startSteps(): Promise<void> {
+  /** Ends the start in progress: no recording, and no backend session left behind. */
+  cancelStart(): void {
+    const attempt = this.startAttempt;
+    if (!attempt || attempt.cancelled) return;
+    attempt.cancelled = true;
+    if (this.view.statusMsg === TEXTS.requestingAudio) this.set({ statusMsg: '' });
+    // The host ends a start it is still running, and deletes a session it creates after this.
+    if (attempt.hostAsked) this.tellHostDiscarded();
+  }
+
+  private tellHostDiscarded(): void {
+    try {
+      this.bridge.notifyRecordingDiscarded?.();
+    } catch {
+      // the host's own page watch ends the session at the latest
+    }
+  }
+
+  /** A cancelled start after the engine opened: the microphone closes, and a session the host made goes as Discard's does. */
+  private async abandonStart(reply: CaptureResult | null): Promise<void> {
+    await this.releaseEngine();
+    if (!reply?.ok) return;
+    this.tellHostDiscarded();
+    if (reply.sessionId) {
+      void this.deps
+        .fetch(`${this.deps.backendUrl}/sessions/${encodeURIComponent(reply.sessionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${this.token}` } })
+        .catch(() => undefined);
+    }
+  }
+
+  private async startSteps(attempt: { cancelled: boolean; hostAsked: boolean }): Promise<void> {
     const from = this.view.hudState;
     let engineStarted = false;
     let hostHolds = false;
     try {
       this.set({ statusMsg: TEXTS.requestingAudio });
       const permission = await this.bridge.checkPermission();
+      if (attempt.cancelled) return;
       if (permission !== 'granted') {
         this.set({ sysAudioPermission: permission, statusMsg: '' });
         return;
       }
       const started = await this.deps.engine.startCapture();
+      if (attempt.cancelled) {
+        if (started.ok) await this.releaseEngine();
+        return;
+      }
       if (!started.ok) {
         await this.engineRefused(started.error);
         return;
@@ -490,7 +531,12 @@ export class HudController {
       this.loopbackUnsub = unsub;
 
       const title = this.ext.preMeetingTitle?.() || DEFAULT_TITLE;
+      attempt.hostAsked = true;
       const reply = await this.bridge.startRecording({ title, token: this.token, deviceId: this.deps.deviceId() });
+      if (attempt.cancelled) {
+        await this.abandonStart(reply ?? null);
+        return;
+      }
       if (!reply || !reply.ok) {
         const error = reply?.error;
         if (error === 'permission_denied') this.set({ sysAudioPermission: 'denied', statusMsg: '' });
@@ -515,7 +561,7 @@ export class HudController {
       }, CLOCK_TICK_MS);
       this.ext.onRecordingStarted?.(this.sessionId, this.token);
     } catch (err) {
-      this.set({ statusMsg: `Error: ${errorMessage(err)}` });
+      this.set({ statusMsg: attempt.cancelled ? '' : `Error: ${errorMessage(err)}` });
       // No microphone may stay open without a Stop to close it.
       if (engineStarted) {
         this.clearRecordingTimers();

@@ -320,6 +320,126 @@ describe('the pre-meeting prompt', () => {
   });
 });
 
+/** A promise the test settles by hand. */
+function held<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('a meeting whose prompt already recorded', () => {
+  it.each([
+    ['discarded', (w: Awaited<ReturnType<typeof promptWorld>>) => w.hud.handleDiscard()],
+    ['stopped', (w: Awaited<ReturnType<typeof promptWorld>>) => w.hud.handleStop()],
+  ])('%s, is never started again by a later push of its prompt; other meetings still are', async (_, end) => {
+    const w = await promptWorld({ consentReminder: false });
+    w.push('e1', 10_000, 'Design review');
+    await w.tick(10_000);
+    expect(w.view().hudState).toBe('recording');
+    await end(w);
+    await flush();
+    expect(w.view().hudState).toBe('idle');
+
+    // The host's re-send of the same prompt, at its start and again 50 s later.
+    w.push('e1', 0, 'Design review');
+    await w.tick(50_000);
+    w.push('e1', -50_000, 'Design review');
+    await w.tick(2 * MIN);
+    expect(w.view().hudState).toBe('idle');
+    expect(w.pm().preMeetingData).toBeNull();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
+
+    w.push('e2', 10_000, 'Hiring sync');
+    await w.tick(10_000);
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
+    expect(w.bridge.startRecording).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Hiring sync' }));
+  });
+});
+
+describe('a cancel while the countdown\'s own start runs', () => {
+  type W = Awaited<ReturnType<typeof promptWorld>>;
+  // Each step of the start held in turn; the cancel comes while it is out.
+  it.each([
+    ['the permission check', (w: W) => {
+      const h = held<'granted'>();
+      w.bridge.checkPermission.mockImplementationOnce(() => h.promise);
+      return () => h.resolve('granted');
+    }],
+    ['the microphone\'s opening', (w: W) => {
+      const h = held<{ ok: true }>();
+      w.engine.startCapture.mockImplementationOnce(async () => {
+        await h.promise;
+        w.engine.running = true;
+        return { ok: true };
+      });
+      return () => h.resolve({ ok: true });
+    }],
+  ])('during %s: no recording, the microphone is closed and the host is never asked', async (_, hold) => {
+    const w = await promptWorld();
+    const release = hold(w);
+    w.push('e1', 5_000, 'Board call');
+    await w.tick(5_000);
+    expect(w.view().statusMsg).toBe('Requesting audio…');
+    w.prompt.preMeeting.handlePreMeetingDismiss();
+    expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '' });
+    release();
+    await flush();
+    expect(w.bridge.startRecording).not.toHaveBeenCalled();
+    expect(w.engine.running).toBe(false);
+    expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '' });
+    expect(w.hud.isCapturing).toBe(false);
+    await w.tick(5 * MIN);
+    expect(w.bridge.startRecording).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    // The host ended its start on being told, and deleted any session it made afterwards.
+    ['ends its start', { ok: false, sessionId: null, error: 'Recording was stopped before it started' }, 0],
+    // The host had already created the session: it goes the way Discard's does.
+    ['had already answered', { ok: true, sessionId: 'sess-late' }, 1],
+  ] as const)('while the host is asked and %s: no recording, no backend session left, the host told', async (_, reply, deletes) => {
+    const w = await promptWorld();
+    const h = held<typeof reply>();
+    w.bridge.startRecording.mockImplementationOnce(() => h.promise as never);
+    w.push('e1', 5_000, 'Board call');
+    await w.tick(5_000);
+    expect(w.bridge.startRecording).toHaveBeenCalledWith(expect.objectContaining({ title: 'Board call' }));
+    expect(w.engine.running).toBe(true);
+    w.prompt.preMeeting.handlePreMeetingDismiss();
+    expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
+    expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '' });
+    h.resolve(reply);
+    await flush();
+    expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '', elapsed: 0 });
+    expect(w.engine.running).toBe(false);
+    expect(w.hud.isCapturing).toBe(false);
+    expect(w.backend.count('DELETE', '/sessions/sess-late')).toBe(deletes);
+    if (deletes) expect(w.backend.requests.find((r) => r.method === 'DELETE')?.auth).toBe('Bearer tok-1');
+    expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1 + deletes);
+    expect(w.consent().showConsentModal).toBe(false);
+    // Nothing records later either, and the meeting stays dismissed.
+    w.push('e1', -10_000, 'Board call');
+    await w.tick(5 * MIN);
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
+    expect(w.view().hudState).toBe('idle');
+  });
+
+  it('a later start from "▶ Start listening" runs as usual', async () => {
+    const w = await promptWorld({ consentReminder: false });
+    const h = held<'granted'>();
+    w.bridge.checkPermission.mockImplementationOnce(() => h.promise);
+    w.push('e1', 0, 'Board call');
+    await flush();
+    w.prompt.preMeeting.handlePreMeetingDismiss();
+    h.resolve('granted');
+    await flush();
+    await w.hud.handleStart();
+    await flush();
+    expect(w.view().hudState).toBe('recording');
+    expect(w.bridge.startRecording).toHaveBeenCalledWith(expect.objectContaining({ title: 'New session' }));
+  });
+});
+
 describe('the consent panel', () => {
   it('opens at the start of a recording with the user\'s own address, only when the reminder is on', async () => {
     const on = await promptWorld();

@@ -43,6 +43,7 @@ export class HudPrompt {
       ensureHudVisible: () => deps.ensureHudVisible(),
       autoStartEnabled: () => deps.settings().autoStartCalendarRecording,
       start: () => this.controller?.handleStart() ?? Promise.resolve(),
+      cancelStart: () => this.controller?.cancelStart(),
     });
     this.consent = new ConsentNotice({
       clock: deps.clock,

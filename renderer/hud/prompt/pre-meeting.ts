@@ -35,6 +35,8 @@ export interface PreMeetingHost {
   autoStartEnabled(): boolean;
   /** `handleStart` of the HUD. */
   start(): Promise<void>;
+  /** Ends the start in progress, leaving no recording behind. */
+  cancelStart(): void;
 }
 
 /** The payload's fields, or null when it cannot be shown (no event id, an unreadable start). */
@@ -56,6 +58,8 @@ export function countdownSecs(startTime: number, now: number): number {
 export class PreMeetingPrompt {
   private view: PreMeetingView = { preMeetingData: null, preMeetingCountdownSecs: 0, preMeetingConfirmed: false };
   private readonly dismissed = new Set<string>();
+  /** Events whose prompt started a recording: stopped or discarded, it never starts another by itself. */
+  private readonly recorded = new Set<string>();
   private countdownTimer: TimerHandle | null = null;
   private revertTimer: TimerHandle | null = null;
   /** The shown prompt has already started a recording by itself (or tried to). */
@@ -87,7 +91,7 @@ export class PreMeetingPrompt {
     if (!this.host.signedIn()) return;
     const data = readPreMeetingPayload(payload);
     if (!data) return;
-    if (this.dismissed.has(data.eventId)) return;
+    if (this.dismissed.has(data.eventId) || this.recorded.has(data.eventId)) return;
     const state = this.host.hudState();
     if (state === 'recording' || state === 'uploading') return;
     // A start from the prompt is on its way: its title is the shown one.
@@ -180,6 +184,8 @@ export class PreMeetingPrompt {
   handlePreMeetingDismiss(): void {
     const id = this.view.preMeetingData?.eventId;
     if (id) this.dismissed.add(id);
+    // A press while the countdown's own start runs ends that start too.
+    if (this.starting) this.host.cancelStart();
     this.revertPreMeetingToIdle();
   }
 
@@ -198,6 +204,8 @@ export class PreMeetingPrompt {
 
   /** A recording started: the prompt's data is let go. */
   recordingStarted(): void {
+    const id = this.view.preMeetingData?.eventId;
+    if (id) this.recorded.add(id);
     this.stopCountdown();
     this.cancelRevert();
     this.set({ preMeetingData: null, preMeetingConfirmed: false });
