@@ -157,6 +157,63 @@ describe('auto-start', () => {
   });
 });
 
+describe('a meeting that already recorded', () => {
+  it('a discarded recording does not start again: not after tray clicks, nor after the HUD page loads again', { timeout: 60_000 }, async () => {
+    const sessions = () => standIns.backend.control.requests({ method: 'POST', path: '/sessions' }).length;
+    // What a calendar poll does shortly before the meeting: the prompt is pending and pushed.
+    const payload = { title: 'Board sync', startTime: new Date(Date.now() + 3_000).toISOString(), eventId: 'evt-board', fromMobile: false };
+    app.host.calendar.setPendingPreMeeting(payload);
+    app.host.windows.broadcast('calendar:pre-meeting', payload);
+    await hud.getByText('Board sync').waitFor();
+    await stop().waitFor({ timeout: 10_000 });
+    const before = sessions();
+    await discard();
+
+    app.drive.clickTray();
+    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(false);
+    app.drive.clickTray();
+    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(true);
+    await hud.waitForTimeout(1_500);
+    expect(await nextMeeting().count()).toBe(0);
+    expect(await stop().count()).toBe(0);
+
+    // The host re-sends what is pending 600 ms after every load of the HUD page.
+    await hud.reload();
+    await start().waitFor();
+    await hud.waitForTimeout(1_500);
+    expect(await nextMeeting().count()).toBe(0);
+    expect(await stop().count()).toBe(0);
+    expect(sessions()).toBe(before);
+    expect(app.host.capture.status().activeSessionId).toBeNull();
+    await expect.poll(() => start().isEnabled()).toBe(true);
+  });
+
+  it('"Cancel auto-start" while "Requesting audio…" shows ends the start: no recording, no backend session left', { timeout: 30_000 }, async () => {
+    const created = () => standIns.backend.control.requests({ method: 'POST', path: '/sessions' });
+    const deleted = () => standIns.backend.control.requests({ route: 'DELETE /sessions/{id}' });
+    const [before, deletedBefore] = [created().length, deleted().length];
+    standIns.backend.control.fault('POST /sessions', { delayMs: 2_000, times: 1 });
+    prompt('evt-cancel', 1_000, 'Budget call');
+    await hud.getByText('Requesting audio…').waitFor({ timeout: 5_000 });
+    // The microphone is open and the host is creating the backend session.
+    await expect.poll(() => created().length, { timeout: 5_000 }).toBe(before + 1);
+    expect(await hud.getByText('Requesting audio…').count()).toBe(1);
+    await hud.getByRole('button', { name: 'Cancel auto-start' }).click();
+    await start().waitFor();
+    expect(await hud.getByText('Requesting audio…').count()).toBe(0);
+    expect(await nextMeeting().count()).toBe(0);
+
+    // The host's session request was out: once it answers, that session is deleted again.
+    await expect.poll(() => created().slice(before).map((r) => [(r.body as { title?: string }).title, r.status]), { timeout: 10_000 }).toEqual([['Budget call', 201]]);
+    await expect.poll(() => deleted().length, { timeout: 5_000 }).toBe(deletedBefore + 1);
+    const id = deleted().at(-1)!.path.split('/').at(-1)!;
+    expect(standIns.backend.control.session(id)).toBeUndefined();
+    expect(app.host.capture.status()).toMatchObject({ activeSessionId: null, isCreatingSession: false });
+    expect(await stop().count()).toBe(0);
+    await shot('cancelled-during-start');
+  });
+});
+
 describe('asking first', () => {
   it('"■ Not this time" returns to idle and the event never prompts again', async () => {
     await setSetting('autoStartCalendarRecording', false);
