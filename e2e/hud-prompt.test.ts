@@ -1,7 +1,8 @@
 // The HUD's pre-meeting prompt and consent panel through the stand-in shell with the real
 // host, the stand-in helper and the backend stand-in: the auto-start countdown to a real
 // recording, the consent notice sent through the backend, "■ Not this time", the revert at
-// the start plus one minute, and a prompt during a recording.
+// the start plus one minute, a prompt during a recording, a discarded meeting that never starts
+// again by itself, and a cancel while the countdown's own start runs.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
