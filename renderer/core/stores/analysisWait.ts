@@ -157,7 +157,7 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
       stopFollowing();
       await finishReady(record);
     } else if (record.status === 'failed') report({ sessionStatus: 'failed', failureReason: textOrNull(record.failure_reason) });
-    else if (typeof record.status === 'string' && record.status !== '') report({ sessionStatus: record.status });
+    else if (typeof record.status === 'string' && (record.status as string) !== '') report({ sessionStatus: record.status });
   };
   void poll();
   const pollTimer = timers.setInterval(() => void poll(), STATUS_POLL_MS);
