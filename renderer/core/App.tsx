@@ -15,6 +15,7 @@ import { fetchProfile } from './api';
 import { OnboardingScreen } from './onboarding/OnboardingScreen';
 import { useSettingsStore } from './settingsStore';
 import { AppShell } from './shell/AppShell';
+import { RouteBoundary } from './shell/RouteBoundary';
 import { LoginScreen } from './shell/LoginScreen';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
@@ -178,13 +179,13 @@ export function App() {
   return (
     <AppShell session={session} onSignOut={signOut}>
       <Routes>
-        <Route path="/home" element={<HomeScreen session={session} />} />
-        <Route path="/history" element={<HistoryScreen session={session} />} />
-        <Route path="/help" element={<HelpScreen />} />
-        <Route path="/onboarding" element={<OnboardingScreen token={session.accessToken} onComplete={() => navigate('/home')} />} />
-        <Route path="/settings" element={<SettingsScreen session={session} onSignOut={signOut} />} />
-        <Route path="/upload" element={<UploadScreen session={session} />} />
-        <Route path="/session/*" element={<SessionView session={session} />} />
+        <Route path="/home" element={<RouteBoundary name="Home"><HomeScreen session={session} /></RouteBoundary>} />
+        <Route path="/history" element={<RouteBoundary name="History"><HistoryScreen session={session} /></RouteBoundary>} />
+        <Route path="/help" element={<RouteBoundary name="Help"><HelpScreen /></RouteBoundary>} />
+        <Route path="/onboarding" element={<RouteBoundary name="Onboarding"><OnboardingScreen token={session.accessToken} onComplete={() => navigate('/home')} /></RouteBoundary>} />
+        <Route path="/settings" element={<RouteBoundary name="Settings"><SettingsScreen session={session} onSignOut={signOut} /></RouteBoundary>} />
+        <Route path="/upload" element={<RouteBoundary name="Upload"><UploadScreen session={session} /></RouteBoundary>} />
+        <Route path="/session/*" element={<RouteBoundary name="Session"><SessionView session={session} /></RouteBoundary>} />
         <Route path="/brief" element={<Navigate to="/session/brief" replace />} />
         <Route path="/analysis" element={<Navigate to="/session/analysis" replace />} />
         <Route path="/voices" element={<Navigate to="/session/voices" replace />} />

@@ -68,7 +68,9 @@ export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
     if (given && typeof given === 'object') {
       for (const [key, value] of Object.entries(given)) if (typeof value === 'boolean') reactions[key] = value;
     }
-    const rating = typeof summary?.pulse_rating === 'number' ? summary.pulse_rating : null;
+    // A stored rating outside 1 to 5 (or not a whole number) is read as none.
+    const given_rating: unknown = summary?.pulse_rating;
+    const rating = typeof given_rating === 'number' && Number.isInteger(given_rating) && given_rating >= 1 && given_rating <= 5 ? given_rating : null;
     set((s) => {
       const pulse_ratings = { ...s.pulse_ratings };
       if (rating === null) delete pulse_ratings[sessionId];

@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { p } from '../../core/vocabulary';
+import { readText } from '../shared/readers';
 import { RingChart } from '../shared/RingChart';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PulseStarRow } from '../widgets/PulseStarRow';
@@ -208,8 +209,8 @@ export function FrameworkPicker({ frameworks, selectedId, onChange }: { framewor
                     onChange(f.id);
                   }}
                 >
-                  <span className={`block text-sm font-semibold ${chosen ? 'text-qv-emerald' : 'text-qv-text'}`}>{f.name}</span>
-                  {f.description ? <span className="block text-xs text-qv-muted">{f.description}</span> : null}
+                  <span className={`block text-sm font-semibold ${chosen ? 'text-qv-emerald' : 'text-qv-text'}`}>{readText(f.name)}</span>
+                  {readText(f.description) ? <span className="block text-xs text-qv-muted">{readText(f.description)}</span> : null}
                 </button>
               </li>
             );
@@ -221,7 +222,7 @@ export function FrameworkPicker({ frameworks, selectedId, onChange }: { framewor
   return (
     <>
       <button type="button" aria-haspopup="dialog" className="flex items-center gap-1 rounded-md border border-qv-border bg-qv-card px-3 py-1.5 text-sm text-qv-text hover:bg-qv-raised" onClick={() => setOpen(true)}>
-        {selected ? selected.name : 'Select framework'}
+        {selected ? readText(selected.name) : 'Select framework'}
         <ChevronDown size={14} aria-hidden="true" />
       </button>
       {open ? (
