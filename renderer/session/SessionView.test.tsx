@@ -180,6 +180,30 @@ describe('session frame: tabs and routes', () => {
   });
 });
 
+describe('session frame: a session that cannot be loaded', () => {
+  it.each([
+    { what: 'a 500', fault: { status: 500 } },
+    { what: 'a dropped connection', fault: { drop: 'before-headers' as const } },
+  ])('a load that met $what says so under its own title; "Try again" loads it, and nothing is re-analysed', async ({ fault }) => {
+    renderFrame();
+    await settle();
+    control().fault('GET /sessions/{id}', { ...fault, times: 1 });
+    control().clear();
+    await act(() => useSessionStore.getState().openSession(second, auth.accessToken, { title: 'Hiring sync', created_at: '2026-03-12T09:00:00.000Z' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^Hiring sync · /);
+    expect(screen.getByRole('alert').textContent).toContain('This session could not be loaded');
+    expect(screen.queryByText(/Analysis failed/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /Retry Analysis/ })).toBeNull();
+
+    await click(button('Try again'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^Hiring sync · /);
+    expect(routed('POST /sessions/{id}/analyses')).toEqual([]);
+    expect(routed('GET /sessions/{id}').map((r) => r.path)).toEqual([`/sessions/${second}`, `/sessions/${second}`]);
+  });
+});
+
 describe('session frame: share actions against the backend', () => {
   it('e-mail: sends the four sections, the intent and the typed recipient; "Sent" closes the popover 2 s later', async () => {
     useSettingsStore.setState({ onboardingIntent: 'Decision & strategy quality' });
