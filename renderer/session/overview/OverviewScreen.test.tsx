@@ -103,4 +103,31 @@ describe('the Overview and late answers', () => {
     await screen.findByText(/^\d+$/, { selector: '[data-testid="overview-score"] span' }, { timeout: 5000 });
     expect(control().requests({ method: 'POST' }).filter((r) => r.path === `/sessions/${failed}/analyses`)).toHaveLength(1);
   });
+
+  it.each([
+    { what: 'refused', status: 500, after: 'Retry Analysis' },
+    { what: 'accepted', status: undefined, after: null },
+  ])('a retry still out when the tab is shown again shows "Retrying…", and is done when it is $what', async ({ status, after }) => {
+    const failed = control().seedSession({ status: 'failed', title: 'Budget' }).id;
+    await useSessionStore.getState().openSession(failed, auth.accessToken);
+    if (status) control().fault('POST /sessions/{id}/analyses', { status, times: 1 });
+    const held = hold(`/sessions/${failed}/analyses`, 'POST');
+    const first = renderOverview();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Retry Analysis' })));
+    await act(() => held.arrived);
+    first.unmount(); // another tab
+    renderOverview();
+    expect(screen.getByRole('button', { name: 'Retrying…' }).hasAttribute('disabled')).toBe(true);
+    held.release();
+    await settle();
+    if (after) {
+      const button = screen.getByRole('button', { name: after });
+      expect(button.hasAttribute('disabled')).toBe(false);
+      await act(async () => void fireEvent.click(button));
+      expect(control().requests({ method: 'POST' }).filter((r) => r.path === `/sessions/${failed}/analyses`)).toHaveLength(2);
+    } else {
+      expect(screen.queryByRole('button', { name: 'Retrying…' })).toBeNull();
+      expect(useSessionStore.getState().sessionStatus).not.toBe('failed');
+    }
+  });
 });

@@ -14,7 +14,7 @@ import { ScoreBars } from '../analysis/ScoreBars';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
-import { retryAnalysis } from './retry';
+import { isRetrying, markRetrying, retryAnalysis, useRetryStore } from './retry';
 
 export function SectionSpinner({ label }: { label: string }) {
   return (
@@ -33,17 +33,13 @@ async function postRetry(sessionId: string, token: string): Promise<boolean> {
 }
 
 /** One retry (and one poll) per session at a time, whichever tab started it. */
-const retrying = new Set<string>();
-
 function useRetry(token: string) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
-  const [busy, setBusy] = useState(() => (sessionId ? retrying.has(sessionId) : false));
-  useEffect(() => setBusy(sessionId ? retrying.has(sessionId) : false), [sessionId]);
+  const busy = useRetryStore((s) => sessionId !== null && Object.hasOwn(s.retrying, sessionId));
   const run = () => {
     const id = useSessionStore.getState().currentSessionId;
-    if (!id || retrying.has(id)) return;
-    retrying.add(id);
-    setBusy(true);
+    if (!id || isRetrying(id)) return;
+    markRetrying(id, true);
     void retryAnalysis(id, token, {
       postRetry,
       fetchSession,
@@ -52,10 +48,7 @@ function useRetry(token: string) {
       setStatus: (s) => useSessionStore.getState().setStatus(s),
       setAnalysed: (analysis) => useSessionStore.setState({ analysisResult: analysis, sessionStatus: 'ready' }),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    }).finally(() => {
-      retrying.delete(id);
-      if (useSessionStore.getState().currentSessionId === id) setBusy(false);
-    });
+    }).finally(() => markRetrying(id, false));
   };
   return { busy, run };
 }
