@@ -204,6 +204,37 @@ describe('session frame: a session that cannot be loaded', () => {
   });
 });
 
+describe('session frame: what a tab says while its analysis is missing', () => {
+  const tabs = [
+    { tab: 'brief', link: 'Briefing' },
+    { tab: 'analysis', link: 'Analysis' },
+    { tab: 'voices', link: 'Voices' },
+  ];
+  it.each(tabs)('an analysed session without any analysis: the $link tab says it is not available', async ({ tab }) => {
+    control().fault('GET /sessions/{id}/analyses', { status: 200, contentType: 'application/json', body: '[]' });
+    await act(() => useSessionStore.getState().openSession(second, auth.accessToken));
+    renderFrame(`/session/${tab}`);
+    await settle();
+    expect(screen.getByRole('status').textContent).toContain('This analysis is not available');
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
+  it('a session still recording says so on the Overview and on every other tab', async () => {
+    const recording = control().seedSession({ status: 'recording', title: 'Stand-up', source_type: 'screen' }).id;
+    await act(() => useSessionStore.getState().openSession(recording, auth.accessToken));
+    renderFrame('/session/overview');
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Still recording' })).toBeTruthy();
+    expect(screen.getByText('This session is still being recorded. Its analysis starts when the recording ends.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /click to explore/ })).toBeNull();
+    for (const { link } of tabs) {
+      await click(screen.getByRole('link', { name: link }));
+      expect(screen.getByRole('status').textContent).toContain('Recording…');
+      expect(screen.getByRole('status').textContent).toContain('still being recorded');
+    }
+  });
+});
+
 describe('session frame: share actions against the backend', () => {
   it('e-mail: sends the four sections, the intent and the typed recipient; "Sent" closes the popover 2 s later', async () => {
     useSettingsStore.setState({ onboardingIntent: 'Decision & strategy quality' });

@@ -1,6 +1,6 @@
 // The Overview tab: where the session stands (progress, too short, failed with a retry), one
 // digest card per analysis in the intent's order, the mid-session nudges and the rating.
-import { Info, RotateCw, Zap } from 'lucide-react';
+import { Info, Mic, RotateCw, Zap } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../../bridge/types';
@@ -11,6 +11,7 @@ import { useSessionStore } from '../../core/stores/sessionStore';
 import { getSectionOrder, LENS_ICONS, SECTION_ICONS, type SectionKey } from '../../core/vocabulary';
 import { dimNameColor, scoreBand, BAND_COLORS } from '../analysis/model';
 import { ScoreBars } from '../analysis/ScoreBars';
+import { STILL_RECORDING } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
@@ -365,6 +366,17 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
         <h2 className="text-lg font-semibold text-qv-text">Session too short</h2>
         <p className="max-w-md text-sm text-qv-muted">This session contained less than 400 words — too short for a Pelmarin analysis.</p>
         <p className="max-w-md text-sm text-qv-muted">Your transcript has been saved in case you would still like to use it.</p>
+      </div>
+    );
+  }
+  if (mode.kind === 'recording') {
+    return (
+      <div className="flex h-full min-h-64 flex-col items-center justify-center gap-2 text-center" role="status">
+        <span className="flex h-10 w-10 items-center justify-center rounded-full bg-qv-rose/15" aria-hidden="true">
+          <Mic size={20} className="animate-pulse text-qv-rose" />
+        </span>
+        <h2 className="text-lg font-semibold text-qv-text">Still recording</h2>
+        <p className="max-w-md text-sm text-qv-muted">{STILL_RECORDING}</p>
       </div>
     );
   }
