@@ -372,17 +372,21 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
           <h2 className="text-sm font-semibold">{ANALYSIS_LABELS.scorecard}</h2>
         </div>
         <FrameworkBanner banner={banner} />
-        {reanalysing ? (
-          <div className="flex justify-center p-6">
-            <Spinner label="Re-analysing…" />
-          </div>
-        ) : (
-          <div key={sessionId ?? ''} className="grid grid-cols-[max-content_1fr] px-4 pb-2" data-testid="scorecard">
+        {/* A re-analysis keeps the rows in place, faded under the spinner, so nothing jumps. */}
+        <div className="relative" aria-busy={reanalysing || undefined}>
+          <div key={sessionId ?? ''} className={`grid grid-cols-[max-content_1fr] px-4 pb-2 ${reanalysing ? 'pointer-events-none opacity-30' : ''}`} data-testid="scorecard">
             {view.dimensions.map((d, i) => (
               <DimRow key={i} dimension={d} index={i} isDark={isDark} />
             ))}
           </div>
-        )}
+          {reanalysing ? (
+            <div className={`flex justify-center p-6 ${view.dimensions.length > 0 ? 'absolute inset-0 items-start' : ''}`}>
+              <span className="rounded-md bg-qv-card px-3 py-1.5 shadow">
+                <Spinner label="Re-analysing…" />
+              </span>
+            </div>
+          ) : null}
+        </div>
       </section>
 
       {frameworks.length > 0 ? (

@@ -88,6 +88,24 @@ describe('the Overview and late answers', () => {
     await screen.findByText('Mid-Session Nudges');
   });
 
+  it('each nudge line draws the icon of the Briefing, Analysis or Voices card, by its lens in that order', async () => {
+    const id = control().seedSession({ source_type: 'screen' }).id;
+    const nudge = (headline: string) => ({ nudges: [{ headline, ask: 'x' }] });
+    control().fault('GET /sessions/{id}/nudge-history', {
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify([{ nudge_round: 1, received_at: '2026-03-10T14:20:41.530Z', result: { people: nudge('Voices line'), efficiency: nudge('Clarity line'), thinking: nudge('Insight line') } }]),
+    });
+    await useSessionStore.getState().openSession(id, auth.accessToken);
+    renderOverview();
+    await screen.findByText('Mid-Session Nudges');
+    const iconOf = (el: Element | null) => el?.querySelector('svg')?.getAttribute('class')?.split(' ').find((c) => c.startsWith('lucide-'));
+    const cardIcon = (name: string) => iconOf(screen.getByRole('button', { name: `${name}: click to explore` }));
+    const lineIcon = (headline: string) => iconOf(screen.getByText(headline).closest('li'));
+    expect([lineIcon('Clarity line'), lineIcon('Insight line'), lineIcon('Voices line')]).toEqual([cardIcon('Briefing'), cardIcon('Analysis'), cardIcon('Voices')]);
+    expect(new Set([cardIcon('Briefing'), cardIcon('Analysis'), cardIcon('Voices')]).size).toBe(3);
+  });
+
   it('the retry button is disabled while a retry runs: one request, one poll', async () => {
     const failed = control().seedSession({ status: 'failed', title: 'Budget' }).id;
     await useSessionStore.getState().openSession(failed, auth.accessToken);

@@ -8,7 +8,7 @@ import { apiEnvironment, authHeader, fetchAnalysis, fetchNudgeHistory, fetchSess
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { getSectionOrder, LENS_ICONS, SECTION_ICONS, type SectionKey } from '../../core/vocabulary';
+import { getSectionOrder, SECTION_ICONS, type LensKey, type SectionKey } from '../../core/vocabulary';
 import { dimNameColor, scoreBand, BAND_COLORS } from '../analysis/model';
 import { ScoreBars } from '../analysis/ScoreBars';
 import { STILL_RECORDING } from '../shared/notice';
@@ -268,6 +268,13 @@ function VoicesCard({ view, inProgress, message }: CardProps) {
   );
 }
 
+/** The nudge lines take the digest cards' icons: Briefing, Analysis and Voices, in lens order. */
+const NUDGE_LENS_ICONS: Readonly<Record<LensKey, (typeof SECTION_ICONS)[SectionKey]>> = Object.freeze({
+  efficiency: SECTION_ICONS.briefing,
+  thinking: SECTION_ICONS.analysis,
+  people: SECTION_ICONS.voices,
+});
+
 function NudgeCard({ rounds }: { rounds: NudgeRound[] }) {
   const blocks = nudgeBlocks(rounds);
   return (
@@ -282,7 +289,7 @@ function NudgeCard({ rounds }: { rounds: NudgeRound[] }) {
             <p className="mb-1 text-xs font-semibold text-qv-muted">{b.heading}</p>
             <ul className="flex flex-col gap-1">
               {b.lines.map((line, j) => {
-                const Icon = LENS_ICONS[line.lens];
+                const Icon = NUDGE_LENS_ICONS[line.lens];
                 return (
                   <li key={j} className="flex items-start gap-2 text-sm text-qv-text">
                     <Icon size={14} color={line.color} className="mt-0.5 shrink-0" aria-hidden="true" />

@@ -22,7 +22,7 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-const header = () => screen.getByRole('button', { name: 'Priya Nair', exact: true });
+const header = () => screen.getByRole('button', { name: 'Priya Nair' });
 const open = () => screen.queryByText('Wants:') !== null;
 
 describe('the speaker card', () => {
