@@ -1,5 +1,6 @@
 // Catches what a view throws while it renders, so that one broken view shows a short notice
 // in its own place instead of unmounting the whole window.
+import { TriangleAlert } from 'lucide-react';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 
 export interface ErrorBoundaryProps {
@@ -54,6 +55,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, BoundaryState> 
 export function ErrorNotice({ text, onRetry, children }: { text: string; onRetry?: () => void; children?: ReactNode }) {
   return (
     <div className="flex h-full min-h-64 flex-col items-center justify-center gap-2 px-6 text-center" role="alert">
+      <TriangleAlert size={22} className="text-qv-amber" aria-hidden="true" />
       <p className="text-base font-medium text-qv-text">{text}</p>
       <p className="max-w-md text-sm text-qv-muted">Something in its data could not be read. The rest of Pelmarin works as usual.</p>
       <div className="mt-2 flex gap-2">
