@@ -167,6 +167,7 @@ describe('the analysis tabs of a finished session', () => {
     const scorecard = main.getByTestId('scorecard');
     expect(await scorecard.getByText('Goals', { exact: true }).count()).toBe(1);
     expect(await main.getByRole('region', { name: 'Scorecard' }).locator('[aria-busy="true"]').count()).toBe(1);
+    await main.screenshot({ path: join(SHOTS, 'session-analysis-reanalysing-dark.png') });
     for (const name of ['Safety', 'Insight', 'Depth', 'Inquiry', 'Action']) await scorecard.getByText(name, { exact: true }).waitFor({ timeout: 15000 });
     expect(await scorecard.getByText('Goals', { exact: true }).count()).toBe(0);
     await expect.poll(() => main.getByTestId('framework-banner').innerText()).toMatch(/^You've chosen the\s*Coach & Develop\s*framework, which replaces the\s*Decide & Commit\s*framework that Pelmarin selected\./);

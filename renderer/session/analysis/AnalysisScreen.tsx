@@ -366,7 +366,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
         ) : null}
       </div>
 
-      <section className="mb-4 overflow-hidden rounded-xl border" style={{ borderColor: emerald }} aria-label={ANALYSIS_LABELS.scorecard}>
+      <section className="mb-4 overflow-clip rounded-xl border" style={{ borderColor: emerald }} aria-label={ANALYSIS_LABELS.scorecard}>
         <div className="flex items-center gap-2 px-4 py-2 text-white" style={{ background: emerald }}>
           <ClipboardList size={16} aria-hidden="true" />
           <h2 className="text-sm font-semibold">{ANALYSIS_LABELS.scorecard}</h2>
@@ -381,7 +381,8 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
           </div>
           {reanalysing ? (
             <div className={`flex justify-center p-6 ${view.dimensions.length > 0 ? 'absolute inset-0 items-start' : ''}`}>
-              <span className="rounded-md bg-qv-card px-3 py-1.5 shadow">
+              {/* sticky: it stays in sight while the rows under it scroll */}
+              <span className="sticky top-6 rounded-md border border-qv-border bg-qv-card px-3 py-1.5 shadow">
                 <Spinner label="Re-analysing…" />
               </span>
             </div>
