@@ -12,6 +12,7 @@ import { SettingsScreen } from '../library/SettingsScreen';
 import { UploadScreen } from '../library/UploadScreen';
 import { SessionView } from '../session/SessionView';
 import { fetchProfile } from './api';
+import { ErrorBoundary, logViewError } from './ErrorBoundary';
 import { OnboardingScreen } from './onboarding/OnboardingScreen';
 import { useSettingsStore } from './settingsStore';
 import { AppShell } from './shell/AppShell';
@@ -163,16 +164,24 @@ export function App() {
   if (session === 'loading') {
     return <div className="flex h-full items-center justify-center bg-qv-bg text-sm text-qv-muted">Loading…</div>;
   }
-  if (session === null) return <LoginScreen onSignIn={handleSignIn} error={authError} />;
+  if (session === null) {
+    return (
+      <ErrorBoundary onError={logViewError('Sign-in')} fallback="The sign-in screen could not be shown.">
+        <LoginScreen onSignIn={handleSignIn} error={authError} />
+      </ErrorBoundary>
+    );
+  }
   if (!onboardingComplete) {
     return (
-      <OnboardingScreen
-        token={session.accessToken}
-        onComplete={() => {
-          useSettingsStore.getState().completeOnboarding();
-          navigate('/home');
-        }}
-      />
+      <ErrorBoundary onError={logViewError('Onboarding')} fallback="The onboarding could not be shown.">
+        <OnboardingScreen
+          token={session.accessToken}
+          onComplete={() => {
+            useSettingsStore.getState().completeOnboarding();
+            navigate('/home');
+          }}
+        />
+      </ErrorBoundary>
     );
   }
   const signOut = () => void handleSignOut();
