@@ -163,8 +163,11 @@ describe('the analysis tabs of a finished session', () => {
     await tab('Analysis').click();
     // opening the tab again during the wait keeps the spinner
     await content().getByText('Re-analysing…').first().waitFor({ timeout: 1000 });
-    expect(await main.getByTestId('scorecard').count()).toBe(0);
+    // the earlier rows stay in place under the spinner until the new ones come
     const scorecard = main.getByTestId('scorecard');
+    expect(await scorecard.getByText('Goals', { exact: true }).count()).toBe(1);
+    expect(await main.getByRole('region', { name: 'Scorecard' }).locator('[aria-busy="true"]').count()).toBe(1);
+    await main.screenshot({ path: join(SHOTS, 'session-analysis-reanalysing-dark.png') });
     for (const name of ['Safety', 'Insight', 'Depth', 'Inquiry', 'Action']) await scorecard.getByText(name, { exact: true }).waitFor({ timeout: 15000 });
     expect(await scorecard.getByText('Goals', { exact: true }).count()).toBe(0);
     await expect.poll(() => main.getByTestId('framework-banner').innerText()).toMatch(/^You've chosen the\s*Coach & Develop\s*framework, which replaces the\s*Decide & Commit\s*framework that Pelmarin selected\./);

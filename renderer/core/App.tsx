@@ -12,9 +12,11 @@ import { SettingsScreen } from '../library/SettingsScreen';
 import { UploadScreen } from '../library/UploadScreen';
 import { SessionView } from '../session/SessionView';
 import { fetchProfile } from './api';
+import { ErrorBoundary, logViewError } from './ErrorBoundary';
 import { OnboardingScreen } from './onboarding/OnboardingScreen';
 import { useSettingsStore } from './settingsStore';
 import { AppShell } from './shell/AppShell';
+import { RouteBoundary } from './shell/RouteBoundary';
 import { LoginScreen } from './shell/LoginScreen';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
@@ -162,29 +164,37 @@ export function App() {
   if (session === 'loading') {
     return <div className="flex h-full items-center justify-center bg-qv-bg text-sm text-qv-muted">Loading…</div>;
   }
-  if (session === null) return <LoginScreen onSignIn={handleSignIn} error={authError} />;
+  if (session === null) {
+    return (
+      <ErrorBoundary onError={logViewError('Sign-in')} fallback="The sign-in screen could not be shown.">
+        <LoginScreen onSignIn={handleSignIn} error={authError} />
+      </ErrorBoundary>
+    );
+  }
   if (!onboardingComplete) {
     return (
-      <OnboardingScreen
-        token={session.accessToken}
-        onComplete={() => {
-          useSettingsStore.getState().completeOnboarding();
-          navigate('/home');
-        }}
-      />
+      <ErrorBoundary onError={logViewError('Onboarding')} fallback="The onboarding could not be shown.">
+        <OnboardingScreen
+          token={session.accessToken}
+          onComplete={() => {
+            useSettingsStore.getState().completeOnboarding();
+            navigate('/home');
+          }}
+        />
+      </ErrorBoundary>
     );
   }
   const signOut = () => void handleSignOut();
   return (
     <AppShell session={session} onSignOut={signOut}>
       <Routes>
-        <Route path="/home" element={<HomeScreen session={session} />} />
-        <Route path="/history" element={<HistoryScreen session={session} />} />
-        <Route path="/help" element={<HelpScreen />} />
-        <Route path="/onboarding" element={<OnboardingScreen token={session.accessToken} onComplete={() => navigate('/home')} />} />
-        <Route path="/settings" element={<SettingsScreen session={session} onSignOut={signOut} />} />
-        <Route path="/upload" element={<UploadScreen session={session} />} />
-        <Route path="/session/*" element={<SessionView session={session} />} />
+        <Route path="/home" element={<RouteBoundary name="Home"><HomeScreen session={session} /></RouteBoundary>} />
+        <Route path="/history" element={<RouteBoundary name="History"><HistoryScreen session={session} /></RouteBoundary>} />
+        <Route path="/help" element={<RouteBoundary name="Help"><HelpScreen /></RouteBoundary>} />
+        <Route path="/onboarding" element={<RouteBoundary name="Onboarding"><OnboardingScreen token={session.accessToken} onComplete={() => navigate('/home')} /></RouteBoundary>} />
+        <Route path="/settings" element={<RouteBoundary name="Settings"><SettingsScreen session={session} onSignOut={signOut} /></RouteBoundary>} />
+        <Route path="/upload" element={<RouteBoundary name="Upload"><UploadScreen session={session} /></RouteBoundary>} />
+        <Route path="/session/*" element={<RouteBoundary name="Session"><SessionView session={session} /></RouteBoundary>} />
         <Route path="/brief" element={<Navigate to="/session/brief" replace />} />
         <Route path="/analysis" element={<Navigate to="/session/analysis" replace />} />
         <Route path="/voices" element={<Navigate to="/session/voices" replace />} />

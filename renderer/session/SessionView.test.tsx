@@ -180,6 +180,61 @@ describe('session frame: tabs and routes', () => {
   });
 });
 
+describe('session frame: a session that cannot be loaded', () => {
+  it.each([
+    { what: 'a 500', fault: { status: 500 } },
+    { what: 'a dropped connection', fault: { drop: 'before-headers' as const } },
+  ])('a load that met $what says so under its own title; "Try again" loads it, and nothing is re-analysed', async ({ fault }) => {
+    renderFrame();
+    await settle();
+    control().fault('GET /sessions/{id}', { ...fault, times: 1 });
+    control().clear();
+    await act(() => useSessionStore.getState().openSession(second, auth.accessToken, { title: 'Hiring sync', created_at: '2026-03-12T09:00:00.000Z' }));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^Hiring sync · /);
+    expect(screen.getByRole('alert').textContent).toContain('This session could not be loaded');
+    expect(screen.queryByText(/Analysis failed/)).toBeNull();
+    expect(screen.queryByRole('button', { name: /Retry Analysis/ })).toBeNull();
+
+    await click(button('Try again'));
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toMatch(/^Hiring sync · /);
+    expect(routed('POST /sessions/{id}/analyses')).toEqual([]);
+    expect(routed('GET /sessions/{id}').map((r) => r.path)).toEqual([`/sessions/${second}`, `/sessions/${second}`]);
+  });
+});
+
+describe('session frame: what a tab says while its analysis is missing', () => {
+  const tabs = [
+    { tab: 'brief', link: 'Briefing' },
+    { tab: 'analysis', link: 'Analysis' },
+    { tab: 'voices', link: 'Voices' },
+  ];
+  it.each(tabs)('an analysed session without any analysis: the $link tab says it is not available', async ({ tab }) => {
+    control().fault('GET /sessions/{id}/analyses', { status: 200, contentType: 'application/json', body: '[]' });
+    await act(() => useSessionStore.getState().openSession(second, auth.accessToken));
+    renderFrame(`/session/${tab}`);
+    await settle();
+    expect(screen.getByRole('status').textContent).toContain('This analysis is not available');
+    expect(screen.queryByText('Loading...')).toBeNull();
+  });
+
+  it('a session still recording says so on the Overview and on every other tab', async () => {
+    const recording = control().seedSession({ status: 'recording', title: 'Stand-up', source_type: 'screen' }).id;
+    await act(() => useSessionStore.getState().openSession(recording, auth.accessToken));
+    renderFrame('/session/overview');
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Still recording' })).toBeTruthy();
+    expect(screen.getByText('This session is still being recorded. Its analysis starts when the recording ends.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /click to explore/ })).toBeNull();
+    for (const { link } of tabs) {
+      await click(screen.getByRole('link', { name: link }));
+      expect(screen.getByRole('status').textContent).toContain('Recording…');
+      expect(screen.getByRole('status').textContent).toContain('still being recorded');
+    }
+  });
+});
+
 describe('session frame: share actions against the backend', () => {
   it('e-mail: sends the four sections, the intent and the typed recipient; "Sent" closes the popover 2 s later', async () => {
     useSettingsStore.setState({ onboardingIntent: 'Decision & strategy quality' });

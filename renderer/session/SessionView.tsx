@@ -1,9 +1,10 @@
 // The page of the open session: header with title line, tabs, share popover and transcript
 // button, the tab's content (with its scroll position kept per tab) and the transcript panel.
 import { ScrollText, Share } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../bridge/types';
+import { ErrorBoundary, ErrorNotice, logViewError } from '../core/ErrorBoundary';
 import { _fetchMarkdown, apiEnvironment, exportSession, fetchTranscript, getShareLink } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
@@ -67,6 +68,7 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
   const title = useSessionStore((s) => s.currentSessionTitle);
   const createdAt = useSessionStore((s) => s.currentSessionCreatedAt);
   const startedAt = useSessionStore((s) => s.currentSessionStartedAt);
+  const loadFailed = useSessionStore((s) => s.loadFailed);
   const intent = useSettingsStore((s) => s.onboardingIntent);
   const [state, dispatch] = useReducer(frameReducer, session.user?.email, initialFrameState);
   const location = useLocation();
@@ -213,11 +215,10 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
   return (
     <div className="-m-6 flex h-[calc(100%+3rem)] min-h-0 flex-col" data-testid="session-frame">
       <header className="relative z-20 shrink-0 border-b border-qv-border bg-qv-bg px-6 pt-3 [-webkit-app-region:drag]">
-        {line !== null ? (
-          <h1 className="mb-2 truncate text-right text-sm text-qv-muted" title={line}>
-            {line}
-          </h1>
-        ) : null}
+        {/* The line keeps its height while the session loads, so the tabs stay where they are. */}
+        <h1 className="mb-2 h-5 truncate text-right text-sm text-qv-muted" title={line ?? undefined} aria-hidden={line === null ? true : undefined}>
+          {line}
+        </h1>
         <div className="flex items-end gap-4">
           <nav aria-label="Session tabs" className="flex min-w-0 gap-1">
             {sessionTabs(intent).map((tab) => {
@@ -282,17 +283,58 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
             offset.current = e.currentTarget.scrollTop;
           }}
         >
-          {/* Keyed by the session: a tab's own state (a rating just given, an open card) is the old session's. */}
-          <Routes key={sessionId ?? ''}>
-            <Route path="overview" element={<OverviewScreen session={session} />} />
-            <Route path="brief" element={<BriefScreen />} />
-            <Route path="analysis" element={<AnalysisScreen session={session} />} />
-            <Route path="voices" element={<VoicesScreen session={session} />} />
-            <Route path="*" element={<Navigate to="/session/overview" replace />} />
-          </Routes>
+          {loadFailed && sessionId ? (
+            <LoadFailedNotice onRetry={() => void useSessionStore.getState().openSession(sessionId, tokenRef.current, { title, created_at: createdAt, started_at: startedAt })} />
+          ) : (
+            // Keyed by the session: a tab's own state (a rating just given, an open card) is the old session's.
+            <Routes key={sessionId ?? ''}>
+              <Route path="overview" element={<TabBoundary name="Overview"><OverviewScreen session={session} /></TabBoundary>} />
+              <Route path="brief" element={<TabBoundary name="Briefing"><BriefScreen /></TabBoundary>} />
+              <Route path="analysis" element={<TabBoundary name="Analysis"><AnalysisScreen session={session} /></TabBoundary>} />
+              <Route path="voices" element={<TabBoundary name="Voices"><VoicesScreen session={session} /></TabBoundary>} />
+              <Route path="*" element={<Navigate to="/session/overview" replace />} />
+            </Routes>
+          )}
         </div>
         {state.transcriptOpen ? <TranscriptPanel state={state} onClose={() => dispatch({ type: 'closeTranscript' })} /> : null}
       </div>
+    </div>
+  );
+}
+
+/** A tab that throws shows a notice in its place; the header and the other tabs stay. */
+function TabBoundary({ name, children }: { name: string; children: ReactNode }) {
+  const sessionId = useSessionStore((s) => s.currentSessionId);
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  return (
+    <ErrorBoundary
+      resetKey={`${sessionId ?? ''} ${pathname}`}
+      onError={logViewError(`${name} tab`)}
+      fallback={(_error, reset) => (
+        <ErrorNotice text={`The ${name} tab could not be shown for this session.`} onRetry={reset}>
+          {name !== 'Overview' ? (
+            <button type="button" className="rounded-md px-4 py-2 text-sm text-qv-muted hover:bg-qv-raised hover:text-qv-text" onClick={() => navigate('/session/overview')}>
+              Back to Overview
+            </button>
+          ) : null}
+        </ErrorNotice>
+      )}
+    >
+      {children}
+    </ErrorBoundary>
+  );
+}
+
+/** The open session could not be loaded: said as such, with a new attempt at the load. */
+function LoadFailedNotice({ onRetry }: { onRetry: () => void }) {
+  return (
+    <div className="flex h-full min-h-64 flex-col items-center justify-center gap-2 text-center" role="alert">
+      <p className="text-base font-medium text-qv-text">This session could not be loaded</p>
+      <p className="max-w-md text-sm text-qv-muted">Check your connection, then try again.</p>
+      <button type="button" className="mt-2 rounded-md bg-qv-raised px-4 py-2 text-sm text-qv-text hover:bg-qv-border" onClick={onRetry}>
+        Try again
+      </button>
     </div>
   );
 }

@@ -126,29 +126,54 @@ const READY_WITH_RECORD = {
 };
 
 describe('analysis wait: status poll', () => {
-  it('reads at once and every 5 s, copies statuses and failures, and leaves "analysed" to the stream', async () => {
+  it('reads at once and every 5 s, copies statuses and failures, and ignores a failed read', async () => {
     const w = startWait({ status: 'transcribing' });
     await settle();
     expect(w.reads).toBe(1);
     expect(w.state.sessionStatus).toBe('transcribing');
     expect(w.stream.url).toContain('/sessions/s1/stream?token=tok');
 
-    w.record.status = 'analysed';
-    await advance(w, STATUS_POLL_MS);
+    w.record.status = 'analysing';
+    await advance(w, 4_999);
+    expect(w.reads).toBe(1);
+    await advance(w, 1);
     expect(w.reads).toBe(2);
-    expect(w.state.sessionStatus).toBe('transcribing');
-    expect(w.analysisLoads).toBe(0);
+    expect(w.state.sessionStatus).toBe('analysing');
 
     Object.assign(w.record, { status: 'failed', failure_reason: 'Audio unreadable' });
-    await advance(w, STATUS_POLL_MS);
+    await advance(w, 5_000);
     expect(w.state).toMatchObject({ sessionStatus: 'failed', failureReason: 'Audio unreadable' });
     expect(w.state.ended).toBeUndefined(); // the poll goes on until the stream speaks
 
     w.failReads = true;
     const changes = w.changes.length;
-    await advance(w, STATUS_POLL_MS);
+    await advance(w, 5_000);
     expect(w.reads).toBe(4);
     expect(w.changes.length).toBe(changes);
+  });
+
+  it('its "analysed" ends the wait as the stream\'s message would, under a stream that stays silent', async () => {
+    const w = startWait({ status: 'analysing' });
+    await settle();
+    expect(w.state.sessionStatus).toBe('analysing');
+    w.record.status = 'analysed';
+    await advance(w, 5_000);
+    expect(w.state).toMatchObject({ ...READY_WITH_RECORD, failureReason: null });
+    expect(w.notices).toEqual(['Pricing call']);
+    expect(w.analysisLoads).toBe(1);
+    expect(w.stream.closed).toBe(true);
+    const reads = w.reads;
+    await advance(w, 120_000);
+    expect(w.reads).toBe(reads);
+    expect(w.clock.pending()).toBe(0);
+  });
+
+  it('its "analysed" with analyses that fail to load ends the wait "failed"', async () => {
+    const w = startWait({ status: 'analysed' });
+    w.failAnalysis = true;
+    await settle();
+    expect(w.state).toMatchObject({ sessionStatus: 'failed', ended: true });
+    expect(w.notices).toEqual([]);
   });
 });
 
@@ -211,10 +236,9 @@ describe('analysis wait: stream messages', () => {
   });
 });
 
-describe('analysis wait: a "timeout", or data that is not JSON, ends it on one read of the session', () => {
+describe('analysis wait: a "timeout" ends it on one read of the session', () => {
   const triggers = {
     timeout: (s: FakeStream) => s.timeout(),
-    'data that is not JSON': (s: FakeStream) => s.message('<html>proxy error</html>'),
   };
   const cases = Object.keys(triggers).flatMap((trigger) => [
     { trigger, record: { status: 'analysed' }, expected: READY_WITH_RECORD, notices: ['Pricing call'] },
@@ -252,7 +276,6 @@ describe('analysis wait: stream errors and the slow poll', () => {
   it('hands over to the slow poll at the third error, not sooner', async () => {
     const w = startWait();
     await settle();
-    w.record.status = 'analysed'; // only the slow poll takes this from a read
     w.stream.error();
     w.stream.error();
     await advance(w, FALLBACK_INTERVAL_MS);
@@ -262,11 +285,44 @@ describe('analysis wait: stream errors and the slow poll', () => {
 
     w.stream.error();
     expect(w.stream.closed).toBe(true);
+    w.record.status = 'analysed';
     const reads = w.reads;
     await advance(w, FALLBACK_INTERVAL_MS - 1);
     expect(w.reads).toBe(reads); // the status poll stopped; the slow poll's first tick is 30 s away
     await advance(w, 1);
     expect(w.reads).toBe(reads + 1);
+    expect(w.state).toMatchObject(READY_WITH_RECORD);
+    expect(w.notices).toEqual(['Pricing call']);
+  });
+
+  it('a message that is not JSON counts as a stream error: the wait goes on, and the third hands over to the slow poll', async () => {
+    const w = startWait({ status: 'analysing' });
+    await settle();
+    w.stream.message('<html>proxy error</html>');
+    await settle();
+    expect(w.stream.closed).toBe(false);
+    expect(w.state.ended).toBeUndefined();
+    expect(w.state.sessionStatus).toBe('analysing');
+    await advance(w, 5_000);
+    expect(w.reads).toBe(2); // the status poll still runs
+
+    w.stream.message('{"status":');
+    w.stream.error();
+    expect(w.stream.closed).toBe(true);
+    const reads = w.reads;
+    w.record.status = 'analysed';
+    await advance(w, 29_999);
+    expect(w.reads).toBe(reads);
+    await advance(w, 1);
+    expect(w.state).toMatchObject(READY_WITH_RECORD);
+  });
+
+  it('after an unreadable message a readable one still ends the wait', async () => {
+    const w = startWait();
+    await settle();
+    w.stream.message('not json');
+    w.stream.message('{"status":"analysed"}');
+    await settle();
     expect(w.state).toMatchObject(READY_WITH_RECORD);
     expect(w.notices).toEqual(['Pricing call']);
   });

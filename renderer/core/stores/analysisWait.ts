@@ -54,11 +54,14 @@ export interface AnalysisWaitOptions {
 
 const STREAM_CLOSED = 2;
 
-/** Title and dates of a record, as the store keeps them. */
+/** A record's text field; anything that is not a non-empty text is none. */
+export const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** Title and dates of a record, as the store keeps them; a field of the wrong type is none. */
 export const recordFields = (record: SessionRecord) => ({
-  currentSessionTitle: record.title ?? null,
-  currentSessionCreatedAt: record.created_at ?? null,
-  currentSessionStartedAt: record.started_at ?? null,
+  currentSessionTitle: textOrNull(record.title),
+  currentSessionCreatedAt: textOrNull(record.created_at),
+  currentSessionStartedAt: textOrNull(record.started_at),
 });
 
 /** Starts the wait; it runs until it reaches a final state or `signal` is aborted. */
@@ -117,7 +120,7 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
     if (cancelled()) return;
     const fields = recordFields(record);
     if (record.status === 'analysed') await finishReady(record);
-    else if (record.status === 'failed') report({ sessionStatus: 'failed', failureReason: record.failure_reason ?? null, ...fields, ended: true });
+    else if (record.status === 'failed') report({ sessionStatus: 'failed', failureReason: textOrNull(record.failure_reason), ...fields, ended: true });
     else if (record.status === 'too_short') report({ sessionStatus: 'too_short', failureReason: null, ...fields, ended: true });
     else report({ sessionStatus: 'analysing', failureReason: null, ...fields, ended: true });
   };
@@ -133,23 +136,28 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
     }
     report({
       sessionStatus: status,
-      failureReason: status === 'failed' ? (record?.failure_reason ?? null) : null,
+      failureReason: status === 'failed' ? (textOrNull(record?.failure_reason)) : null,
       ...(record ? recordFields(record) : {}),
       ended: true,
     });
   };
 
-  // Status poll: at once and every 5 s; "analysed" is left to the stream or the slow poll.
+  // Status poll: at once and every 5 s. Its "analysed" ends the wait as the stream's message
+  // would, so a stream that stays silent cannot hold the wait open.
   const poll = async () => {
     if (!live()) return;
+    let record: SessionRecord;
     try {
-      const record = await readSession();
-      if (!live() || !isRecord(record)) return;
-      if (record.status === 'failed') report({ sessionStatus: 'failed', failureReason: record.failure_reason ?? null });
-      else if (record.status !== 'analysed') report({ sessionStatus: record.status });
+      record = await readSession();
     } catch {
-      // the next round tries again
+      return; // the next round tries again
     }
+    if (!live() || !isRecord(record)) return;
+    if (record.status === 'analysed') {
+      stopFollowing();
+      await finishReady(record);
+    } else if (record.status === 'failed') report({ sessionStatus: 'failed', failureReason: textOrNull(record.failure_reason) });
+    else if (typeof record.status === 'string' && (record.status as string) !== '') report({ sessionStatus: record.status });
   };
   void poll();
   const pollTimer = timers.setInterval(() => void poll(), STATUS_POLL_MS);
@@ -183,7 +191,7 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
           }
         } else if (record.status === 'failed') {
           stop();
-          report({ sessionStatus: 'failed', failureReason: record.failure_reason ?? null, ...fields, ended: true });
+          report({ sessionStatus: 'failed', failureReason: textOrNull(record.failure_reason), ...fields, ended: true });
         } else if (record.status === 'too_short') {
           stop();
           report({ sessionStatus: 'too_short', failureReason: null, ...fields, ended: true });
@@ -208,14 +216,15 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
 
   stream.onmessage = (event) => {
     if (!live() || !event.data) return;
-    stopFollowing();
     let message: unknown;
     try {
       message = JSON.parse(event.data);
     } catch {
-      void settleFromRead();
+      // A message that cannot be read says nothing about the session: it counts as a stream error.
+      streamFailed();
       return;
     }
+    stopFollowing();
     const status = isRecord(message) ? (message as { status?: unknown }).status : undefined;
     if (status === 'failed' || status === 'too_short') void settleFromMessage(status);
     else void finishReady();
@@ -227,7 +236,9 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
     void settleFromRead();
   });
 
-  stream.onerror = () => {
+  stream.onerror = () => streamFailed();
+
+  function streamFailed(): void {
     if (!live()) return;
     errors++;
     // A stream the browser has given up on (a 401, 404 or 500 answer) will not come back.
@@ -236,5 +247,5 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
       stopPoll();
       startSlowPoll();
     }
-  };
+  }
 }

@@ -134,3 +134,84 @@ describe('feedback store: loadFeedback', () => {
     expect({ m: store().micro_reactions, r: store().pulse_ratings, s: store().pulse_shown }).toEqual(before);
   });
 });
+
+describe('feedback store: presses made while the load is out', () => {
+  interface Held {
+    arrived: Promise<void>;
+    arrive(): void;
+    open(): void;
+    opened: Promise<void>;
+  }
+  let next: Held | null;
+  /** Holds the next load's answer (read from the backend at once) until `open`. */
+  const holdLoad = (): Held => {
+    let arrive!: () => void;
+    let open!: () => void;
+    const arrived = new Promise<void>((ok) => (arrive = ok));
+    const opened = new Promise<void>((ok) => (open = ok));
+    next = { arrived, arrive, open, opened };
+    return next;
+  };
+  beforeEach(() => {
+    next = null;
+    configureApiClient({
+      baseUrl: () => standIns.backend.baseUrl,
+      async fetch(url, init) {
+        const answer = await globalThis.fetch(url, init);
+        const held = next;
+        if (held && (init.method ?? 'GET') === 'GET' && url.endsWith('/feedback')) {
+          next = null;
+          held.arrive();
+          await held.opened;
+        }
+        return answer;
+      },
+    });
+    store().setToken(token);
+  });
+
+  it('a star and a thumb given meanwhile stay; what was not touched comes from the answer', async () => {
+    summaryAnswer({ micro_reactions: { session_brief: true, voices_dynamics: false, decision_intelligence: null }, pulse_rating: 2 });
+    const held = holdLoad();
+    const loading = store().loadFeedback(sid);
+    await held.arrived;
+    await store().submitPulse(sid, 5, 'overview');
+    await store().submitMicro(sid, 'session_brief', false);
+    held.open();
+    await loading;
+    expect(store().pulse_ratings[sid]).toBe(5);
+    expect(store().micro_reactions[sid]).toEqual({ session_brief: false, voices_dynamics: false });
+    expect(store().pulse_shown[sid]).toBe(true);
+    // the presses were sent
+    expect(backendFeedback()).toMatchObject({ pulse_rating: 5, micro_reactions: { session_brief: false } });
+  });
+
+  it('a reaction taken back meanwhile stays taken back; the next load takes the backend\'s again', async () => {
+    store().setMicroReaction(sid, 'voices_dynamics', true);
+    summaryAnswer({ micro_reactions: { voices_dynamics: true }, pulse_rating: 3 });
+    const held = holdLoad();
+    const loading = store().loadFeedback(sid);
+    await held.arrived;
+    store().setMicroReaction(sid, 'voices_dynamics');
+    held.open();
+    await loading;
+    expect(store().micro_reactions[sid]).toEqual({});
+    expect(store().pulse_ratings[sid]).toBe(3);
+    summaryAnswer({ micro_reactions: { voices_dynamics: true }, pulse_rating: 3 });
+    await store().loadFeedback(sid);
+    expect(store().micro_reactions[sid]).toEqual({ voices_dynamics: true });
+  });
+
+  it('of two loads of one session, the earlier answer arriving last changes nothing', async () => {
+    summaryAnswer({ micro_reactions: {}, pulse_rating: 1 });
+    const held = holdLoad();
+    const first = store().loadFeedback(sid);
+    await held.arrived;
+    summaryAnswer({ micro_reactions: {}, pulse_rating: 4 });
+    await store().loadFeedback(sid);
+    expect(store().pulse_ratings[sid]).toBe(4);
+    held.open();
+    await first;
+    expect(store().pulse_ratings[sid]).toBe(4);
+  });
+});

@@ -18,6 +18,16 @@ export interface FeedbackStore {
   loadFeedback(sessionId: string): Promise<void>;
 }
 
+/**
+ * What the user pressed for a session while its feedback load was out: those keys keep the
+ * local value when the load answers, since the answer was read before the press.
+ */
+interface PressesDuringLoad {
+  reactions: Set<string>;
+  rating: boolean;
+}
+const loadsOut = new Map<string, PressesDuringLoad>();
+
 export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
   micro_reactions: {},
   pulse_ratings: {},
@@ -27,6 +37,7 @@ export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
   setToken: (token) => set({ token }),
 
   setMicroReaction(sessionId, sectionKey, helpful) {
+    loadsOut.get(sessionId)?.reactions.add(sectionKey);
     set((s) => {
       const session = { ...(s.micro_reactions[sessionId] ?? {}) };
       if (helpful === undefined) delete session[sectionKey];
@@ -35,7 +46,11 @@ export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
     });
   },
 
-  setPulseRating: (sessionId, rating) => set((s) => ({ pulse_ratings: { ...s.pulse_ratings, [sessionId]: rating } })),
+  setPulseRating: (sessionId, rating) => {
+    const out = loadsOut.get(sessionId);
+    if (out) out.rating = true;
+    set((s) => ({ pulse_ratings: { ...s.pulse_ratings, [sessionId]: rating } }));
+  },
   markPulseShown: (sessionId) => set((s) => ({ pulse_shown: { ...s.pulse_shown, [sessionId]: true } })),
   hasPulseBeenShown: (sessionId) => get().pulse_shown[sessionId] === true,
 
@@ -57,20 +72,34 @@ export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
   async loadFeedback(sessionId) {
     const { token } = get();
     if (!token) return;
+    const presses: PressesDuringLoad = { reactions: new Set(), rating: false };
+    loadsOut.set(sessionId, presses);
     let summary;
     try {
       summary = await feedbackApi.list(sessionId, token);
     } catch {
+      if (loadsOut.get(sessionId) === presses) loadsOut.delete(sessionId);
       return;
     }
+    // A later load of the same session answers for it.
+    if (loadsOut.get(sessionId) !== presses) return;
+    loadsOut.delete(sessionId);
     const reactions: Record<string, boolean> = {};
     const given = summary?.micro_reactions;
     if (given && typeof given === 'object') {
       for (const [key, value] of Object.entries(given)) if (typeof value === 'boolean') reactions[key] = value;
     }
-    const rating = typeof summary?.pulse_rating === 'number' ? summary.pulse_rating : null;
+    // A stored rating outside 1 to 5 (or not a whole number) is read as none.
+    const stored: unknown = summary?.pulse_rating;
+    const loaded = typeof stored === 'number' && Number.isInteger(stored) && stored >= 1 && stored <= 5 ? stored : null;
     set((s) => {
+      const local = s.micro_reactions[sessionId] ?? {};
+      for (const key of presses.reactions) {
+        if (Object.hasOwn(local, key)) reactions[key] = local[key];
+        else delete reactions[key];
+      }
       const pulse_ratings = { ...s.pulse_ratings };
+      const rating = presses.rating ? (Object.hasOwn(pulse_ratings, sessionId) ? pulse_ratings[sessionId] : null) : loaded;
       if (rating === null) delete pulse_ratings[sessionId];
       else pulse_ratings[sessionId] = rating;
       return {

@@ -109,3 +109,25 @@ describe('framework store: reanalyseDecision', () => {
     expect(String(logged.mock.calls[0][1])).toContain('500');
   });
 });
+
+describe('framework store: malformed list entries', () => {
+  it('keeps one entry per id, drops entries without one, and keeps only texts as names and descriptions', async () => {
+    store().setToken(token);
+    listAnswer([
+      { id: 'fw-a', name: 'Decide & Commit', description: { text: 'not a text' }, display_name: 7, is_preset: true },
+      { id: 'fw-a', name: 'Ideate & Explore', description: 'a repeated id', is_preset: true },
+      { name: 'Diagnose & Solve', description: 'no id', is_preset: true },
+      { id: '', name: 'Inform & Align', is_preset: true },
+      { id: { x: 1 }, name: 'Scope & Plan', is_preset: true },
+      null,
+      'fw-text',
+      { id: 12, name: ['Coach & Develop'], description: 'numeric id', is_preset: 'yes' },
+    ]);
+    await store().fetchFrameworks();
+    expect(store().frameworks).toEqual([
+      { id: 'fw-a', name: 'Decide & Commit', display_name: undefined, description: undefined, is_preset: true, is_visible: true },
+      { id: '12', name: '', display_name: undefined, description: 'numeric id', is_preset: false, is_visible: true },
+    ]);
+    expect(store().activeFrameworkId).toBe('fw-a');
+  });
+});

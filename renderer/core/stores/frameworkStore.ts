@@ -15,6 +15,34 @@ export interface FrameworkStore {
   reanalyseDecision(sessionId: string, frameworkId: string): Promise<ReanalysisAnswer>;
 }
 
+const textOf = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/**
+ * The list as the screens can use it: an entry needs an id of its own (the first of a repeated
+ * id wins, one without an id is left out), and every name or description that is not a text is
+ * none, so a list row, a key or a "chosen" mark never comes from a malformed entry.
+ */
+export function readFrameworkEntries(list: unknown): FrameworkEntry[] {
+  const seen = new Set<string>();
+  const entries: FrameworkEntry[] = [];
+  for (const item of Array.isArray(list) ? list : []) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const raw = item as Record<string, unknown>;
+    const id = typeof raw.id === 'number' && Number.isFinite(raw.id) ? String(raw.id) : textOf(raw.id)?.trim();
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    entries.push({
+      id,
+      name: textOf(raw.name) ?? '',
+      display_name: textOf(raw.display_name),
+      description: textOf(raw.description),
+      is_preset: raw.is_preset === true,
+      is_visible: raw.is_visible !== false,
+    });
+  }
+  return entries;
+}
+
 export const useFrameworkStore = create<FrameworkStore>()((set, get) => ({
   frameworks: [],
   activeFrameworkId: null,
@@ -31,7 +59,7 @@ export const useFrameworkStore = create<FrameworkStore>()((set, get) => ({
     if (!token) return;
     set({ isLoading: true });
     try {
-      const frameworks = await fetchFrameworks(token);
+      const frameworks = readFrameworkEntries(await fetchFrameworks(token));
       const active = get().activeFrameworkId ?? frameworks.find((f) => f.is_preset === true && f.is_visible !== false)?.id ?? null;
       set({ frameworks, activeFrameworkId: active, isLoading: false });
     } catch {

@@ -290,6 +290,64 @@ describe('late answers', () => {
   });
 });
 
+describe('openSession that cannot load the session', () => {
+  // The first session is open; opening the second from its list row fails on one of its two reads.
+  it.each([
+    { route: 'GET /sessions/{id}', fault: { status: 500 }, shown: 'Hiring (row)' },
+    { route: 'GET /sessions/{id}', fault: { drop: 'before-headers' as const }, shown: 'Hiring (row)' },
+    { route: 'GET /sessions/{id}/analyses', fault: { status: 500 }, shown: 'Hiring sync' },
+    { route: 'GET /sessions/{id}/analyses', fault: { drop: 'before-headers' as const }, shown: 'Hiring sync' },
+  ])('$route answering $fault: "failed" as a failed load, under the second session\'s title "$shown"', async ({ route, fault, shown }) => {
+    const s = store();
+    standIns.backend.control.seedSession();
+    const second = standIns.backend.control.seedSession({ title: 'Hiring sync', created_at: '2026-03-12T09:00:00.000Z' }).id;
+    await s.getState().openSession(FIXTURE_SESSION_ID, token);
+    expect(s.getState().currentSessionTitle).toBe('Q3 pricing decision');
+    standIns.backend.control.fault(route, { ...fault, times: 1 });
+    const opening = s.getState().openSession(second, token, { title: 'Hiring (row)', created_at: '2026-03-12T09:00:00.000Z' });
+    expect(s.getState()).toMatchObject({ sessionStatus: 'loading', analysisResult: null, currentSessionTitle: 'Hiring (row)' });
+    await opening;
+    expect(s.getState()).toMatchObject({ sessionStatus: 'failed', loadFailed: true, currentSessionId: second, currentSessionTitle: shown, failureReason: null, analysisResult: null });
+    // the same opening again loads it
+    await s.getState().openSession(second, token);
+    expect(s.getState()).toMatchObject({ sessionStatus: 'ready', loadFailed: false, currentSessionTitle: 'Hiring sync' });
+  });
+
+  it('without a row to go by, the previous session\'s title is gone', async () => {
+    const s = store();
+    standIns.backend.control.seedSession();
+    const second = standIns.backend.control.seedSession({ title: 'Hiring sync' }).id;
+    await s.getState().openSession(FIXTURE_SESSION_ID, token);
+    standIns.backend.control.fault('GET /sessions/{id}', { status: 500, times: 1 });
+    await s.getState().openSession(second, token);
+    expect(s.getState()).toMatchObject({ loadFailed: true, currentSessionTitle: null, currentSessionCreatedAt: null });
+  });
+
+  it('a session whose own status is "failed" is no failed load', async () => {
+    const s = store();
+    const failed = standIns.backend.control.seedSession({ status: 'failed', failure_reason: 'Audio unreadable' });
+    await s.getState().openSession(failed.id, token);
+    expect(s.getState()).toMatchObject({ sessionStatus: 'failed', loadFailed: false, failureReason: 'Audio unreadable' });
+  });
+
+  it.each([
+    { title: 42, created_at: '2026-03-12T09:00:00.000Z', expected: { currentSessionTitle: null, currentSessionCreatedAt: '2026-03-12T09:00:00.000Z' } },
+    { title: { text: 'x' }, created_at: 7, expected: { currentSessionTitle: null, currentSessionCreatedAt: null } },
+    { title: ['x'], created_at: null, expected: { currentSessionTitle: null, currentSessionCreatedAt: null } },
+  ])('a record with the title $title and created_at $created_at keeps only texts', async ({ title, created_at, expected }) => {
+    const s = store();
+    standIns.backend.control.seedSession();
+    standIns.backend.control.fault('GET /sessions/{id}', {
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ id: FIXTURE_SESSION_ID, status: 'analysed', title, created_at }),
+      times: 1,
+    });
+    await s.getState().openSession(FIXTURE_SESSION_ID, token);
+    expect(s.getState()).toMatchObject({ sessionStatus: 'ready', ...expected });
+  });
+});
+
 describe('openSession of an answer without a record', () => {
   it.each([
     { body: '', contentType: undefined },

@@ -1,7 +1,7 @@
 // The open session of the main window, and the wait for its analysis.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
 import { fetchAnalysis, fetchSession, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
-import { recordFields, startAnalysisWait, type AnalysisWaitDeps, type StatusStream } from './analysisWait';
+import { recordFields, startAnalysisWait, textOrNull, type AnalysisWaitDeps, type StatusStream } from './analysisWait';
 
 export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream, type Timers } from './analysisWait';
 
@@ -9,6 +9,7 @@ export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream, 
 export type SessionStatus = ServerSessionStatus | 'idle' | 'loading' | 'ready';
 
 const TERMINAL = new Set(['analysed', 'failed', 'too_short']);
+const IN_PROGRESS = new Set(['recording', 'uploading', 'transcribing', 'transcribed', 'analysing']);
 
 export interface SessionState {
   currentSessionId: string | null;
@@ -17,6 +18,8 @@ export interface SessionState {
   currentSessionStartedAt: string | null;
   sessionStatus: SessionStatus;
   failureReason: string | null;
+  /** The last opening could not load the session (its status is then "failed"). */
+  loadFailed: boolean;
   isRecording: boolean;
   newlyAnalysedId: string | null;
   analysisResult: SessionAnalysis | null;
@@ -30,12 +33,19 @@ export interface SessionActions {
   setIsRecording(value: boolean): void;
   setNewlyAnalysedId(id: string | null): void;
   bumpRefresh(): void;
-  openSession(sessionId: string, token: string): Promise<void>;
+  /** `known`: what the caller already knows of the session (a list row), shown until the record is in. */
+  openSession(sessionId: string, token: string, known?: KnownSession): Promise<void>;
   streamForAnalysis(sessionId: string, token: string): void;
   reset(): void;
 }
 
 export type SessionStore = SessionState & SessionActions;
+
+export interface KnownSession {
+  title?: unknown;
+  created_at?: unknown;
+  started_at?: unknown;
+}
 
 export interface SessionStoreDeps extends AnalysisWaitDeps {
   notifyAnalysisReady(sessionId: string, title: string): void;
@@ -63,6 +73,7 @@ const CLEARED = {
   currentSessionCreatedAt: null,
   currentSessionStartedAt: null,
   failureReason: null,
+  loadFailed: false,
   analysisResult: null,
   _abortController: null,
 } as const;
@@ -97,6 +108,7 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
         currentSessionStartedAt: null,
         analysisResult: null,
         failureReason: null,
+        loadFailed: false,
         ...start,
         _abortController: ac,
       });
@@ -117,6 +129,7 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
       currentSessionStartedAt: null,
       sessionStatus: 'idle',
       failureReason: null,
+      loadFailed: false,
       isRecording: false,
       newlyAnalysedId: null,
       analysisResult: null,
@@ -129,29 +142,44 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
       setNewlyAnalysedId: (id) => set({ newlyAnalysedId: id }),
       bumpRefresh: () => set((s) => ({ refreshTick: s.refreshTick + 1 })),
 
-      async openSession(sessionId, token) {
+      async openSession(sessionId, token, known) {
         cancelWait();
         const gen = ++generation;
-        set({ _abortController: null, sessionStatus: 'loading', currentSessionId: sessionId, analysisResult: null });
-        let record: SessionRecord;
-        let analysis: SessionAnalysis;
-        try {
-          [record, analysis] = await Promise.all([deps.fetchSession(sessionId, token), deps.fetchAnalysis(sessionId, token)]);
-          // A success without a record (an empty 2xx) is a failed load, not a session.
-          if (typeof record !== 'object' || record === null) throw new Error('No session record');
-        } catch {
-          if (gen === generation) set({ sessionStatus: 'failed' });
+        // Nothing of the session shown before stays: the title and dates are what the caller
+        // knows of this one until its record is in.
+        set({
+          _abortController: null,
+          sessionStatus: 'loading',
+          currentSessionId: sessionId,
+          analysisResult: null,
+          failureReason: null,
+          loadFailed: false,
+          currentSessionTitle: textOrNull(known?.title),
+          currentSessionCreatedAt: textOrNull(known?.created_at),
+          currentSessionStartedAt: textOrNull(known?.started_at),
+        });
+        const [recordRead, analysisRead] = await Promise.allSettled([deps.fetchSession(sessionId, token), deps.fetchAnalysis(sessionId, token)]);
+        if (gen !== generation) return;
+        // A success without a record (an empty 2xx) is a failed load, not a session.
+        const record = recordRead.status === 'fulfilled' && typeof recordRead.value === 'object' && recordRead.value !== null ? recordRead.value : null;
+        if (!record || analysisRead.status === 'rejected') {
+          set({ sessionStatus: 'failed', loadFailed: true, ...(record ? recordFields(record) : {}) });
           return;
         }
-        if (gen !== generation) return;
+        const analysis = analysisRead.value;
         const status = record.status;
         if (TERMINAL.has(status)) {
           set({
             analysisResult: analysis,
             sessionStatus: status === 'analysed' ? 'ready' : (status as SessionStatus),
-            failureReason: status === 'failed' ? (record.failure_reason ?? null) : null,
+            failureReason: status === 'failed' ? textOrNull(record.failure_reason) : null,
             ...recordFields(record),
           });
+          return;
+        }
+        if (typeof status !== 'string' || !IN_PROGRESS.has(status)) {
+          // A status this window does not know: show what there is.
+          set({ analysisResult: analysis, sessionStatus: 'ready', ...recordFields(record) });
           return;
         }
         // Still in progress: show where it is and follow it to its analysis.

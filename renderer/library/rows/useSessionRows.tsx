@@ -62,9 +62,9 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const redraw = useCallback(() => setNow(clock.now()), [clock]);
 
   const openSession = useCallback(
-    (id: string) => {
+    (id: string, row?: SessionRecord) => {
       setHighlight((h) => unhighlight(h, id));
-      void useSessionStore.getState().openSession(id, tokenRef.current);
+      void useSessionStore.getState().openSession(id, tokenRef.current, row);
       navigate('/session/overview');
     },
     [navigate],
@@ -93,7 +93,7 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const handleClick = useCallback(
     (row: SessionRecord) => {
       const action = openAction(row, getOrCreateDeviceId(), recordingHereId, terminalOnly);
-      if (action.kind === 'open') openSession(row.id);
+      if (action.kind === 'open') openSession(row.id, row);
       else if (action.kind === 'alert') setAlert(action.message);
       else if (action.kind === 'recover') void handleStuckRecording(row);
       else if (action.kind === 'show-hud') window.captureAPI?.showHud();

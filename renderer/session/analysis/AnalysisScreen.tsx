@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { p } from '../../core/vocabulary';
+import { readText } from '../shared/readers';
 import { RingChart } from '../shared/RingChart';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PulseStarRow } from '../widgets/PulseStarRow';
@@ -208,8 +209,8 @@ export function FrameworkPicker({ frameworks, selectedId, onChange }: { framewor
                     onChange(f.id);
                   }}
                 >
-                  <span className={`block text-sm font-semibold ${chosen ? 'text-qv-emerald' : 'text-qv-text'}`}>{f.name}</span>
-                  {f.description ? <span className="block text-xs text-qv-muted">{f.description}</span> : null}
+                  <span className={`block text-sm font-semibold ${chosen ? 'text-qv-emerald' : 'text-qv-text'}`}>{readText(f.name)}</span>
+                  {readText(f.description) ? <span className="block text-xs text-qv-muted">{readText(f.description)}</span> : null}
                 </button>
               </li>
             );
@@ -221,7 +222,7 @@ export function FrameworkPicker({ frameworks, selectedId, onChange }: { framewor
   return (
     <>
       <button type="button" aria-haspopup="dialog" className="flex items-center gap-1 rounded-md border border-qv-border bg-qv-card px-3 py-1.5 text-sm text-qv-text hover:bg-qv-raised" onClick={() => setOpen(true)}>
-        {selected ? selected.name : 'Select framework'}
+        {selected ? readText(selected.name) : 'Select framework'}
         <ChevronDown size={14} aria-hidden="true" />
       </button>
       {open ? (
@@ -365,23 +366,28 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
         ) : null}
       </div>
 
-      <section className="mb-4 overflow-hidden rounded-xl border" style={{ borderColor: emerald }} aria-label={ANALYSIS_LABELS.scorecard}>
+      <section className="mb-4 overflow-clip rounded-xl border" style={{ borderColor: emerald }} aria-label={ANALYSIS_LABELS.scorecard}>
         <div className="flex items-center gap-2 px-4 py-2 text-white" style={{ background: emerald }}>
           <ClipboardList size={16} aria-hidden="true" />
           <h2 className="text-sm font-semibold">{ANALYSIS_LABELS.scorecard}</h2>
         </div>
         <FrameworkBanner banner={banner} />
-        {reanalysing ? (
-          <div className="flex justify-center p-6">
-            <Spinner label="Re-analysing…" />
-          </div>
-        ) : (
-          <div key={sessionId ?? ''} className="grid grid-cols-[max-content_1fr] px-4 pb-2" data-testid="scorecard">
+        {/* A re-analysis keeps the rows in place, faded under the spinner, so nothing jumps. */}
+        <div className="relative" aria-busy={reanalysing || undefined}>
+          <div key={sessionId ?? ''} className={`grid grid-cols-[max-content_1fr] px-4 pb-2 ${reanalysing ? 'pointer-events-none opacity-30' : ''}`} data-testid="scorecard">
             {view.dimensions.map((d, i) => (
               <DimRow key={i} dimension={d} index={i} isDark={isDark} />
             ))}
           </div>
-        )}
+          {reanalysing ? (
+            <div className={`flex justify-center p-6 ${view.dimensions.length > 0 ? 'absolute inset-0 items-start' : ''}`}>
+              {/* sticky: it stays in sight while the rows under it scroll */}
+              <span className="sticky top-6 rounded-md border border-qv-border bg-qv-card px-3 py-1.5 shadow">
+                <Spinner label="Re-analysing…" />
+              </span>
+            </div>
+          ) : null}
+        </div>
       </section>
 
       {frameworks.length > 0 ? (

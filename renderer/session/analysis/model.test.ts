@@ -183,6 +183,8 @@ describe('the rest of the record', () => {
   it('the notice by status', () => {
     expect(analysisNotice('failed')).toMatchObject({ first: 'Analysis failed', failed: true });
     expect(analysisNotice('transcribed').first).toBe('Transcribing audio...');
-    expect(analysisNotice('recording').first).toBe('Loading...');
+    expect(analysisNotice('recording')).toMatchObject({ first: 'Recording…', second: 'This session is still being recorded. Its analysis starts when the recording ends.' });
+    expect(analysisNotice('ready')).toMatchObject({ first: 'This analysis is not available', pulsing: false });
+    expect(analysisNotice('loading')).toMatchObject({ first: 'Loading...', second: 'This usually takes under a minute.', pulsing: true });
   });
 });

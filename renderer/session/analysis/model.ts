@@ -310,7 +310,7 @@ export function bannerView(decision: Rec, { frameworks, activeFrameworkId }: Fra
     entryNamed(frameworks, frameworkName) ??
     (ownId !== '' ? frameworks.find((f) => f.id === ownId) : undefined) ??
     (activeFrameworkId ? frameworks.find((f) => f.id === activeFrameworkId) : undefined);
-  const resolvedName = inUse?.name ?? frameworkName;
+  const resolvedName = readText(inUse?.name) || frameworkName;
   const automaticName = lookup(MEETING_TYPE_TO_FRAMEWORK, firstPresent(decision, 'meeting_type_primary', 'meeting_type')) ?? '';
   const secondaryName = lookup(MEETING_TYPE_TO_FRAMEWORK, field(decision, 'meeting_type_secondary')) ?? '';
   const automatic = (automaticName !== '' && resolvedName === automaticName) || (secondaryName !== '' && resolvedName === secondaryName);
@@ -332,7 +332,14 @@ export function bannerView(decision: Rec, { frameworks, activeFrameworkId }: Fra
 
 /** The preset frameworks that can be chosen, in preset order. */
 export function selectableFrameworks(frameworks: readonly FrameworkEntry[]): FrameworkEntry[] {
-  return FRAMEWORK_PRESET_ORDER.map((name) => frameworks.find((f) => f.name === name)).filter((f): f is FrameworkEntry => f !== undefined);
+  const ids = new Set<string>();
+  // One item per id: an id shared by two presets would mark both chosen.
+  return FRAMEWORK_PRESET_ORDER.map((name) => frameworks.find((f) => f.name === name)).filter((f): f is FrameworkEntry => {
+    const id = f ? readText(f.id) : '';
+    if (id === '' || ids.has(id)) return false;
+    ids.add(id);
+    return true;
+  });
 }
 
 export function selectedFrameworkId(decision: Rec, selectable: readonly FrameworkEntry[], activeFrameworkId: string | null): string {

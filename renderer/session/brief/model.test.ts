@@ -115,14 +115,15 @@ describe('colours and badges', () => {
 
 describe('the tab', () => {
   it.each([
-    ['recording', 'Recording…', null],
+    ['recording', 'Recording…', 'This session is still being recorded. Its analysis starts when the recording ends.'],
     ['failed', 'Analysis failed', 'Try again or check your connection.'],
     ['uploading', 'Processing audio...', 'This usually takes under a minute.'],
     ['transcribing', 'Transcribing audio...', 'This usually takes under a minute.'],
     ['transcribed', 'Transcribing audio...', 'This usually takes under a minute.'],
     ['analysing', 'Analysing session...', 'This usually takes under a minute.'],
     ['loading', 'Loading...', 'This usually takes under a minute.'],
-    ['ready', 'Loading...', 'This usually takes under a minute.'],
+    // a finished session whose brief is missing: it will not come
+    ['ready', 'This analysis is not available', 'It was not produced for this session.'],
     ['too_short', 'Session too short', 'This session contained less than 400 words — too short for a Pelmarin analysis.'],
   ] as const)('without a brief, status %s says %j / %j', (status, first, second) => {
     expect(briefNotice(status)).toMatchObject({ first, second });

@@ -160,9 +160,8 @@ export function readBrief(brief: Rec): BriefView {
   };
 }
 
-/** The tab's notice while there is no brief: a recording session says so, else as the other tabs. */
+/** The tab's notice while there is no brief: the same as the other tabs'. */
 export function briefNotice(status: SessionStatus): TabNotice {
-  if (status === 'recording') return { first: 'Recording…', second: null, pulsing: true, failed: false };
   return tabNotice(status);
 }
 

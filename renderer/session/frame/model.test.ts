@@ -72,6 +72,14 @@ describe('header line', () => {
     ['', created, started, `Untitled · ${at(started)}`],
     ['  ', created, null, `Untitled · ${at(created)}`],
     ['Q3 pricing', null, started, null],
+    // fields of the wrong type, and dates that cannot be read
+    [42, created, null, `42 · ${at(created)}`],
+    [{ text: 'Q3' }, created, null, `Untitled · ${at(created)}`],
+    [['Q3'], created, started, `Untitled · ${at(started)}`],
+    ['Q3 pricing', 'not a date', null, 'Q3 pricing'],
+    ['Q3 pricing', created, 'soon', 'Q3 pricing'],
+    ['Q3 pricing', { at: created }, started, null],
+    ['Q3 pricing', created, 17, 'Q3 pricing'],
   ])('%j created %j started %j reads %j', (title, c, s, expected) => {
     expect(headerLine(title, c, s, 'en-GB')).toBe(expected);
   });

@@ -3,6 +3,7 @@
 import { formatDate, formatTime } from '../../core/formatters';
 import { getSectionOrder, type SectionKey } from '../../core/vocabulary';
 import { lookup } from '../shared/lookup';
+import { readText } from '../shared/readers';
 
 export interface TabRecord {
   path: string;
@@ -50,12 +51,17 @@ export function tabOfPath(pathname: string): string | null {
   return [OVERVIEW_TAB, TAB_BRIEF, TAB_ANALYSIS, TAB_VOICES].some((t) => t.path === path) ? path : null;
 }
 
-/** "Title · date · time" of the start time (else the creation time); null without a creation time. */
-export function headerLine(title: string | null, createdAt: string | null, startedAt: string | null, locale?: string): string | null {
-  if (!createdAt) return null;
-  const when = startedAt || createdAt;
-  const name = title && title.trim() !== '' ? title : 'Untitled';
-  return `${name} · ${formatDate(when, locale)} · ${formatTime(when, locale)}`;
+/**
+ * "Title · date · time" of the start time (else the creation time); null without a creation time.
+ * Any field may be of the wrong type; a part that cannot be read is left out with its separator.
+ */
+export function headerLine(title: unknown, createdAt: unknown, startedAt: unknown, locale?: string): string | null {
+  const created = readText(createdAt);
+  if (!created) return null;
+  const when = readText(startedAt) || created;
+  const text = readText(title);
+  const name = text.trim() !== '' ? text : 'Untitled';
+  return [name, formatDate(when, locale), formatTime(when, locale)].filter((part) => part !== '').join(' · ');
 }
 
 /** The share link to copy: only a non-empty http(s) address counts. */

@@ -88,6 +88,24 @@ describe('the Overview and late answers', () => {
     await screen.findByText('Mid-Session Nudges');
   });
 
+  it('each nudge line draws the icon of the Briefing, Analysis or Voices card, by its lens in that order', async () => {
+    const id = control().seedSession({ source_type: 'screen' }).id;
+    const nudge = (headline: string) => ({ nudges: [{ headline, ask: 'x' }] });
+    control().fault('GET /sessions/{id}/nudge-history', {
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify([{ nudge_round: 1, received_at: '2026-03-10T14:20:41.530Z', result: { people: nudge('Voices line'), efficiency: nudge('Clarity line'), thinking: nudge('Insight line') } }]),
+    });
+    await useSessionStore.getState().openSession(id, auth.accessToken);
+    renderOverview();
+    await screen.findByText('Mid-Session Nudges');
+    const iconOf = (el: Element | null) => el?.querySelector('svg')?.getAttribute('class')?.split(' ').find((c) => c.startsWith('lucide-'));
+    const cardIcon = (name: string) => iconOf(screen.getByRole('button', { name: `${name}: click to explore` }));
+    const lineIcon = (headline: string) => iconOf(screen.getByText(headline).closest('li'));
+    expect([lineIcon('Clarity line'), lineIcon('Insight line'), lineIcon('Voices line')]).toEqual([cardIcon('Briefing'), cardIcon('Analysis'), cardIcon('Voices')]);
+    expect(new Set([cardIcon('Briefing'), cardIcon('Analysis'), cardIcon('Voices')]).size).toBe(3);
+  });
+
   it('the retry button is disabled while a retry runs: one request, one poll', async () => {
     const failed = control().seedSession({ status: 'failed', title: 'Budget' }).id;
     await useSessionStore.getState().openSession(failed, auth.accessToken);
@@ -102,5 +120,32 @@ describe('the Overview and late answers', () => {
     await screen.findByText('Pelmarin Score', undefined, { timeout: 5000 });
     await screen.findByText(/^\d+$/, { selector: '[data-testid="overview-score"] span' }, { timeout: 5000 });
     expect(control().requests({ method: 'POST' }).filter((r) => r.path === `/sessions/${failed}/analyses`)).toHaveLength(1);
+  });
+
+  it.each([
+    { what: 'refused', status: 500, after: 'Retry Analysis' },
+    { what: 'accepted', status: undefined, after: null },
+  ])('a retry still out when the tab is shown again shows "Retrying…", and is done when it is $what', async ({ status, after }) => {
+    const failed = control().seedSession({ status: 'failed', title: 'Budget' }).id;
+    await useSessionStore.getState().openSession(failed, auth.accessToken);
+    if (status) control().fault('POST /sessions/{id}/analyses', { status, times: 1 });
+    const held = hold(`/sessions/${failed}/analyses`, 'POST');
+    const first = renderOverview();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Retry Analysis' })));
+    await act(() => held.arrived);
+    first.unmount(); // another tab
+    renderOverview();
+    expect(screen.getByRole('button', { name: 'Retrying…' }).hasAttribute('disabled')).toBe(true);
+    held.release();
+    await settle();
+    if (after) {
+      const button = screen.getByRole('button', { name: after });
+      expect(button.hasAttribute('disabled')).toBe(false);
+      await act(async () => void fireEvent.click(button));
+      expect(control().requests({ method: 'POST' }).filter((r) => r.path === `/sessions/${failed}/analyses`)).toHaveLength(2);
+    } else {
+      expect(screen.queryByRole('button', { name: 'Retrying…' })).toBeNull();
+      expect(useSessionStore.getState().sessionStatus).not.toBe('failed');
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The Overview tab: where the session stands (progress, too short, failed with a retry), one
 // digest card per analysis in the intent's order, the mid-session nudges and the rating.
-import { Info, RotateCw, Zap } from 'lucide-react';
+import { Info, Mic, RotateCw, Zap } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../../bridge/types';
@@ -8,13 +8,14 @@ import { apiEnvironment, authHeader, fetchAnalysis, fetchNudgeHistory, fetchSess
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { getSectionOrder, LENS_ICONS, SECTION_ICONS, type SectionKey } from '../../core/vocabulary';
+import { getSectionOrder, SECTION_ICONS, type LensKey, type SectionKey } from '../../core/vocabulary';
 import { dimNameColor, scoreBand, BAND_COLORS } from '../analysis/model';
 import { ScoreBars } from '../analysis/ScoreBars';
+import { STILL_RECORDING } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
-import { retryAnalysis } from './retry';
+import { isRetrying, markRetrying, retryAnalysis, useRetryStore } from './retry';
 
 export function SectionSpinner({ label }: { label: string }) {
   return (
@@ -33,17 +34,13 @@ async function postRetry(sessionId: string, token: string): Promise<boolean> {
 }
 
 /** One retry (and one poll) per session at a time, whichever tab started it. */
-const retrying = new Set<string>();
-
 function useRetry(token: string) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
-  const [busy, setBusy] = useState(() => (sessionId ? retrying.has(sessionId) : false));
-  useEffect(() => setBusy(sessionId ? retrying.has(sessionId) : false), [sessionId]);
+  const busy = useRetryStore((s) => sessionId !== null && Object.hasOwn(s.retrying, sessionId));
   const run = () => {
     const id = useSessionStore.getState().currentSessionId;
-    if (!id || retrying.has(id)) return;
-    retrying.add(id);
-    setBusy(true);
+    if (!id || isRetrying(id)) return;
+    markRetrying(id, true);
     void retryAnalysis(id, token, {
       postRetry,
       fetchSession,
@@ -52,10 +49,7 @@ function useRetry(token: string) {
       setStatus: (s) => useSessionStore.getState().setStatus(s),
       setAnalysed: (analysis) => useSessionStore.setState({ analysisResult: analysis, sessionStatus: 'ready' }),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    }).finally(() => {
-      retrying.delete(id);
-      if (useSessionStore.getState().currentSessionId === id) setBusy(false);
-    });
+    }).finally(() => markRetrying(id, false));
   };
   return { busy, run };
 }
@@ -274,6 +268,13 @@ function VoicesCard({ view, inProgress, message }: CardProps) {
   );
 }
 
+/** The nudge lines take the digest cards' icons: Briefing, Analysis and Voices, in lens order. */
+const NUDGE_LENS_ICONS: Readonly<Record<LensKey, (typeof SECTION_ICONS)[SectionKey]>> = Object.freeze({
+  efficiency: SECTION_ICONS.briefing,
+  thinking: SECTION_ICONS.analysis,
+  people: SECTION_ICONS.voices,
+});
+
 function NudgeCard({ rounds }: { rounds: NudgeRound[] }) {
   const blocks = nudgeBlocks(rounds);
   return (
@@ -288,7 +289,7 @@ function NudgeCard({ rounds }: { rounds: NudgeRound[] }) {
             <p className="mb-1 text-xs font-semibold text-qv-muted">{b.heading}</p>
             <ul className="flex flex-col gap-1">
               {b.lines.map((line, j) => {
-                const Icon = LENS_ICONS[line.lens];
+                const Icon = NUDGE_LENS_ICONS[line.lens];
                 return (
                   <li key={j} className="flex items-start gap-2 text-sm text-qv-text">
                     <Icon size={14} color={line.color} className="mt-0.5 shrink-0" aria-hidden="true" />
@@ -372,6 +373,17 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
         <h2 className="text-lg font-semibold text-qv-text">Session too short</h2>
         <p className="max-w-md text-sm text-qv-muted">This session contained less than 400 words — too short for a Pelmarin analysis.</p>
         <p className="max-w-md text-sm text-qv-muted">Your transcript has been saved in case you would still like to use it.</p>
+      </div>
+    );
+  }
+  if (mode.kind === 'recording') {
+    return (
+      <div className="flex h-full min-h-64 flex-col items-center justify-center gap-2 text-center" role="status">
+        <span className="flex h-10 w-10 items-center justify-center rounded-full bg-qv-rose/15" aria-hidden="true">
+          <Mic size={20} className="animate-pulse text-qv-rose" />
+        </span>
+        <h2 className="text-lg font-semibold text-qv-text">Still recording</h2>
+        <p className="max-w-md text-sm text-qv-muted">{STILL_RECORDING}</p>
       </div>
     );
   }

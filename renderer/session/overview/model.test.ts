@@ -96,6 +96,8 @@ describe('the digest cards', () => {
     ['ready', { session_brief: {} }, 'column noResults'],
     ['analysing', {}, 'column progress'],
     ['ready', { session_brief: { at_a_glance: 'Done.' } }, 'column'],
+    ['recording', null, 'recording'],
+    ['recording', { session_brief: null, decision_intelligence: null, voices_dynamics: null }, 'recording'],
   ])('status %s with %j shows %s', (status, analysis, expected) => {
     const mode = overviewMode(status, analysis, overviewView(analysis, []));
     const text = mode.kind === 'column' ? ['column', ...(['incomplete', 'noResults', 'progress'] as const).filter((k) => mode[k])].join(' ') : mode.kind;

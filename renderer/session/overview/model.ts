@@ -201,10 +201,11 @@ export function overviewView(analysis: unknown, frameworks: readonly FrameworkEn
   };
 }
 
-export type OverviewMode = { kind: 'tooShort' } | { kind: 'failed' } | { kind: 'column'; incomplete: boolean; noResults: boolean; progress: boolean };
+export type OverviewMode = { kind: 'tooShort' } | { kind: 'failed' } | { kind: 'recording' } | { kind: 'column'; incomplete: boolean; noResults: boolean; progress: boolean };
 
 export function overviewMode(status: SessionStatus, analysis: unknown, view: OverviewView): OverviewMode {
   if (status === 'too_short') return { kind: 'tooShort' };
+  if (status === 'recording') return { kind: 'recording' };
   const anyRecord = ['session_brief', 'decision_intelligence', 'voices_dynamics'].some((k) => isRecord(field(analysis, k)));
   if (status === 'failed' && !anyRecord) return { kind: 'failed' };
   return { kind: 'column', incomplete: status === 'failed', noResults: status === 'ready' && view.empty, progress: isInProgress(status) };

@@ -1,9 +1,27 @@
 // The retry of a failed analysis and its poll. The poll outlives the tab (its result reaches
 // every tab through the session store) and ends, writing nothing, once another session is open.
+import { create } from 'zustand';
 import type { ServerSessionStatus, SessionAnalysis, SessionRecord } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 
 export const RETRY_POLL_MS = 5000;
+
+/**
+ * The sessions whose retry request is out, whichever tab sent it: a tab shown again while one is
+ * out shows it running, and sees it end.
+ */
+export const useRetryStore = create<{ retrying: Readonly<Record<string, true>> }>()(() => ({ retrying: {} }));
+
+export function markRetrying(sessionId: string, on: boolean): void {
+  useRetryStore.setState((s) => {
+    const retrying = { ...s.retrying };
+    if (on) retrying[sessionId] = true;
+    else delete retrying[sessionId];
+    return { retrying };
+  });
+}
+
+export const isRetrying = (sessionId: string | null): boolean => sessionId !== null && Object.hasOwn(useRetryStore.getState().retrying, sessionId);
 
 export interface RetryDeps {
   /** The retry request itself; true for a success status. */

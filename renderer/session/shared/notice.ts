@@ -9,9 +9,15 @@ export interface TabNotice {
 }
 
 const UNDER_A_MINUTE = 'This usually takes under a minute.';
+export const STILL_RECORDING = 'This session is still being recorded. Its analysis starts when the recording ends.';
 
 export function tabNotice(status: SessionStatus): TabNotice {
   switch (status) {
+    case 'recording':
+      return { first: 'Recording…', second: STILL_RECORDING, pulsing: true, failed: false };
+    case 'ready':
+      // Everything the backend made is in: what is missing will not come.
+      return { first: 'This analysis is not available', second: 'It was not produced for this session.', pulsing: false, failed: false };
     case 'failed':
       return { first: 'Analysis failed', second: 'Try again or check your connection.', pulsing: false, failed: true };
     case 'uploading':

@@ -44,17 +44,34 @@ export function SpeakerCard({ speaker, onNameSave }: { speaker: SpeakerView; onN
     if (e.key === 'Enter') commit();
     if (e.key === 'Escape') setEditing(false);
   };
+  const toggle = () => {
+    if (!editing) setExpanded((v) => !v);
+  };
   const hasDetail = speaker.keywords.length > 0 || speaker.emotion || speaker.flags.length > 0 || speaker.want || speaker.guidance.length > 0 || speaker.quote;
 
   return (
     <div className="group rounded-xl border border-qv-border bg-qv-card">
-      <div className="flex items-center gap-3 p-3">
+      {/* The whole header opens the card (press, Enter or Space); the rename controls inside it keep their presses. */}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-expanded={expanded}
+        aria-label={speaker.shown}
+        className={`flex cursor-pointer items-center gap-3 rounded-xl p-3 hover:bg-qv-surface ${NO_DRAG}`}
+        onClick={toggle}
+        onKeyDown={(e) => {
+          if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
+            e.preventDefault();
+            toggle();
+          }
+        }}
+      >
         <span className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-sm font-bold text-white" style={{ background: speaker.color }} aria-hidden="true">
           {speaker.initials}
         </span>
         <div className="min-w-0 flex-1">
           {editing ? (
-            <div className="flex items-center gap-1">
+            <div className="flex items-center gap-1" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
               <input
                 ref={input}
                 aria-label="Speaker name"
@@ -72,15 +89,17 @@ export function SpeakerCard({ speaker, onNameSave }: { speaker: SpeakerView; onN
             </div>
           ) : (
             <div className="flex items-center gap-1">
-              <button type="button" aria-expanded={expanded} className={`min-w-0 truncate text-left text-sm font-semibold text-qv-text ${NO_DRAG}`} onClick={() => setExpanded((v) => !v)}>
-                {speaker.shown}
-              </button>
+              <span className="min-w-0 truncate text-left text-sm font-semibold text-qv-text">{speaker.shown}</span>
               {speaker.label ? (
                 <button
                   type="button"
                   aria-label={`Rename ${speaker.shown}`}
                   className="rounded p-0.5 text-qv-muted opacity-0 group-hover:opacity-100 hover:bg-qv-raised focus:opacity-100"
-                  onClick={startEdit}
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    startEdit();
+                  }}
+                  onKeyDown={(e) => e.stopPropagation()}
                 >
                   <Pencil size={12} aria-hidden="true" />
                 </button>
@@ -95,9 +114,9 @@ export function SpeakerCard({ speaker, onNameSave }: { speaker: SpeakerView; onN
             <span className="w-9 text-right text-xs text-qv-muted">{Math.round(speaker.airtime)}%</span>
           </div>
         </div>
-        <button type="button" aria-label={expanded ? 'Collapse' : 'Expand'} className="rounded p-1 text-qv-muted hover:bg-qv-raised" onClick={() => !editing && setExpanded((v) => !v)}>
-          {expanded ? <ChevronDown size={16} aria-hidden="true" /> : <ChevronRight size={16} aria-hidden="true" />}
-        </button>
+        <span className="p-1 text-qv-muted" aria-hidden="true">
+          {expanded ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
+        </span>
       </div>
       {expanded && hasDetail ? (
         <div className="flex flex-col gap-2 border-t border-qv-border p-3 text-sm">

@@ -5,10 +5,15 @@ export const STAR_FILLED = '#FBBF24';
 export const STAR_EMPTY = '#D1D5DB';
 export const THUMB_IDLE = '#9CA3AF';
 
+/** A star rating is a whole number from 1 to 5; anything else is no rating. */
+export function isStarRating(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
+}
+
 /** The session's stored rating, or 0. */
 export function storedRating(ratings: Readonly<Record<string, number>>, sessionId: string | null): number {
   const rating = sessionId === null ? undefined : lookup(ratings, sessionId);
-  return typeof rating === 'number' && Number.isFinite(rating) ? rating : 0;
+  return isStarRating(rating) ? rating : 0;
 }
 
 /** The rating the stars show: the first non-zero of the hovered star, the one just given, the stored one. */
