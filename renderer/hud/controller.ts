@@ -5,6 +5,7 @@
 import type { Clock, TimerHandle } from '../../main/clock';
 import type { AuthSession, CaptureResult, CaptureStartRequest, QueueStatus, SystemAudioPermission } from '../../bridge/types';
 import type { StartCaptureResult } from './capture';
+import { boundedFetch } from '../core/api/bounded-fetch';
 import { FollowUp, type StreamLike } from './follow-up';
 
 export { STATUS_LABELS, statusLabel } from './follow-up';
@@ -641,9 +642,8 @@ export class HudController {
       // the host's own page watch ends the session at the latest
     }
     if (sessionId) {
-      void this.deps
-        .fetch(`${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
-        .catch(() => undefined);
+      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`;
+      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
     }
   }
 

@@ -1,6 +1,7 @@
 // The consent panel of a recording: the reminder, and the data-handling notice e-mailed
 // to the participants through the backend.
 import type { Clock, TimerHandle } from '../../../main/clock';
+import { boundedFetch } from '../../core/api/bounded-fetch';
 
 export const CONSENT_CLOSE_AFTER_SENT_MS = 1_500;
 
@@ -48,7 +49,11 @@ export class ConsentNotice {
   private generation = 0;
   private listeners = new Set<() => void>();
 
-  constructor(private readonly deps: ConsentDeps) {}
+  private readonly fetch: typeof fetch;
+
+  constructor(private readonly deps: ConsentDeps) {
+    this.fetch = boundedFetch(deps.clock, deps.fetch);
+  }
 
   getView = (): ConsentView => this.view;
   subscribe = (listener: () => void): (() => void) => {
@@ -116,7 +121,7 @@ export class ConsentNotice {
     const path = sessionId ? `/sessions/${encodeURIComponent(sessionId)}/consent-notice/send` : '/profile/consent-notice/send';
     let ok = false;
     try {
-      const res = await this.deps.fetch(`${this.deps.backendUrl}${path}`, {
+      const res = await this.fetch(`${this.deps.backendUrl}${path}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${this.deps.token()}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ emails }),

@@ -379,13 +379,16 @@ describe('the consent panel', () => {
   it.each([
     ['a refusal', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', 502)],
     ['a network failure', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', () => Promise.reject(new TypeError('Failed to fetch')))],
+    ['an answer that never comes, after 30 s', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', () => new Promise<Response>(() => undefined))],
   ])('%s keeps the panel and its entries with "Failed to send. Please try again."', async (_, fail) => {
     const w = await promptWorld();
     fail(w);
     await w.hud.handleStart();
     await flush();
     w.prompt.consent.showEmailFlow();
-    await w.prompt.consent.handleConsentSend();
+    const sending = w.prompt.consent.handleConsentSend();
+    await w.tick(30_000);
+    await sending;
     expect(w.consent()).toMatchObject({ showConsentModal: true, consentEmailFlow: true, consentEmails: ['maya@example.com'], consentError: CONSENT_TEXTS.sendFailed, consentSending: false, consentSent: false });
     await w.tick(5_000);
     expect(w.consent().showConsentModal).toBe(true);
