@@ -3,7 +3,7 @@
 // follower does later (a timer, an answer, a stream message) is keyed by the session
 // it was started for, so a newer stop is never ended by an older session's leftovers.
 import type { Clock, TimerHandle } from '../../main/clock';
-import { boundedFetch } from '../core/api/bounded-fetch';
+import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../core/api/bounded-fetch';
 
 export const FOLLOW_UP_POLL_MS = 5_000;
 /** How long "Too short to analyse" or "Session failed" stays in the banner. */
@@ -61,11 +61,12 @@ export class FollowUp {
   private pollTimer: TimerHandle | null = null;
   private pollInFlight = false;
   private lingerTimer: TimerHandle | null = null;
-  /** A read that never answers fails in time, so the poll goes on. */
+  /** A read that never answers fails in time, so the poll goes on; the page going away ends them all. */
   private readonly fetch: typeof fetch;
+  private readonly ended = new AbortController();
 
   constructor(private readonly deps: FollowUpDeps) {
-    this.fetch = boundedFetch(deps.clock, deps.fetch);
+    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
   }
 
   private sessionUrl(id: string): string {
@@ -219,6 +220,7 @@ export class FollowUp {
 
   /** The page goes away: the slot's stream and the timers end (orphans close with the page). */
   dispose(): void {
+    this.ended.abort();
     this.stopTimers();
     this.slot?.stream.close();
     this.slot = null;

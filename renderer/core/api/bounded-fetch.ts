@@ -28,28 +28,33 @@ async function readWhole(res: Response): Promise<Response> {
 /**
  * `fetchImpl` bounded to `timeoutMs` on `clock`: past the bound the request is aborted and the
  * call rejects with a `RequestTimeoutError`, even when the client does not honour the abort.
- * A signal of the caller still aborts the request.
+ * A signal of the caller, or `until` (its owner went away), ends the request at once.
  */
-export function boundedFetch(clock: Clock, fetchImpl: typeof fetch, timeoutMs = PAGE_REQUEST_TIMEOUT_MS): typeof fetch {
+export function boundedFetch(clock: Clock, fetchImpl: typeof fetch, timeoutMs = PAGE_REQUEST_TIMEOUT_MS, until?: AbortSignal): typeof fetch {
   return (async (input: RequestInfo | URL, init?: RequestInit) => {
     const controller = new AbortController();
-    const outer = init?.signal ?? null;
-    const passOn = () => controller.abort(outer?.reason);
-    if (outer?.aborted) passOn();
-    else outer?.addEventListener('abort', passOn, { once: true });
+    const signals = [init?.signal, until].filter((x): x is AbortSignal => x != null);
     let timer: TimerHandle | null = null;
-    const expired = new Promise<never>((_, reject) => {
-      timer = clock.setTimeout(() => {
-        const error = new RequestTimeoutError(timeoutMs);
-        controller.abort(error);
-        reject(error);
-      }, timeoutMs);
+    let end: (reason: unknown) => void = () => undefined;
+    const ended = new Promise<never>((_, reject) => {
+      end = (reason) => {
+        clock.clearTimeout(timer);
+        controller.abort(reason);
+        reject(reason);
+      };
     });
+    const onAbort = (event: Event) => end((event.target as AbortSignal).reason);
+    const given = signals.find((signal) => signal.aborted);
+    if (given) end(given.reason);
+    else {
+      for (const signal of signals) signal.addEventListener('abort', onAbort, { once: true });
+      timer = clock.setTimeout(() => end(new RequestTimeoutError(timeoutMs)), timeoutMs);
+    }
     try {
-      return await Promise.race([fetchImpl(input, { ...init, signal: controller.signal }).then(readWhole), expired]);
+      return await Promise.race([ended, fetchImpl(input, { ...init, signal: controller.signal }).then(readWhole)]);
     } finally {
       clock.clearTimeout(timer);
-      outer?.removeEventListener('abort', passOn);
+      for (const signal of signals) signal.removeEventListener('abort', onAbort);
     }
   }) as typeof fetch;
 }

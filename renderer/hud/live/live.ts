@@ -3,7 +3,7 @@
 // captures the recording's epoch when it begins and checks it after each wait, so a
 // stop (or a newer recording) ends it and nothing is sent for a stopped recording.
 import type { Clock, TimerHandle } from '../../../main/clock';
-import { PAGE_TRANSFER_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
+import { PAGE_REQUEST_TIMEOUT_MS, PAGE_TRANSFER_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 import type { HudExtensions } from '../controller';
 import { field, isRecord } from '../../session/shared/readers';
 import { INITIAL_LIVE_STATE, LIVE_TEXTS, MANUAL_NUDGE_GAP_MS, MAX_NUDGE_ROUNDS, liveModel, type LiveModel, type LiveState } from './model';
@@ -78,10 +78,11 @@ export class LiveController {
   /** Requests that fail in a bounded time, so no round or segment waits for ever; a segment or a round gets the longer bound. */
   private readonly fetch: typeof fetch;
   private readonly upload: typeof fetch;
+  private readonly ended = new AbortController();
 
   constructor(private readonly deps: LiveDeps) {
-    this.fetch = boundedFetch(deps.clock, deps.fetch);
-    this.upload = boundedFetch(deps.clock, deps.fetch, PAGE_TRANSFER_TIMEOUT_MS);
+    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
+    this.upload = boundedFetch(deps.clock, deps.fetch, PAGE_TRANSFER_TIMEOUT_MS, this.ended.signal);
   }
 
   attach(host: LiveHost): void {
@@ -379,6 +380,7 @@ export class LiveController {
   }
 
   dispose(): void {
+    this.ended.abort();
     this.recordingTimersCleared();
     this.deps.clock.clearTimeout(this.tooEarlyTimer);
     this.deps.clock.clearTimeout(this.statusTimer);

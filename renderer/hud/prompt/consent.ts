@@ -1,7 +1,7 @@
 // The consent panel of a recording: the reminder, and the data-handling notice e-mailed
 // to the participants through the backend.
 import type { Clock, TimerHandle } from '../../../main/clock';
-import { boundedFetch } from '../../core/api/bounded-fetch';
+import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 
 export const CONSENT_CLOSE_AFTER_SENT_MS = 1_500;
 
@@ -50,9 +50,10 @@ export class ConsentNotice {
   private listeners = new Set<() => void>();
 
   private readonly fetch: typeof fetch;
+  private readonly ended = new AbortController();
 
   constructor(private readonly deps: ConsentDeps) {
-    this.fetch = boundedFetch(deps.clock, deps.fetch);
+    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
   }
 
   getView = (): ConsentView => this.view;
@@ -143,6 +144,7 @@ export class ConsentNotice {
   }
 
   dispose(): void {
+    this.ended.abort();
     this.generation++;
     this.deps.clock.clearTimeout(this.closeTimer);
     this.closeTimer = null;

@@ -3,6 +3,7 @@ import type { Clock } from '../../../main/clock';
 import type { PreMeetingPayload } from '../../../bridge/types';
 import { H_IDLE } from '../controller';
 import { BASE, authSession, createWorld, flush } from '../hud-fixture';
+import { STATUS_TEXTS } from '../messages';
 import { CONSENT_TEXTS } from './consent';
 import { HudPrompt, hasMobilePlatform } from './hud-prompt';
 import { countdownSecs, formatStartTime, preMeetingModel, readPreMeetingPayload } from './pre-meeting';
@@ -275,7 +276,7 @@ describe('the pre-meeting prompt', () => {
     w.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 500' });
     w.push('e1', 10_000);
     await w.tick(10_000);
-    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: 'Error: Create session 500' });
+    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: STATUS_TEXTS.serverTrouble });
     expect(w.pm().preMeetingCountdownSecs).toBe(0);
     await w.tick(5 * MIN);
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
@@ -292,7 +293,7 @@ describe('the pre-meeting prompt', () => {
     w.push('e1', -30_000);
     w.prompt.preMeeting.handlePreMeetingYes();
     await flush();
-    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: 'Error: Create session 503' });
+    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: STATUS_TEXTS.serverTrouble });
     w.prompt.preMeeting.handlePreMeetingYes();
     await flush();
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
