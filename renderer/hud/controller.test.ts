@@ -168,14 +168,18 @@ describe('start', () => {
     log.restore();
   });
 
-  it('a failed start\'s line goes after a minute; a newer line stays', async () => {
+  it.each([
+    ['a refused session', (w: ReturnType<typeof createWorld>) => w.bridge.startRecording.mockResolvedValue({ ok: false, sessionId: null, error: 'Create session 503' }), STATUS_TEXTS.serverTrouble],
+    ['an audio failure', (w: ReturnType<typeof createWorld>) => w.engine.startCapture.mockResolvedValue({ ok: false, error: 'Device busy' }), STATUS_TEXTS.audioFailed],
+    ['an unavailable microphone', (w: ReturnType<typeof createWorld>) => w.engine.startCapture.mockResolvedValue({ ok: false, error: 'mic_permission_denied' }), TEXTS.micUnavailable],
+  ])('the line of a start failed by %s goes after a minute; a newer line stays', async (_what, fail, text) => {
     const log = logged();
     const w = createWorld();
-    w.bridge.startRecording.mockResolvedValue({ ok: false, sessionId: null, error: 'Create session 503' });
+    fail(w);
     await w.mount();
     await w.hud.handleStart();
     w.clock.advance(59_999);
-    expect(w.view().statusMsg).toBe(STATUS_TEXTS.serverTrouble);
+    expect(w.view().statusMsg).toBe(text);
     w.clock.advance(1);
     expect(w.view().statusMsg).toBe('');
     await w.hud.handleStart();

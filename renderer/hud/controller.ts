@@ -592,7 +592,7 @@ export class HudController {
       .then((s) => s.state)
       .catch(() => 'unknown');
     if (state === 'denied') this.set({ micPermission: 'denied', statusMsg: '' });
-    else this.set({ statusMsg: TEXTS.micUnavailable });
+    else this.showStatus(TEXTS.micUnavailable, START_FAILURE_SHOWN_MS);
   }
 
   private async releaseEngine(): Promise<void> {
