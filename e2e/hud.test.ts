@@ -207,6 +207,8 @@ describe('recording', () => {
     const waits = status().getByText('The upload did not go through. Your recording is saved on this Mac and will be uploaded again automatically.');
     await waits.waitFor({ timeout: 15_000 });
     expect(await hud.getByText('503', { exact: false }).count()).toBe(0);
+    // the queue line says that it waits, not that it uploads
+    await hud.getByText('1 session waiting to upload').waitFor();
     expect(heights).toContain(200);
     expect(await hud.getByRole('status').count()).toBe(0);
     await start().waitFor();
@@ -217,6 +219,7 @@ describe('recording', () => {
     await expect.poll(() => waits.count(), { timeout: 15_000 }).toBe(0);
     expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/audio` }).map((r) => r.status)).toEqual([503, 200]);
     expect(await status().count()).toBe(0);
+    await expect.poll(() => hud.getByText('1 session waiting to upload').count()).toBe(0);
   });
 
   it('a start says that it waits on the backend, then says in words why it did not start', { timeout: 30_000 }, async () => {
