@@ -143,7 +143,9 @@ describe('a recording with its live side', () => {
     await details.getByText('⚡ Mid-session Pelmarin at 3 min').waitFor();
     for (const lens of ['Clarity', 'Insight', 'Collaboration']) await details.getByRole('region', { name: lens }).waitFor();
     const clarity = details.getByRole('region', { name: 'Clarity' });
-    await clarity.getByText("What's happening?").waitFor();
+    // the reading of the meeting stands above the clarity block
+    await details.getByText("What's happening?").waitFor();
+    expect(await clarity.getByText("What's happening?").count()).toBe(0);
     expect(await clarity.getByText('Who announces the change to customers').count()).toBe(0);
     await clarity.getByRole('button', { name: 'Other Unresolved Info' }).click();
     await clarity.getByText('○ Who announces the change to customers').waitFor();

@@ -199,16 +199,45 @@ describe('recording', () => {
     standIns.backend.control.set({ stepMs: 20 });
   });
 
-  it('a failed upload reads "Upload failed: Audio upload 503", back at 200 px, with no banner', async () => {
+  it('a failed upload says that the recording waits, back at 200 px, with no banner; the line goes once Retry has uploaded it', async () => {
     standIns.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 1 });
-    await startRecording();
+    const id = await startRecording();
     heights.length = 0;
     await hud.getByRole('button', { name: '■ Stop' }).click();
-    await status().getByText('Upload failed: Audio upload 503').waitFor({ timeout: 15_000 });
+    const waits = status().getByText('The upload did not go through. Your recording is saved on this Mac and will be uploaded again automatically.');
+    await waits.waitFor({ timeout: 15_000 });
+    expect(await hud.getByText('503', { exact: false }).count()).toBe(0);
+    // the queue line says that it waits, not that it uploads
+    await hud.getByText('1 session waiting to upload').waitFor();
     expect(heights).toContain(200);
     expect(await hud.getByRole('status').count()).toBe(0);
     await start().waitFor();
     await expectHudFitted(app, hud);
+    await shot('upload-waits');
+    // What the main window's Retry asks of the host (this world's main window is still at its onboarding).
+    await app.host.upload.retryPendingUploads();
+    await expect.poll(() => waits.count(), { timeout: 15_000 }).toBe(0);
+    expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/audio` }).map((r) => r.status)).toEqual([503, 200]);
+    expect(await status().count()).toBe(0);
+    await expect.poll(() => hud.getByText('1 session waiting to upload').count()).toBe(0);
+  });
+
+  it('a start says that it waits on the backend, then says in words why it did not start', { timeout: 30_000 }, async () => {
+    standIns.backend.control.fault('POST /sessions', { status: 200, body: '<html>not a session</html>', contentType: 'text/html', delayMs: 2_000, times: 1 });
+    await start().click();
+    await status().getByText('Starting your session — waiting for the Pelmarin server…').waitFor({ timeout: 5_000 });
+    expect(await hud.getByText('Requesting audio…').count()).toBe(0);
+    await shot('start-waits');
+    await status().getByText('The recording did not start: the Pelmarin server sent an answer the app could not read. Please try again in a moment.').waitFor({ timeout: 10_000 });
+    expect(await hud.getByText('Create session', { exact: false }).count()).toBe(0);
+    expect(await hud.getByRole('button', { name: '■ Stop' }).count()).toBe(0);
+    await expect.poll(() => app.host.capture.status().activeSessionId).toBeNull();
+    await shot('start-failed');
+    // the next start clears the line and records
+    await startRecording();
+    expect(await status().count()).toBe(0);
+    await hud.getByRole('button', { name: 'Discard' }).click();
+    await start().waitFor();
   });
 
   it('discard deletes the backend session once and tells the host', async () => {

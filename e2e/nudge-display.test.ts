@@ -85,7 +85,13 @@ describe('one round', () => {
     expect(await page.getByRole('heading').allInnerTexts()).toEqual(['Clarity', 'Insight', 'Collaboration']);
     expect(await page.getByRole('button', { name: /^Round / }).count()).toBe(0);
     expect(await page.getByText('NEW', { exact: true }).count()).toBe(0);
-    await region('Clarity').getByText("What's happening?").waitFor();
+    // the reading of the meeting stands before the clarity block, not under its heading
+    const happening = page.getByText("What's happening?");
+    await happening.waitFor();
+    expect(await region('Clarity').getByText("What's happening?").count()).toBe(0);
+    const line = (await happening.boundingBox())!;
+    const heading = (await page.getByRole('heading', { name: 'Clarity' }).boundingBox())!;
+    expect(line.y + line.height).toBeLessThanOrEqual(heading.y);
     await region('Insight').getByText('🔍 BLIND SPOT').waitFor();
     await region('Collaboration').getByText('ENERGY: HIGH').waitFor();
     // the clarity nudge with a "do" and no "ask" shows its "do"

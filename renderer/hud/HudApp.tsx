@@ -30,6 +30,21 @@ function createLive(deps: HudDeps): LiveController {
   });
 }
 
+let lastModelError = '';
+
+/** The live side's model; one that cannot be made shows no nudges rather than taking the recording view with it. */
+function safeLiveModel(live: LiveController, view: HudView) {
+  try {
+    return live.model(view.elapsed, view.hudExpanded);
+  } catch (err) {
+    // Logged once, not at every tick of the clock.
+    const text = err instanceof Error ? err.message : String(err);
+    if (text !== lastModelError) console.error('[hud] the nudge model failed:', text);
+    lastModelError = text;
+    return null;
+  }
+}
+
 export function HudApp() {
   const [hud, setHud] = useState<HudController | null>(null);
   const [prompt, setPrompt] = useState<HudPrompt | null>(null);
@@ -108,7 +123,7 @@ export function HudApp() {
   }
 
   const recording = view.hudState === 'recording';
-  const liveModel = live && recording ? live.model(view.elapsed, view.hudExpanded) : null;
+  const liveModel = live && recording ? safeLiveModel(live, view) : null;
   const onNudge = () => void live?.handleNudge();
   return (
     <HudShell

@@ -4,6 +4,7 @@ import { ExternalLink } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
 import { pelmarinLogo } from '../core/logo';
 import type { HudState } from './controller';
+import { HudErrorBoundary } from './HudErrorBoundary';
 
 /** Keeps a control, or a block, out of the window's drag region. */
 export const nd = '[-webkit-app-region:no-drag]';
@@ -59,7 +60,9 @@ export function HudShell({ children, fixed, footer, hudState, elapsed, fmt, head
       </div>
       <div className={`${nd} min-h-0 flex-1 overflow-y-auto`}>
         <div ref={contentRef} className="flex flex-col gap-2 px-3 pb-2">
-          {children}
+          <HudErrorBoundary area="content" resetKey={hudState}>
+            {children}
+          </HudErrorBoundary>
         </div>
       </div>
       {footer ? <footer className={`${nd} shrink-0 border-t border-qv-border px-3 py-3`}>{footer}</footer> : null}

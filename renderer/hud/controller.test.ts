@@ -1,6 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
 import { authSession, createWorld, flush } from './hud-fixture';
+import { STATUS_TEXTS } from './messages';
+
+/** The technical side of each failure goes to the log, under the HUD's tag. */
+function logged() {
+  const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  return { lines: () => spy.mock.calls.map((c) => c.map(String).join(' ')), restore: () => spy.mockRestore() };
+}
+afterEach(() => vi.restoreAllMocks());
 
 describe('fmtTime', () => {
   it.each([
@@ -83,14 +91,17 @@ describe('start', () => {
   });
 
   it.each([
-    ['Device busy', 'Error: Device busy'],
-    ['', 'Error: unknown'],
-  ])('shows a capture engine failure %j as %j', async (error, status) => {
+    ['Device busy', '[hud] capture engine refused: Device busy'],
+    ['', '[hud] capture engine refused: no reason given'],
+  ])('says a capture engine failure %j in words and logs it', async (error, line) => {
+    const log = logged();
     const w = createWorld();
     w.engine.startCapture.mockResolvedValueOnce({ ok: false, error });
     await w.mount();
     await w.hud.handleStart();
-    expect(w.view()).toMatchObject({ statusMsg: status, hudState: 'idle', micPermission: 'granted' });
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.audioFailed, hudState: 'idle', micPermission: 'granted' });
+    expect(log.lines()).toEqual([line]);
+    log.restore();
   });
 
   it('counts a refused microphone only when the platform says denied; a muted track says unavailable and the next start asks again', async () => {
@@ -114,12 +125,19 @@ describe('start', () => {
   it.each([
     ['permission_denied', '', 'denied'],
     ['unsupported_os', '', 'granted'],
-    ['Already recording', 'Error: Already recording', 'granted'],
-    ['Recording was stopped before it started', 'Error: Recording was stopped before it started', 'granted'],
-    ['Invalid session id', 'Error: Invalid session id', 'granted'],
-    ['Create session 500', 'Error: Create session 500', 'granted'],
-    [undefined, 'Error: unknown', 'granted'],
-  ])('a refused "capture:start" (%s) stops the engine and no loopback warning can follow', async (error, status, sys) => {
+    ['Already recording', STATUS_TEXTS.alreadyRecording, 'granted'],
+    ['Recording was stopped before it started', STATUS_TEXTS.stoppedBeforeStart, 'granted'],
+    ['Invalid session id', STATUS_TEXTS.startFailed, 'granted'],
+    ['Create session 500', STATUS_TEXTS.serverTrouble, 'granted'],
+    ['Create session 401', STATUS_TEXTS.signInExpired, 'granted'],
+    ['Create session 422', STATUS_TEXTS.serverRefused, 'granted'],
+    // a 2xx whose body holds no session the host could read (not JSON, no id)
+    ['Create session 200', STATUS_TEXTS.unreadableAnswer, 'granted'],
+    ['The backend did not answer within 30 s', STATUS_TEXTS.noAnswer, 'granted'],
+    ['fetch failed', STATUS_TEXTS.unreachable, 'granted'],
+    [undefined, STATUS_TEXTS.startFailed, 'granted'],
+  ])('a refused "capture:start" (%s) is said in words, stops the engine and no loopback warning can follow', async (error, status, sys) => {
+    const log = logged();
     const w = createWorld();
     w.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error });
     await w.mount();
@@ -130,14 +148,57 @@ describe('start', () => {
     expect(w.hud.isCapturing).toBe(false);
     expect(w.pushes.loopback).toHaveLength(0);
     expect(w.bridge.resizeHud).not.toHaveBeenCalled();
+    expect(log.lines()).toEqual(status === '' ? [] : [`[hud] capture:start refused: ${error ?? 'no reason given'}`]);
+    log.restore();
+  });
+
+  it('says that the start waits on the backend while the host creates the session, and what failed when it gives up', async () => {
+    const w = createWorld();
+    let answer!: (r: { ok: boolean; sessionId: null; error: string }) => void;
+    w.bridge.startRecording.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await w.mount();
+    const start = w.hud.handleStart();
+    await flush();
+    expect(w.view().statusMsg).toBe('Starting your session — waiting for the Pelmarin server…');
+    const log = logged();
+    answer({ ok: false, sessionId: null, error: 'The backend did not answer within 30 s' });
+    await start;
+    expect(w.view().statusMsg).toBe('The recording did not start: the Pelmarin server did not answer in time. Check your connection and try again.');
+    expect(log.lines()).toEqual(['[hud] capture:start refused: The backend did not answer within 30 s']);
+    log.restore();
+  });
+
+  it.each([
+    ['a refused session', (w: ReturnType<typeof createWorld>) => w.bridge.startRecording.mockResolvedValue({ ok: false, sessionId: null, error: 'Create session 503' }), STATUS_TEXTS.serverTrouble],
+    ['an audio failure', (w: ReturnType<typeof createWorld>) => w.engine.startCapture.mockResolvedValue({ ok: false, error: 'Device busy' }), STATUS_TEXTS.audioFailed],
+    ['an unavailable microphone', (w: ReturnType<typeof createWorld>) => w.engine.startCapture.mockResolvedValue({ ok: false, error: 'mic_permission_denied' }), TEXTS.micUnavailable],
+  ])('the line of a start failed by %s goes after a minute; a newer line stays', async (_what, fail, text) => {
+    const log = logged();
+    const w = createWorld();
+    fail(w);
+    await w.mount();
+    await w.hud.handleStart();
+    w.clock.advance(59_999);
+    expect(w.view().statusMsg).toBe(text);
+    w.clock.advance(1);
+    expect(w.view().statusMsg).toBe('');
+    await w.hud.handleStart();
+    w.clock.advance(30_000);
+    w.hud.setStatus('a later line');
+    w.clock.advance(30_000);
+    expect(w.view().statusMsg).toBe('a later line');
+    log.restore();
   });
 
   it('a raised "capture:start" releases the microphone and the loopback subscription', async () => {
     const w = createWorld();
     w.bridge.startRecording.mockRejectedValueOnce(new Error('helper exploded'));
+    const log = logged();
     await w.mount();
     await w.hud.handleStart();
-    expect(w.view()).toMatchObject({ statusMsg: 'Error: helper exploded', hudState: 'idle' });
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.startFailed, hudState: 'idle' });
+    expect(log.lines()).toEqual(['[hud] start failed: helper exploded']);
+    log.restore();
     expect(w.engine.running).toBe(false);
     expect(w.pushes.loopback).toHaveLength(0);
     expect(w.bridge.notifyRecordingDiscarded).not.toHaveBeenCalled();
@@ -151,8 +212,10 @@ describe('start', () => {
       throw new Error('segment schedule failed');
     });
     const w = createWorld({ extensions: { onRecordingStarted } });
+    const log = logged();
     await w.recordingWorld();
-    expect(w.view()).toMatchObject({ statusMsg: 'Error: segment schedule failed', hudState: 'idle' });
+    log.restore();
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.startFailed, hudState: 'idle' });
     expect(w.engine.running).toBe(false);
     expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
     expect(w.lastHeight()).toBe(H_IDLE);
@@ -197,18 +260,39 @@ describe('stop', () => {
   });
 
   it.each([
-    ['Audio upload 503', 'Upload failed: Audio upload 503'],
-    [undefined, 'Upload failed: '],
-    ['No active session', 'Error: No active session'],
-    ['Invalid session id', 'Error: Invalid session id'],
+    ['Audio upload 503', STATUS_TEXTS.uploadWaits],
+    [undefined, STATUS_TEXTS.uploadWaits],
+    ['No active session', STATUS_TEXTS.notSaved],
+    ['Invalid session id', STATUS_TEXTS.notSaved],
   ])('a refused "capture:stop" (%s) reads %j, at 200 px, no follow-up, warning cleared', async (error, status) => {
     const w = createWorld();
     await w.recordingWorld();
     w.pushes.loopback[0]();
     w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error });
+    const log = logged();
     await w.hud.handleStop();
     expect(w.view()).toMatchObject({ statusMsg: status, hudState: 'idle', followedSessionId: null, warningMsg: '' });
     expect(w.lastHeight()).toBe(H_IDLE);
+    expect(log.lines()).toEqual([`[hud] capture:stop refused: ${error ?? 'no reason given'}`]);
+    log.restore();
+  });
+
+  it('the line of an upload that waits goes once the queue has uploaded it, not while it still waits', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    const queue = (pendingCount: number, stuckCount = 0) => w.pushes.queue[0]({ pendingCount, stuckCount });
+    queue(1);
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error: 'Audio upload 503' });
+    const log = logged();
+    await w.hud.handleStop();
+    log.restore();
+    expect(w.view().statusMsg).toBe('The upload did not go through. Your recording is saved on this Mac and will be uploaded again automatically.');
+    // a retry that fails again, and an hour of waiting, change nothing
+    queue(1);
+    w.clock.advance(3_600_000);
+    expect(w.view().statusMsg).toBe(STATUS_TEXTS.uploadWaits);
+    queue(0);
+    expect(w.view().statusMsg).toBe('');
   });
 
   it('waits for the host with the bytes held, showing "uploading"', async () => {
@@ -228,8 +312,11 @@ describe('stop', () => {
     const w = createWorld();
     await w.recordingWorld();
     w.engine.stopSession.mockRejectedValueOnce(new Error('recorder failed'));
+    const log = logged();
     await w.hud.handleStop();
-    expect(w.view()).toMatchObject({ statusMsg: 'Error: recorder failed', hudState: 'idle' });
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.stopFailed, hudState: 'idle' });
+    expect(log.lines()).toEqual(['[hud] engine stop failed: recorder failed']);
+    log.restore();
     expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
     expect(w.bridge.stopRecording).not.toHaveBeenCalled();
     expect(w.hud.isCapturing).toBe(false);
@@ -237,12 +324,15 @@ describe('stop', () => {
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
   });
 
-  it('a raised "capture:stop" reads "Error: " and its message', async () => {
+  it('a raised "capture:stop" says the recording may not have arrived, its message in the log', async () => {
     const w = createWorld();
     await w.recordingWorld();
     w.bridge.stopRecording.mockRejectedValueOnce(new Error('bridge gone'));
+    const log = logged();
     await w.hud.handleStop();
-    expect(w.view()).toMatchObject({ statusMsg: 'Error: bridge gone', hudState: 'idle', followedSessionId: null });
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.handOverUnknown, hudState: 'idle', followedSessionId: null });
+    expect(log.lines()).toEqual(['[hud] capture:stop failed: bridge gone']);
+    log.restore();
     expect(w.lastHeight()).toBe(H_IDLE);
   });
 });

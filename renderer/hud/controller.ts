@@ -5,7 +5,9 @@
 import type { Clock, TimerHandle } from '../../main/clock';
 import type { AuthSession, CaptureResult, CaptureStartRequest, QueueStatus, SystemAudioPermission } from '../../bridge/types';
 import type { StartCaptureResult } from './capture';
+import { boundedFetch } from '../core/api/bounded-fetch';
 import { FollowUp, type StreamLike } from './follow-up';
+import { START_FAILURE_SHOWN_MS, STATUS_TEXTS, logFailure, startRefusalText } from './messages';
 
 export { STATUS_LABELS, statusLabel } from './follow-up';
 
@@ -193,6 +195,11 @@ export class HudController {
   private measure: BlockMeasure | null = null;
   private offs: (() => void)[] = [];
   private micStatus: MicPermissionStatus | null = null;
+  private statusTimer: TimerHandle | null = null;
+  /** The queue's count of waiting uploads, as last pushed. */
+  private pendingUploads = 0;
+  /** While the status line says a stopped recording waits in the queue: the count it waits among. */
+  private waitingAmong: number | null = null;
   private mounted = false;
   private disposed = false;
 
@@ -264,7 +271,12 @@ export class HudController {
     this.offs.push(b.onSession((s) => this.takeSession(s ?? null)));
     // 3. upload queue
     this.deps.refreshQueue();
-    this.offs.push(b.onQueueUpdated((status) => this.deps.setQueueStatus(status)));
+    this.offs.push(
+      b.onQueueUpdated((status) => {
+        this.deps.setQueueStatus(status);
+        this.queueChanged(status);
+      }),
+    );
     // 4. power events
     this.offs.push(
       b.onPowerSuspend(() => {
@@ -286,6 +298,7 @@ export class HudController {
     this.clock.clearTimeout(this.warningTimer);
     this.clock.clearTimeout(this.resizeTimer);
     this.clock.clearTimeout(this.collapseTimer);
+    this.clock.clearTimeout(this.statusTimer);
     this.disposed = true;
     this.listeners.clear();
   }
@@ -369,6 +382,35 @@ export class HudController {
 
   handleCollapse(): void {
     this.collapseToRecording(true);
+  }
+
+  /** A status line that goes by itself after `shownMs` (0: it stays), unless another has replaced it. */
+  private showStatus(text: string, shownMs = 0): void {
+    this.clock.clearTimeout(this.statusTimer);
+    this.statusTimer = null;
+    this.waitingAmong = null;
+    this.set({ statusMsg: text });
+    if (shownMs <= 0) return;
+    this.statusTimer = this.clock.setTimeout(() => {
+      this.statusTimer = null;
+      if (this.view.statusMsg === text) this.set({ statusMsg: '' });
+    }, shownMs);
+  }
+
+  private failStart(what: string, detail: unknown, text: string): void {
+    logFailure(what, detail);
+    this.showStatus(text, START_FAILURE_SHOWN_MS);
+  }
+
+  /** The line about a stopped recording that waits in the queue goes once the queue has uploaded it. */
+  private queueChanged(status: QueueStatus): void {
+    const pending = typeof status?.pendingCount === 'number' ? status.pendingCount : 0;
+    this.pendingUploads = pending;
+    if (this.waitingAmong === null || this.view.statusMsg !== STATUS_TEXTS.uploadWaits) return;
+    if (pending < this.waitingAmong) {
+      this.waitingAmong = null;
+      this.set({ statusMsg: '' });
+    }
   }
 
   /** The status line, for the live nudges' refusals. */
@@ -477,7 +519,7 @@ export class HudController {
     const attempt = this.startAttempt;
     if (!attempt || attempt.cancelled) return;
     attempt.cancelled = true;
-    if (this.view.statusMsg === TEXTS.requestingAudio) this.set({ statusMsg: '' });
+    if (this.view.statusMsg === TEXTS.requestingAudio || this.view.statusMsg === STATUS_TEXTS.waitingForBackend) this.set({ statusMsg: '' });
     // The host ends a start it is still running, and deletes a session it creates after this.
     if (attempt.hostAsked) this.tellHostDiscarded();
   }
@@ -532,6 +574,8 @@ export class HudController {
 
       const title = this.ext.preMeetingTitle?.() || DEFAULT_TITLE;
       attempt.hostAsked = true;
+      // From here the start waits on the host, which creates the session with the backend.
+      this.set({ statusMsg: STATUS_TEXTS.waitingForBackend });
       const reply = await this.bridge.startRecording({ title, token: this.token, deviceId: this.deps.deviceId() });
       if (attempt.cancelled) {
         await this.abandonStart(reply ?? null);
@@ -541,7 +585,7 @@ export class HudController {
         const error = reply?.error;
         if (error === 'permission_denied') this.set({ sysAudioPermission: 'denied', statusMsg: '' });
         else if (error === 'unsupported_os') this.set({ statusMsg: '' });
-        else this.set({ statusMsg: `Error: ${error || 'unknown'}` });
+        else this.failStart('capture:start refused', error, startRefusalText(error));
         await this.releaseEngine();
         return;
       }
@@ -561,7 +605,8 @@ export class HudController {
       }, CLOCK_TICK_MS);
       this.ext.onRecordingStarted?.(this.sessionId, this.token);
     } catch (err) {
-      this.set({ statusMsg: attempt.cancelled ? '' : `Error: ${errorMessage(err)}` });
+      if (attempt.cancelled) this.set({ statusMsg: '' });
+      else this.failStart('start failed', errorMessage(err), startRefusalText(errorMessage(err)));
       // No microphone may stay open without a Stop to close it.
       if (engineStarted) {
         this.clearRecordingTimers();
@@ -584,7 +629,7 @@ export class HudController {
 
   private async engineRefused(error: string): Promise<void> {
     if (error !== 'mic_permission_denied') {
-      this.set({ statusMsg: `Error: ${error || 'unknown'}` });
+      this.failStart('capture engine refused', error, STATUS_TEXTS.audioFailed);
       return;
     }
     // The engine reports a muted or ended track like a refusal; only the platform's own
@@ -594,7 +639,7 @@ export class HudController {
       .then((s) => s.state)
       .catch(() => 'unknown');
     if (state === 'denied') this.set({ micPermission: 'denied', statusMsg: '' });
-    else this.set({ statusMsg: TEXTS.micUnavailable });
+    else this.showStatus(TEXTS.micUnavailable, START_FAILURE_SHOWN_MS);
   }
 
   private async releaseEngine(): Promise<void> {
@@ -637,7 +682,8 @@ export class HudController {
       } catch {
         // nothing more can be done here
       }
-      this.failStop(`Error: ${errorMessage(err)}`);
+      logFailure('engine stop failed', errorMessage(err));
+      this.failStop(STATUS_TEXTS.stopFailed);
       return;
     }
     this.capturing = false;
@@ -647,7 +693,14 @@ export class HudController {
       this.sessionId = null;
       if (!reply || !reply.ok) {
         const error = reply?.error ?? '';
-        this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
+        logFailure('capture:stop refused', error);
+        if (NOT_QUEUED_ERRORS.has(error)) {
+          this.failStop(STATUS_TEXTS.notSaved);
+          return;
+        }
+        this.failStop(STATUS_TEXTS.uploadWaits);
+        // The queue holds at least this recording now; a lower count means it went up.
+        this.waitingAmong = Math.max(this.pendingUploads, 1);
         return;
       }
       this.elapsedCopy = 0;
@@ -657,13 +710,15 @@ export class HudController {
       if (sessionId) this.followUp.follow(sessionId, token);
     } catch (err) {
       this.sessionId = null;
-      this.failStop(`Error: ${errorMessage(err)}`);
+      logFailure('capture:stop failed', errorMessage(err));
+      this.failStop(STATUS_TEXTS.handOverUnknown);
     }
   }
 
   private failStop(statusMsg: string): void {
     this.clearWarning();
-    this.set({ statusMsg, hudState: 'idle' });
+    this.showStatus(statusMsg);
+    this.set({ hudState: 'idle' });
     this.resizeTo(H_IDLE);
   }
 
@@ -687,9 +742,8 @@ export class HudController {
       // the host's own page watch ends the session at the latest
     }
     if (sessionId) {
-      void this.deps
-        .fetch(`${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } })
-        .catch(() => undefined);
+      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`;
+      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
     }
   }
 

@@ -103,6 +103,22 @@ describe('status poll', () => {
     expect([...w.notices, ...w2.notices]).toEqual([]);
   });
 
+  it('a read that never answers fails after 30 s, and the poll goes on to the end', async () => {
+    const w = world();
+    w.backend.on('GET /sessions/A', () => new Promise<Response>(() => undefined));
+    w.f.follow('A', 't');
+    await flush();
+    for (let s = 0; s < 25; s += 5) await w.tick();
+    // the first read is still out: the poll asks nothing while it waits
+    expect(w.backend.count('GET', '/sessions/A')).toBe(1);
+    w.answer('A', 'analysed');
+    await w.tick();
+    await w.tick();
+    expect(w.backend.count('GET', '/sessions/A')).toBe(2);
+    expect(w.notices).toEqual([['A', 'Weekly sync']]);
+    expect(w.f.sessionId).toBeNull();
+  });
+
   it('uses "Your session" when the title is missing, and ignores failed reads', async () => {
     const w = world();
     w.backend.on('GET /sessions/A', 500);

@@ -3,6 +3,7 @@
 // follower does later (a timer, an answer, a stream message) is keyed by the session
 // it was started for, so a newer stop is never ended by an older session's leftovers.
 import type { Clock, TimerHandle } from '../../main/clock';
+import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../core/api/bounded-fetch';
 
 export const FOLLOW_UP_POLL_MS = 5_000;
 /** How long "Too short to analyse" or "Session failed" stays in the banner. */
@@ -60,8 +61,13 @@ export class FollowUp {
   private pollTimer: TimerHandle | null = null;
   private pollInFlight = false;
   private lingerTimer: TimerHandle | null = null;
+  /** A read that never answers fails in time, so the poll goes on; the page going away ends them all. */
+  private readonly fetch: typeof fetch;
+  private readonly ended = new AbortController();
 
-  constructor(private readonly deps: FollowUpDeps) {}
+  constructor(private readonly deps: FollowUpDeps) {
+    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
+  }
 
   private sessionUrl(id: string): string {
     return `${this.deps.backendUrl}/sessions/${encodeURIComponent(id)}`;
@@ -116,7 +122,7 @@ export class FollowUp {
 
   private async getSession(sessionId: string, token: string): Promise<Record<string, unknown> | null> {
     try {
-      const res = await this.deps.fetch(this.sessionUrl(sessionId), { headers: { Authorization: `Bearer ${token}` } });
+      const res = await this.fetch(this.sessionUrl(sessionId), { headers: { Authorization: `Bearer ${token}` } });
       if (!res.ok) return null;
       const body: unknown = await res.json();
       return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
@@ -214,6 +220,7 @@ export class FollowUp {
 
   /** The page goes away: the slot's stream and the timers end (orphans close with the page). */
   dispose(): void {
+    this.ended.abort();
     this.stopTimers();
     this.slot?.stream.close();
     this.slot = null;

@@ -3,6 +3,7 @@
 import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { HudView, MicPermission, SysAudioPermission } from './controller';
+import { HudErrorBoundary } from './HudErrorBoundary';
 import { nd } from './HudShell';
 import { bannerText, canStart, isCheckingPermissions, queueLine } from './model';
 import { Waveform } from './Waveform';
@@ -132,14 +133,16 @@ function Meter({ label, children }: { label: string; children: ReactNode }) {
 export function RecordingFixed({ onStop, onDiscard, children }: { onStop: () => void; onDiscard: () => void; children?: ReactNode }) {
   return (
     <div className="flex flex-col gap-2">
-      <div className="flex gap-2">
-        <Meter label="Mic">
-          <Waveform channel="mic" isActive color={MIC_COLOR} />
-        </Meter>
-        <Meter label="Audio feed">
-          <Waveform channel="loopback" isActive color={LOOPBACK_COLOR} />
-        </Meter>
-      </div>
+      <HudErrorBoundary area="level meter">
+        <div className="flex gap-2">
+          <Meter label="Mic">
+            <Waveform channel="mic" isActive color={MIC_COLOR} />
+          </Meter>
+          <Meter label="Audio feed">
+            <Waveform channel="loopback" isActive color={LOOPBACK_COLOR} />
+          </Meter>
+        </div>
+      </HudErrorBoundary>
       <div className="flex items-center gap-2">
         <button type="button" onClick={onStop} className={`${nd} flex-1 rounded-lg bg-qv-danger py-2 text-sm font-semibold text-white hover:opacity-90`}>
           ■ Stop
@@ -153,7 +156,11 @@ export function RecordingFixed({ onStop, onDiscard, children }: { onStop: () => 
           Discard
         </button>
       </div>
-      {children ? <div className="flex flex-col gap-2">{children}</div> : null}
+      {children ? (
+        <HudErrorBoundary area="nudge">
+          <div className="flex flex-col gap-2">{children}</div>
+        </HudErrorBoundary>
+      ) : null}
     </div>
   );
 }

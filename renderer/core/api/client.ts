@@ -1,7 +1,9 @@
 // The request helpers of the page's backend client: bearer token, JSON in and out, one error
 // shape for every refused answer, and one repeat on 401 with the host's newer token.
 import type { AuthSession, UploadResult } from '../../../bridge/types';
+import { systemClock, type Clock } from '../../../main/clock';
 import { backendBaseUrl } from '../config';
+import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from './bounded-fetch';
 
 /** What the client needs from its surroundings; the page's defaults, replaceable in tests. */
 export interface ApiEnvironment {
@@ -15,6 +17,8 @@ export interface ApiEnvironment {
   saveDownload(data: Blob, fileName: string): void;
   writeClipboard(text: string): Promise<void>;
   now(): Date;
+  /** The timers that bound every request. */
+  clock: Clock;
 }
 
 interface PageBridges {
@@ -67,6 +71,7 @@ const PAGE_ENVIRONMENT: ApiEnvironment = {
   saveDownload: saveDownloadInPage,
   writeClipboard: writeClipboardInPage,
   now: () => new Date(),
+  clock: systemClock,
 };
 
 let environment: ApiEnvironment = { ...PAGE_ENVIRONMENT };
@@ -81,8 +86,15 @@ export function resetApiClient(): void {
   environment = { ...PAGE_ENVIRONMENT };
 }
 
+/** The client's surroundings; their `fetch` is bounded in time like every request of the client. */
 export function apiEnvironment(): ApiEnvironment {
-  return environment;
+  return { ...environment, fetch: boundedRequests(PAGE_REQUEST_TIMEOUT_MS) };
+}
+
+/** The environment's HTTP client, each request ending after `timeoutMs` at the latest. */
+export function boundedRequests(timeoutMs: number): ApiEnvironment['fetch'] {
+  const { clock, fetch } = environment;
+  return boundedFetch(clock, fetch as typeof globalThis.fetch, timeoutMs) as ApiEnvironment['fetch'];
 }
 
 /** A refused answer: the message is the status, a blank and the body. */
@@ -145,6 +157,7 @@ type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 async function send(method: Method, path: string, token: string, body: { json?: unknown } | null): Promise<Response> {
   const url = environment.baseUrl() + path;
+  const request = boundedRequests(PAGE_REQUEST_TIMEOUT_MS);
   return withTokenRefresh(token, (t) => {
     const headers = authHeader(t);
     const init: RequestInit = { method, headers };
@@ -153,7 +166,7 @@ async function send(method: Method, path: string, token: string, body: { json?: 
       headers['Content-Type'] = 'application/json';
       if (body.json !== undefined) init.body = JSON.stringify(body.json);
     }
-    return environment.fetch(url, init);
+    return request(url, init);
   });
 }
 

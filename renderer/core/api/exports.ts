@@ -1,6 +1,7 @@
 // Markdown exports: one session as a .md download or on the clipboard, several as a zip.
 // These go straight to the backend with the token as given: no repeat on 401.
-import { apiEnvironment, authHeader, pathSegment } from './client';
+import { PAGE_TRANSFER_TIMEOUT_MS } from './bounded-fetch';
+import { apiEnvironment, authHeader, boundedRequests, pathSegment } from './client';
 import { ALL_SECTIONS, type MarkdownExportRequest } from './records';
 
 export interface MarkdownExport {
@@ -41,7 +42,7 @@ export function bulkExportFileName(now: Date): string {
 
 async function postExport(path: string, token: string, body: MarkdownExportRequest, failure: string): Promise<Response> {
   const env = apiEnvironment();
-  const response = await env.fetch(env.baseUrl() + path, {
+  const response = await boundedRequests(PAGE_TRANSFER_TIMEOUT_MS)(env.baseUrl() + path, {
     method: 'POST',
     headers: { ...authHeader(token), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

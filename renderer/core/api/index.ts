@@ -4,3 +4,4 @@ export * from './records';
 export * from './client';
 export * from './endpoints';
 export * from './exports';
+export * from './bounded-fetch';

@@ -155,20 +155,13 @@ export function NudgeContentBlock({ nudgeRounds, selectedRound, onSelectRound, d
       ) : null}
       {displayedNudge ? (
         <>
+          {efficiency && summary ? (
+            <p className="-mb-1 text-xs text-qv-muted italic">
+              <b>What's happening?</b> {summary}
+            </p>
+          ) : null}
           {efficiency ? (
-            <LensBlock
-              lens="efficiency"
-              nudges={lensNudges(efficiency)}
-              round={round}
-              preamble={
-                summary ? (
-                  <p className="text-xs text-qv-muted italic">
-                    <b>What's happening?</b> {summary}
-                  </p>
-                ) : null
-              }
-              extra={unresolved.length > 0 ? <UnresolvedBlock items={unresolved} /> : null}
-            />
+            <LensBlock lens="efficiency" nudges={lensNudges(efficiency)} round={round} extra={unresolved.length > 0 ? <UnresolvedBlock items={unresolved} /> : null} />
           ) : null}
           {thinking ? <LensBlock lens="thinking" nudges={lensNudges(thinking)} round={round} extra={<BlindSpot block={thinking} />} /> : null}
           {people ? (

@@ -244,6 +244,40 @@ describe('nudge rounds', () => {
     expect(w.state().nudgeRounds).toHaveLength(1);
   });
 
+  it('a segment upload that never answers fails after 120 s and the round goes on to its answer', async () => {
+    const w = await recording();
+    w.backend.on('POST /sessions/sess-1/transcript-chunks', () => new Promise<Response>(() => undefined));
+    const asked = w.live.handleNudge();
+    await flush();
+    await w.advance(119_000);
+    expect(w.readyStream()).toBeUndefined();
+    expect(w.model().processing).toBe(true);
+    await w.advance(1_000);
+    await w.ready();
+    await asked;
+    expect(w.state()).toMatchObject({ nudgeLoading: false });
+    expect(w.state().nudgeRounds.map((r) => r.nudge_round)).toEqual([1]);
+  });
+
+  it('a round that never answers ends after 120 s as a failure: the processing box goes and the next tap asks round 1 again', async () => {
+    const w = await recording();
+    w.backend.on('POST /sessions/sess-1/nudge', () => new Promise<Response>(() => undefined));
+    const asked = w.live.handleNudge();
+    await w.ready();
+    expect(w.posts('/nudge')).toHaveLength(1);
+    await w.advance(119_000);
+    expect(w.model().processing).toBe(true);
+    await w.advance(1_000);
+    await asked;
+    expect(w.state()).toMatchObject({ nudgeLoading: false, nudgeRounds: [] });
+    expect(w.model().processing).toBe(false);
+    w.backend.on('POST /sessions/sess-1/nudge', (init) => Response.json({ nudge_round: JSON.parse(String(init?.body)).nudge_round, result: ROUND_RESULT }));
+    await w.advance(5 * MIN);
+    await w.nudge();
+    expect(w.posts('/nudge').map((r) => JSON.parse(String(r.body)).nudge_round)).toEqual([1, 1]);
+    expect(w.state().nudgeRounds.map((r) => r.nudge_round)).toEqual([1]);
+  });
+
   it('with a 45-minute interval and three manual rounds first, the timer asks for no fourth', async () => {
     const w = await recording({ nudgeFirstTriggerMinutes: 45 });
     const t0 = w.clock.now();

@@ -3,6 +3,7 @@
 // captures the recording's epoch when it begins and checks it after each wait, so a
 // stop (or a newer recording) ends it and nothing is sent for a stopped recording.
 import type { Clock, TimerHandle } from '../../../main/clock';
+import { PAGE_REQUEST_TIMEOUT_MS, PAGE_TRANSFER_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 import type { HudExtensions } from '../controller';
 import { field, isRecord } from '../../session/shared/readers';
 import { INITIAL_LIVE_STATE, LIVE_TEXTS, MANUAL_NUDGE_GAP_MS, MAX_NUDGE_ROUNDS, liveModel, type LiveModel, type LiveState } from './model';
@@ -74,7 +75,15 @@ export class LiveController {
   /** Open chunks-ready waits: closing one ends its wait. */
   private readyWaits = new Set<() => void>();
 
-  constructor(private readonly deps: LiveDeps) {}
+  /** Requests that fail in a bounded time, so no round or segment waits for ever; a segment or a round gets the longer bound. */
+  private readonly fetch: typeof fetch;
+  private readonly upload: typeof fetch;
+  private readonly ended = new AbortController();
+
+  constructor(private readonly deps: LiveDeps) {
+    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
+    this.upload = boundedFetch(deps.clock, deps.fetch, PAGE_TRANSFER_TIMEOUT_MS, this.ended.signal);
+  }
 
   attach(host: LiveHost): void {
     this.host = host;
@@ -209,16 +218,14 @@ export class LiveController {
   private sendSegment(sessionId: string, index: number, bytes: Uint8Array, token: string): Promise<void> {
     const form = new FormData();
     form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/webm' }), `chunk_${index}.webm`);
-    return this.deps
-      .fetch(`${this.url(sessionId, '/transcript-chunks')}?chunk_index=${index}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-        body: form,
-      })
-      .then(
-        () => undefined,
-        () => undefined,
-      );
+    return this.upload(`${this.url(sessionId, '/transcript-chunks')}?chunk_index=${index}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}` },
+      body: form,
+    }).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   // ---- insights ----
@@ -236,7 +243,7 @@ export class LiveController {
   private async fetchInsights(sessionId: string, epoch: number): Promise<void> {
     const asked = ++this.insightsAsked;
     try {
-      const res = await this.deps.fetch(this.url(sessionId, '/transcript-chunks/insights'), { headers: { Authorization: `Bearer ${this.token}` } });
+      const res = await this.fetch(this.url(sessionId, '/transcript-chunks/insights'), { headers: { Authorization: `Bearer ${this.token}` } });
       if (!res.ok) return;
       const list: unknown = await res.json();
       // An answer that comes after a newer one's is older news.
@@ -325,7 +332,7 @@ export class LiveController {
       await this.waitForChunksReady(sessionId, this.token);
       if (!this.alive(epoch)) return;
       if (this.host?.getView().hudExpanded) this.host.closeDetailsForRound();
-      const res = await this.deps.fetch(this.url(sessionId, '/nudge'), {
+      const res = await this.upload(this.url(sessionId, '/nudge'), {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
         body: JSON.stringify({ nudge_round: round }),
@@ -373,6 +380,7 @@ export class LiveController {
   }
 
   dispose(): void {
+    this.ended.abort();
     this.recordingTimersCleared();
     this.deps.clock.clearTimeout(this.tooEarlyTimer);
     this.deps.clock.clearTimeout(this.statusTimer);

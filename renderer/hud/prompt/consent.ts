@@ -1,6 +1,7 @@
 // The consent panel of a recording: the reminder, and the data-handling notice e-mailed
 // to the participants through the backend.
 import type { Clock, TimerHandle } from '../../../main/clock';
+import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 
 export const CONSENT_CLOSE_AFTER_SENT_MS = 1_500;
 
@@ -48,7 +49,12 @@ export class ConsentNotice {
   private generation = 0;
   private listeners = new Set<() => void>();
 
-  constructor(private readonly deps: ConsentDeps) {}
+  private readonly fetch: typeof fetch;
+  private readonly ended = new AbortController();
+
+  constructor(private readonly deps: ConsentDeps) {
+    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
+  }
 
   getView = (): ConsentView => this.view;
   subscribe = (listener: () => void): (() => void) => {
@@ -116,7 +122,7 @@ export class ConsentNotice {
     const path = sessionId ? `/sessions/${encodeURIComponent(sessionId)}/consent-notice/send` : '/profile/consent-notice/send';
     let ok = false;
     try {
-      const res = await this.deps.fetch(`${this.deps.backendUrl}${path}`, {
+      const res = await this.fetch(`${this.deps.backendUrl}${path}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${this.deps.token()}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ emails }),
@@ -138,6 +144,7 @@ export class ConsentNotice {
   }
 
   dispose(): void {
+    this.ended.abort();
     this.generation++;
     this.deps.clock.clearTimeout(this.closeTimer);
     this.closeTimer = null;

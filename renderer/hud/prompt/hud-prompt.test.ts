@@ -3,6 +3,7 @@ import type { Clock } from '../../../main/clock';
 import type { PreMeetingPayload } from '../../../bridge/types';
 import { H_IDLE } from '../controller';
 import { BASE, authSession, createWorld, flush } from '../hud-fixture';
+import { STATUS_TEXTS } from '../messages';
 import { CONSENT_TEXTS } from './consent';
 import { HudPrompt, hasMobilePlatform } from './hud-prompt';
 import { countdownSecs, formatStartTime, preMeetingModel, readPreMeetingPayload } from './pre-meeting';
@@ -275,7 +276,7 @@ describe('the pre-meeting prompt', () => {
     w.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 500' });
     w.push('e1', 10_000);
     await w.tick(10_000);
-    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: 'Error: Create session 500' });
+    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: STATUS_TEXTS.serverTrouble });
     expect(w.pm().preMeetingCountdownSecs).toBe(0);
     await w.tick(5 * MIN);
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
@@ -292,7 +293,7 @@ describe('the pre-meeting prompt', () => {
     w.push('e1', -30_000);
     w.prompt.preMeeting.handlePreMeetingYes();
     await flush();
-    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: 'Error: Create session 503' });
+    expect(w.view()).toMatchObject({ hudState: 'pre-meeting', statusMsg: STATUS_TEXTS.serverTrouble });
     w.prompt.preMeeting.handlePreMeetingYes();
     await flush();
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
@@ -499,13 +500,16 @@ describe('the consent panel', () => {
   it.each([
     ['a refusal', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', 502)],
     ['a network failure', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', () => Promise.reject(new TypeError('Failed to fetch')))],
+    ['an answer that never comes, after 30 s', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', () => new Promise<Response>(() => undefined))],
   ])('%s keeps the panel and its entries with "Failed to send. Please try again."', async (_, fail) => {
     const w = await promptWorld();
     fail(w);
     await w.hud.handleStart();
     await flush();
     w.prompt.consent.showEmailFlow();
-    await w.prompt.consent.handleConsentSend();
+    const sending = w.prompt.consent.handleConsentSend();
+    await w.tick(30_000);
+    await sending;
     expect(w.consent()).toMatchObject({ showConsentModal: true, consentEmailFlow: true, consentEmails: ['maya@example.com'], consentError: CONSENT_TEXTS.sendFailed, consentSending: false, consentSent: false });
     await w.tick(5_000);
     expect(w.consent().showConsentModal).toBe(true);

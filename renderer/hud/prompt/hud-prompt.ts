@@ -2,6 +2,7 @@
 // the prompt pushes of the host come in here, and the controller's recording hooks lead out.
 import type { Clock } from '../../../main/clock';
 import type { AuthSession, PreMeetingPayload } from '../../../bridge/types';
+import { boundedFetch } from '../../core/api/bounded-fetch';
 import type { HudController, HudExtensions } from '../controller';
 import { ConsentNotice } from './consent';
 import { PreMeetingPrompt } from './pre-meeting';
@@ -93,7 +94,7 @@ export class HudPrompt {
   async checkMobileToken(token: string): Promise<void> {
     const seq = ++this.checkSeq;
     try {
-      const res = await this.deps.fetch(`${this.deps.backendUrl}/device/platforms`, { headers: { Authorization: `Bearer ${token}` } });
+      const res = await boundedFetch(this.deps.clock, this.deps.fetch)(`${this.deps.backendUrl}/device/platforms`, { headers: { Authorization: `Bearer ${token}` } });
       if (!res.ok) return;
       const answer: unknown = await res.json();
       if (seq === this.checkSeq) this.hasMobileDevice = hasMobilePlatform(answer);
