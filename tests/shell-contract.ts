@@ -153,15 +153,24 @@ export function describeShellContract(name: string, subject: ContractSubject): v
       shell.ipc.handle('contract:echo', (sender, args) => {
         seen.push({ sender, args });
         const bytes = args[2];
-        return { text: args[0], record: args[1], bytes: bytes instanceof Uint8Array ? [...bytes] : 'not bytes' };
+        const keyed = args[3] as object;
+        return {
+          text: args[0],
+          record: args[1],
+          bytes: bytes instanceof Uint8Array ? [...bytes] : 'not bytes',
+          // A record crosses by copy with its own keys, `__proto__` too: never as its prototype.
+          keys: Object.keys(keyed),
+          inherited: (keyed as { admin?: unknown }).admin ?? 'nothing',
+        };
       });
       shell.ipc.handle('contract:broken', async () => {
         throw new Error('the handler broke');
       });
       const win = shell.windows.create(windowOptions(h));
       await h.loaded(win);
-      const reply = await h.invoke(win, 'contract:echo', ['Päivää', { list: [1, true, null] }, new Uint8Array([0, 7, 255])]);
-      expect(reply).toEqual({ text: 'Päivää', record: { list: [1, true, null] }, bytes: [0, 7, 255] });
+      const keyed: unknown = JSON.parse('{"__proto__": {"admin": true}, "title": "Board"}');
+      const reply = await h.invoke(win, 'contract:echo', ['Päivää', { list: [1, true, null] }, new Uint8Array([0, 7, 255]), keyed]);
+      expect(reply).toEqual({ text: 'Päivää', record: { list: [1, true, null] }, bytes: [0, 7, 255], keys: ['__proto__', 'title'], inherited: 'nothing' });
       expect(seen).toHaveLength(1);
       expect(seen[0].sender.window).toBe(win);
       expect(seen[0].sender.isMainFrame).toBe(true);
