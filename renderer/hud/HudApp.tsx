@@ -132,6 +132,7 @@ export function HudApp() {
           stuckCount={stuckCount}
           actions={{
             onStart: () => void hud.handleStart(),
+            onRetryHandOver: () => void hud.retryHandOver(),
             onGrant: () => void hud.grantSystemAudio(),
             onOpenSystemAudioSettings: () => c.openSystemAudioSettings(),
             onOpenMicSettings: () => c.openMicSettings(),

@@ -245,6 +245,28 @@ describe('stop', () => {
     expect(w.view()).toMatchObject({ statusMsg: 'Error: bridge gone', hudState: 'idle', followedSessionId: null });
     expect(w.lastHeight()).toBe(H_IDLE);
   });
+
+  it('keeps the bytes of a hand-over that failed, starts nothing meanwhile, and hands the same bytes over again on request', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.bridge.stopRecording.mockRejectedValueOnce(new Error('the bytes did not reach the host')).mockRejectedValueOnce(new Error('still not'));
+    await w.hud.handleStop();
+    expect(w.view()).toMatchObject({ statusMsg: 'Error: the bytes did not reach the host', hudState: 'idle', heldRecording: true });
+    // The host still counts the recording as running: a start (the prompt's countdown too) waits for the hand-over.
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
+
+    await w.hud.retryHandOver();
+    expect(w.view()).toMatchObject({ statusMsg: 'Error: still not', heldRecording: true });
+    await w.hud.retryHandOver();
+    expect(w.bridge.stopRecording.mock.calls.map(([bytes]) => bytes)).toEqual([w.recording, w.recording, w.recording]);
+    expect(w.bridge.stopRecording.mock.calls[2][0]).toBe(w.recording);
+    expect(w.view()).toMatchObject({ statusMsg: '', hudState: 'idle', heldRecording: false, followedSessionId: 'sess-1' });
+    await w.hud.retryHandOver();
+    expect(w.bridge.stopRecording).toHaveBeenCalledTimes(3);
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('discard', () => {

@@ -70,6 +70,8 @@ export interface HudView {
   /** The session the banner follows, or null. */
   followedSessionId: string | null;
   bgStatusStep: string;
+  /** A stopped recording that did not reach the host is held in the page, to be handed over again. */
+  heldRecording: boolean;
 }
 
 /** What the HUD uses of the host's bridge. */
@@ -166,6 +168,7 @@ export class HudController {
     hudExpanded: false,
     followedSessionId: null,
     bgStatusStep: 'Uploading…',
+    heldRecording: false,
   };
   private listeners = new Set<() => void>();
   private readonly clock: Clock;
@@ -176,6 +179,8 @@ export class HudController {
   private capturing = false;
   private starting = false;
   private sessionId: string | null = null;
+  /** The bytes of a stopped recording whose hand-over to the host failed, with its session. */
+  private held: { bytes: Uint8Array; sessionId: string | null; token: string } | null = null;
   private token = '';
   private startTime = 0;
   private elapsedCopy = 0;
@@ -451,7 +456,8 @@ export class HudController {
   // ---- start ----
 
   async handleStart(): Promise<void> {
-    if (this.starting || this.capturing) return;
+    // A held recording still counts as running at the host until it has been handed over.
+    if (this.starting || this.capturing || this.held) return;
     this.starting = true;
     try {
       this.ext.cancelPreMeetingRevert?.();
@@ -595,24 +601,43 @@ export class HudController {
       return;
     }
     this.capturing = false;
+    await this.handOver(bytes, sessionId, token);
+  }
+
+  /** Hands a held recording to the host again ("Try again"). */
+  async retryHandOver(): Promise<void> {
+    const held = this.held;
+    if (!held || this.view.hudState !== 'idle') return;
+    this.set({ hudState: 'uploading', statusMsg: '' });
+    await this.handOver(held.bytes, held.sessionId, held.token);
+  }
+
+  private async handOver(bytes: Uint8Array, sessionId: string | null, token: string): Promise<void> {
+    let reply: CaptureResult;
     try {
       // The bytes stay referenced here until the host has answered.
-      const reply = await this.bridge.stopRecording(bytes);
-      this.sessionId = null;
-      if (!reply || !reply.ok) {
-        const error = reply?.error ?? '';
-        this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
-        return;
-      }
-      this.elapsedCopy = 0;
-      this.clearWarning();
-      this.set({ hudState: 'idle', elapsed: 0 });
-      this.resizeTo(H_IDLE);
-      if (sessionId) this.followUp.follow(sessionId, token);
+      reply = await this.bridge.stopRecording(bytes);
     } catch (err) {
+      // The bytes never reached the host: they stay here, and the idle view offers to try again.
+      this.held = { bytes, sessionId, token };
       this.sessionId = null;
+      this.set({ heldRecording: true });
       this.failStop(`Error: ${errorMessage(err)}`);
+      return;
     }
+    this.held = null;
+    this.sessionId = null;
+    this.set({ heldRecording: false });
+    if (!reply || !reply.ok) {
+      const error = reply?.error ?? '';
+      this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
+      return;
+    }
+    this.elapsedCopy = 0;
+    this.clearWarning();
+    this.set({ hudState: 'idle', elapsed: 0 });
+    this.resizeTo(H_IDLE);
+    if (sessionId) this.followUp.follow(sessionId, token);
   }
 
   private failStop(statusMsg: string): void {
