@@ -128,6 +128,13 @@ describeShellContract('Chromium stand-in', {
         await pageOf(win).close();
         while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 5));
       },
+      async crash(win) {
+        await drive.whenLoaded(win);
+        const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+        // The renderer ends before it answers.
+        void cdp.send('Page.crash').catch(() => undefined);
+        while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 5));
+      },
       reportsUnknownRequests: true,
       pages: {
         async navigate(win, url) {

@@ -114,6 +114,10 @@ export class FakeWebContents extends Emitter implements WebContentsApi {
     if (response.action === 'allow') this.electron.popups.push(url);
     return response;
   }
+  /** The page's renderer process ends (`render-process-gone`); the window stays until someone ends it. */
+  crash(reason: E.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.emit('render-process-gone', { preventDefault: () => undefined }, { reason, exitCode: reason === 'crashed' ? 11 : 0 });
+  }
   load(url: string): void {
     this.mainFrame.url = url;
     this.received.length = 0;
@@ -160,6 +164,10 @@ export class FakeBrowserWindow extends Emitter implements BrowserWindowApi {
   setPosition = (x: number, y: number) => void (this.bounds = { ...this.bounds, x, y });
   async loadURL(url: string): Promise<void> {
     this.webContents.load(url);
+  }
+  /** Ends the window at once, as the app may. */
+  destroy(): void {
+    this.close();
   }
   /** The user closes the window. */
   close(): void {

@@ -31,6 +31,7 @@ describeShellContract('in-memory shell', {
       openWindow: async (win, url) => mem(win).openHandler?.(url),
       received: async (win) => mem(win).pushes,
       closeByUser: async (win) => mem(win).close(),
+      crash: async (win) => mem(win).crash(),
       reportsUnknownRequests: true,
     };
   },
@@ -87,6 +88,7 @@ describeShellContract('Electron adapter over a fake of Electron', {
       openWindow: async (win, url) => void contents(win).openWindow(url),
       received: async (win) => contents(win).received,
       closeByUser: async (win) => browserWindow(win).close(),
+      crash: async (win) => contents(win).crash('crashed'),
       reportsUnknownRequests: false,
       pages: {
         async navigate(win, url) {

@@ -8,6 +8,7 @@ export type PagePermission = 'microphone' | 'camera' | 'notifications' | 'geoloc
 
 export type ContractCheck =
   | 'windows'
+  | 'page gone'
   | 'page loads'
   | 'requests'
   | 'one-way messages'
@@ -38,6 +39,8 @@ export interface ShellHarness {
   received(win: ShellWindow): Promise<{ channel: string; args: unknown[] }[]>;
   /** The user closes the window; resolves once the shell has seen it. */
   closeByUser(win: ShellWindow): Promise<void>;
+  /** The page's process crashes; resolves once the shell has seen it. */
+  crash(win: ShellWindow): Promise<void>;
   /** Whether a request on an unknown channel reaches `onUnknownChannel` (Electron refuses it unseen). */
   reportsUnknownRequests: boolean;
   /** Shells with real pages: what a page may do beyond the bridge. */
@@ -129,6 +132,20 @@ export function describeShellContract(name: string, subject: ContractSubject): v
       expect(closed).toHaveBeenCalledTimes(1);
       expect(win.isDestroyed()).toBe(true);
       expect(win.isVisible()).toBe(false);
+      expect(shell.windows.all()).not.toContain(win);
+      expect(() => win.send('auth:error', ['late'])).not.toThrow();
+    });
+
+    check('page gone', 'a window whose page crashed tells why, once, and then ends', async (h) => {
+      const { shell } = h;
+      const win = shell.windows.create(windowOptions(h));
+      await h.loaded(win);
+      const events: string[] = [];
+      win.onPageGone((reason) => void events.push(`gone: ${reason}`));
+      win.onClosed(() => void events.push('closed'));
+      await h.crash(win);
+      await vi.waitFor(() => expect(events).toEqual(['gone: crashed', 'closed']));
+      expect(win.isDestroyed()).toBe(true);
       expect(shell.windows.all()).not.toContain(win);
       expect(() => win.send('auth:error', ['late'])).not.toThrow();
     });

@@ -47,6 +47,7 @@ class ElectronWindow implements ShellWindow {
   /** The app's page this window shows, and the only one it may show. */
   readonly pageUrl: string;
   private openHandler: ((url: string) => void) | null = null;
+  private readonly goneListeners: ((reason: string) => void)[] = [];
 
   static of(win: BrowserWindowApi | null): ElectronWindow | null {
     return win ? (ElectronWindow.byBrowserWindow.get(win) ?? null) : null;
@@ -94,6 +95,11 @@ class ElectronWindow implements ShellWindow {
     };
     contents.on('will-navigate', stayOnPage);
     contents.on('will-redirect', stayOnPage);
+    // A window whose page is gone shows nothing and answers nothing: it is told, then ended.
+    contents.on('render-process-gone', (_event, details) => {
+      for (const l of this.goneListeners) l(details.reason);
+      if (!this.win.isDestroyed()) this.win.destroy();
+    });
     void this.win.loadURL(options.url);
   }
 
@@ -117,6 +123,7 @@ class ElectronWindow implements ShellWindow {
   onReadyToShow = (l: Listener) => void this.win.once('ready-to-show', l);
   onFocus = (l: Listener) => void this.win.on('focus', l);
   onClosed = (l: Listener) => void this.win.on('closed', l);
+  onPageGone = (l: (reason: string) => void) => void this.goneListeners.push(l);
   setWindowOpenHandler = (h: (url: string) => void) => {
     this.openHandler = h;
   };

@@ -111,6 +111,7 @@ export class StandinWindow implements ShellWindow {
   private readyShown = false;
   private returning = false;
   private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
+  private readonly goneListeners: ((reason: string) => void)[] = [];
   private openHandler: ((url: string) => void) | null = null;
   readonly loaded: Promise<void>;
   private markLoaded!: () => void;
@@ -167,6 +168,14 @@ export class StandinWindow implements ShellWindow {
       void page.goto(this.options.url).catch(() => undefined);
     });
     page.on('close', () => this.destroy());
+    // As Electron's window after its page's process has gone: told, then ended.
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      this.log.warn(`[standin] the ${this.role} window's page crashed`);
+      for (const l of this.goneListeners) l('crashed');
+      this.destroy();
+      void page.close().catch(() => undefined);
+    });
     page.on('popup', (popup) => void this.divertPopup(popup));
     page.on('pageerror', (err) => this.log.error(`[standin] ${this.role} page error:`, err.message));
 
@@ -300,6 +309,7 @@ export class StandinWindow implements ShellWindow {
   onReadyToShow = (l: Listener) => void this.listeners.ready.push(l);
   onFocus = (l: Listener) => void this.listeners.focus.push(l);
   onClosed = (l: Listener) => void this.listeners.closed.push(l);
+  onPageGone = (l: (reason: string) => void) => void this.goneListeners.push(l);
   setWindowOpenHandler = (h: (url: string) => void) => {
     this.openHandler = h;
   };
