@@ -194,6 +194,7 @@ export class FakeElectron implements ElectronApi {
 
   app: AppApi & Emitter = Object.assign(new Emitter(), {
     isPackaged: true,
+    name: 'Pelmarin',
     whenReady: async () => {
       this.readyCalled = true;
     },
@@ -237,7 +238,14 @@ export class FakeElectron implements ElectronApi {
       this.invokeHandlers.set(channel, listener);
     },
   });
-  Menu = { buildFromTemplate: (template: E.MenuItemConstructorOptions[]) => ({ template }) };
+  /** The application menu the app set; null while it keeps Electron's default one. */
+  applicationMenu: { template: E.MenuItemConstructorOptions[] } | null = null;
+  Menu = {
+    buildFromTemplate: (template: E.MenuItemConstructorOptions[]) => ({ template }),
+    setApplicationMenu: (menu: object | null) => {
+      this.applicationMenu = menu as { template: E.MenuItemConstructorOptions[] } | null;
+    },
+  };
   Notification = class implements NotificationApi {
     static isSupported = () => true;
     constructor(readonly options: E.NotificationConstructorOptions) {}

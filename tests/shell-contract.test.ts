@@ -214,6 +214,24 @@ describe("the Electron adapter and Electron's security checklist", () => {
     expect(reported).toEqual(['auth:get-session']);
   });
 
+  it('sets the macOS standard menu by ready, with reloads and the developer tools in development builds only', async () => {
+    const roles = (items: E.MenuItemConstructorOptions[] | undefined): string[] =>
+      (items ?? []).flatMap((item) => [...(item.role ? [item.role] : []), ...roles(item.submenu as E.MenuItemConstructorOptions[] | undefined)]);
+    const menus: Record<string, { labels: (string | undefined)[]; roles: string[] }> = {};
+    for (const packaged of [true, false]) {
+      const fake = new FakeElectron();
+      Object.assign(fake.app, { isPackaged: packaged });
+      const { shell } = electronShell(fake);
+      expect(fake.applicationMenu).toBeNull();
+      await shell.app.whenReady();
+      const template = fake.applicationMenu!.template;
+      menus[packaged ? 'packaged' : 'development'] = { labels: template.map((m) => m.label), roles: roles(template) };
+    }
+    const standard = ['about', 'services', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll'];
+    expect(menus.packaged).toEqual({ labels: ['Pelmarin', 'Edit', 'Window'], roles: [...standard, 'minimize', 'zoom', 'front'] });
+    expect(menus.development).toEqual({ labels: ['Pelmarin', 'Edit', 'View', 'Window'], roles: [...standard, 'reload', 'forceReload', 'toggleDevTools', 'minimize', 'zoom', 'front'] });
+  });
+
   it("gives the HUD Electron's frameless, transparent, always-on-top window", () => {
     const { fake, windows } = hostWindows();
     windows.createHudWindow();

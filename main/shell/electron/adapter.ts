@@ -1,7 +1,7 @@
 // The desktop shell on Electron: the product on macOS. Kept thin, so that the host
 // logic it drives is the same code the tests run. Electron comes in as a parameter
 // (main.ts passes the real modules), so this file loads without it.
-import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron';
+import type { HandlerDetails, MenuItemConstructorOptions, WindowOpenHandlerResponse } from 'electron';
 import { isSamePage } from '../../windows/windows';
 import type { DesktopShell, IpcSender, ShellTray, ShellWindow, WindowOptions } from '../port';
 import { servePageProtocol, type PageProtocolOptions } from './page-protocol';
@@ -36,6 +36,27 @@ function isPermissionGranted(
 function denyNewWindow(details: HandlerDetails, handOver: ((url: string) => void) | null): WindowOpenHandlerResponse {
   handOver?.(details.url);
   return { action: 'deny' };
+}
+
+/**
+ * The application menu, the macOS standard: the app's menu, Edit (the text shortcuts) and
+ * Window. Electron's default menu would add View with Reload, Force Reload and the developer
+ * tools, and a reload of the HUD loses its recording: only a development build has those.
+ */
+export function applicationMenu(appName: string, packaged: boolean): MenuItemConstructorOptions[] {
+  const separator = { type: 'separator' } as const;
+  return [
+    {
+      label: appName,
+      submenu: [{ role: 'about' }, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }],
+    },
+    {
+      label: 'Edit',
+      submenu: [{ role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'pasteAndMatchStyle' }, { role: 'delete' }, { role: 'selectAll' }],
+    },
+    ...(packaged ? [] : [{ label: 'View', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }] } satisfies MenuItemConstructorOptions]),
+    { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, separator, { role: 'front' }] },
+  ];
 }
 
 type Listener = () => void;
@@ -200,6 +221,8 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
         (ready ??= app.whenReady().then(() => {
           servePageProtocol(options.page, electron);
           installPermissionHandlers();
+          // Set by ready, or Electron puts in its default menu.
+          Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenu(app.name, app.isPackaged)));
         })),
       onActivate: (l) => void app.on('activate', l),
       onWindowAllClosed: (l) => void app.on('window-all-closed', l),

@@ -67,6 +67,7 @@ export interface BrowserWindowClass {
 
 export interface AppApi {
   readonly isPackaged: boolean;
+  readonly name: string;
   whenReady(): Promise<void>;
   quit(): void;
   getVersion(): string;
@@ -154,7 +155,7 @@ export interface ElectronApi {
   /** The page's own scheme (app://). */
   protocol: Pick<E.Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
   net: Pick<E.Net, 'fetch'>;
-  Menu: { buildFromTemplate(template: E.MenuItemConstructorOptions[]): MenuApi };
+  Menu: { buildFromTemplate(template: E.MenuItemConstructorOptions[]): MenuApi; setApplicationMenu(menu: MenuApi | null): void };
   Notification: { new (options: E.NotificationConstructorOptions): NotificationApi; isSupported(): boolean };
   powerMonitor: {
     on(event: 'suspend', listener: () => void): unknown;
