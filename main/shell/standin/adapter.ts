@@ -143,6 +143,8 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
             return win.takeUpload(uploads[index]);
           })
         : [];
+    // Only the page's own messages come in its order (a sub-frame's say nothing of its uploads).
+    if (sender.isMainFrame) win?.dropUploads();
     if (message?.type === 'invoke') {
       const handler = handlers.get(message.channel);
       if (!handler) {

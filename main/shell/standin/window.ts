@@ -408,6 +408,14 @@ export class StandinWindow implements ShellWindow {
     return { address: `ws://127.0.0.1:${port}/upload/${id}`, id };
   }
 
+  /**
+   * Forgets the uploads no message has taken: the page sends its messages one after the other,
+   * so once one has arrived, what is left was meant for one that never came.
+   */
+  dropUploads(): void {
+    this.uploads.clear();
+  }
+
   /** The bytes of a whole upload of this window, once: a message can name only an upload its page made. */
   takeUpload(id: unknown): Uint8Array {
     const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
