@@ -118,6 +118,8 @@ class ElectronWindow implements ShellWindow {
     contents.on('will-redirect', stayOnPage);
     // A window whose page is gone shows nothing and answers nothing: it is told, then ended.
     contents.on('render-process-gone', (_event, details) => {
+      // A window being ended (Quit) takes its page with it: nothing to tell.
+      if (this.win.isDestroyed()) return;
       for (const l of this.goneListeners) l(details.reason);
       if (!this.win.isDestroyed()) this.win.destroy();
     });
