@@ -133,6 +133,7 @@ export function HudApp() {
           actions={{
             onStart: () => void hud.handleStart(),
             onRetryHandOver: () => void hud.retryHandOver(),
+            onDiscardHeld: () => hud.discardHeld(),
             onGrant: () => void hud.grantSystemAudio(),
             onOpenSystemAudioSettings: () => c.openSystemAudioSettings(),
             onOpenMicSettings: () => c.openMicSettings(),

@@ -267,6 +267,23 @@ describe('stop', () => {
     await w.hud.handleStart();
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
   });
+
+  it('lets go of a held recording on request as Discard does: the host first, then the session deleted once; a new start works', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.bridge.stopRecording.mockRejectedValueOnce(new Error('the bytes did not reach the host'));
+    await w.hud.handleStop();
+    w.hud.discardHeld();
+    w.hud.discardHeld();
+    await flush();
+    expect(w.order).toEqual(['host:discarded', 'DELETE /sessions/sess-1']);
+    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+    expect(w.view()).toMatchObject({ hudState: 'idle', heldRecording: false, statusMsg: '', followedSessionId: null });
+    await w.hud.retryHandOver();
+    expect(w.bridge.stopRecording).toHaveBeenCalledTimes(1);
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('discard', () => {

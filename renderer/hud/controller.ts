@@ -672,6 +672,24 @@ export class HudController {
     }
   }
 
+  /** Lets go of a held recording, as Discard does a running one: the host forgets it and its session is deleted. */
+  discardHeld(): void {
+    const held = this.held;
+    if (!held || this.view.hudState !== 'idle') return;
+    this.held = null;
+    this.set({ heldRecording: false, statusMsg: '' });
+    try {
+      this.bridge.notifyRecordingDiscarded?.();
+    } catch {
+      // the host's own page watch ends the session at the latest
+    }
+    if (held.sessionId) {
+      void this.deps
+        .fetch(`${this.deps.backendUrl}/sessions/${encodeURIComponent(held.sessionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${held.token}` } })
+        .catch(() => undefined);
+    }
+  }
+
   /** The last clock value, for timers that read it without a redraw. */
   get elapsedSeconds(): number {
     return this.elapsedCopy;
