@@ -106,7 +106,7 @@ export class StandinWindow implements ShellWindow {
   private stream: ServerResponse | null = null;
   private framesOut: Uint8Array[] = [];
   private framesTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Byte arrays the page is posting for its messages, by the secret of each. */
+  /** Byte arrays the page is sending for its messages, by the secret of each. */
   private readonly uploads = new Map<string, UploadTarget & { socketTaken: boolean }>();
   private readyShown = false;
   private returning = false;
@@ -150,7 +150,7 @@ export class StandinWindow implements ShellWindow {
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
-      // Bytes posted for a document that is gone are nobody's.
+      // Bytes sent for a document that is gone are nobody's.
       this.uploads.clear();
       // Playwright makes every page believe it has focus, again for each new document; a
       // window's focus is real here, so that gaining it reports itself.
@@ -398,7 +398,8 @@ export class StandinWindow implements ShellWindow {
     if (port === null) return null;
     let bytes: Buffer;
     try {
-      bytes = Buffer.allocUnsafe(length);
+      // A buffer of its own, as a structured copy gives: never a slice of a shared pool.
+      bytes = Buffer.allocUnsafeSlow(length);
     } catch (err) {
       this.log.warn(`[standin] no room for ${length} bytes from the ${this.role} page:`, errorText(err));
       return null;
