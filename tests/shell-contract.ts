@@ -175,6 +175,8 @@ export function describeShellContract(name: string, subject: ContractSubject): v
           text: args[0],
           record: args[1],
           bytes: bytes instanceof Uint8Array ? [...bytes] : 'not bytes',
+          // A copy that owns its buffer, as a structured copy is.
+          ownBuffer: bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength,
           // A record crosses by copy with its own keys, `__proto__` too: never as its prototype.
           keys: Object.keys(keyed),
           inherited: (keyed as { admin?: unknown }).admin ?? 'nothing',
@@ -187,7 +189,7 @@ export function describeShellContract(name: string, subject: ContractSubject): v
       await h.loaded(win);
       const keyed: unknown = JSON.parse('{"__proto__": {"admin": true}, "title": "Board"}');
       const reply = await h.invoke(win, 'contract:echo', ['Päivää', { list: [1, true, null] }, new Uint8Array([0, 7, 255]), keyed]);
-      expect(reply).toEqual({ text: 'Päivää', record: { list: [1, true, null] }, bytes: [0, 7, 255], keys: ['__proto__', 'title'], inherited: 'nothing' });
+      expect(reply).toEqual({ text: 'Päivää', record: { list: [1, true, null] }, bytes: [0, 7, 255], ownBuffer: true, keys: ['__proto__', 'title'], inherited: 'nothing' });
       expect(seen).toHaveLength(1);
       expect(seen[0].sender.window).toBe(win);
       expect(seen[0].sender.isMainFrame).toBe(true);
