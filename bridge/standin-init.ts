@@ -2,7 +2,20 @@
 // scripts and builds the five bridge objects over a Playwright binding.
 import { BRIDGE_OBJECT_NAMES } from './contract';
 import { buildBridge, createListenerRegistry, type PageTransport } from './page';
-import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type BindingMessage, type PushBatch } from './standin-wire';
+import {
+  BINDING_NAME,
+  BYTES_KEY,
+  POST_ENTRY_NAME,
+  PUSH_ENTRY_NAME,
+  STREAM_FRAME_HEAD,
+  STREAM_LENGTH_BYTES,
+  UPLOAD_DONE,
+  UPLOAD_PIECE_BYTES,
+  encodeArgs,
+  type BindingMessage,
+  type PushBatch,
+  type UploadTicket,
+} from './standin-wire';
 
 declare const window: Window & Record<string, unknown>;
 
@@ -68,10 +81,52 @@ declare const window: Window & Record<string, unknown>;
       .then((address) => (typeof address === 'string' ? readStream(address) : undefined))
       .catch(() => undefined);
   };
+  // A byte array goes to the host on a socket of the window's loopback server, in pieces, so that any length
+  // the page can hold arrives (inside one DevTools message a few hundred MB end the page).
+  const upload = async (bytes: Uint8Array): Promise<string> => {
+    const ticket = (await binding({ type: 'upload', channel: '', args: [bytes.byteLength] })) as UploadTicket | null;
+    if (!ticket || typeof ticket.address !== 'string') throw new Error('Refused: the host takes bytes only from its own page');
+    if (bytes.byteLength === 0) return ticket.id;
+    await new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(ticket.address);
+      let whole = false;
+      socket.onmessage = (event) => {
+        if (event.data !== UPLOAD_DONE) return;
+        whole = true;
+        resolve();
+        socket.close();
+      };
+      socket.onclose = socket.onerror = () => {
+        if (!whole) reject(new Error('the bytes did not reach the host'));
+      };
+      socket.onopen = async () => {
+        for (let at = 0; at < bytes.byteLength; at += UPLOAD_PIECE_BYTES) {
+          // Each piece is copied as it is sent: only a few wait at a time, so the page never holds the bytes twice.
+          while (socket.bufferedAmount > 4 * UPLOAD_PIECE_BYTES) await new Promise((r) => setTimeout(r, 2));
+          if (socket.readyState !== WebSocket.OPEN) return;
+          socket.send(bytes.subarray(at, at + UPLOAD_PIECE_BYTES));
+        }
+      };
+    });
+    return ticket.id;
+  };
+  // Messages reach the host in the order they were sent, also when one waits for its bytes.
+  let previous: Promise<unknown> = Promise.resolve();
+  const post = (type: 'invoke' | 'send', channel: string, args: unknown[]): Promise<unknown> => {
+    const ready = previous.then(async () => {
+      const { encoded, bytes } = encodeArgs(args);
+      const uploads: string[] = [];
+      for (const b of bytes) uploads.push(await upload(b));
+      return { type, channel, args: [], encoded, uploads } satisfies BindingMessage;
+    });
+    previous = ready.catch(() => undefined);
+    return ready.then((message) => binding(message));
+  };
+  Object.defineProperty(window, POST_ENTRY_NAME, { value: post });
   const transport: PageTransport = {
-    invoke: (channel, args) => binding({ type: 'invoke', channel, args }),
+    invoke: (channel, args) => post('invoke', channel, args),
     send(channel, args) {
-      binding({ type: 'send', channel, args }).catch(() => undefined);
+      post('send', channel, args).catch(() => undefined);
     },
     listen: registry.listen,
   };

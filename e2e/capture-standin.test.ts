@@ -197,4 +197,39 @@ describe('recording through the real host in the HUD window of the stand-in shel
     expect(runs.filter((r) => isRunning(r.pid))).toEqual([]);
     expect(errors).toEqual([]);
   });
+
+  it('hands the host a stopped recording longer than one DevTools message can carry, every byte in its place', async () => {
+    // 240 MiB, some four hours at the measured rate: each MiB starts with its own number, so a
+    // piece lost, doubled or out of order shows in the digest.
+    const size = 240 * 1024 * 1024;
+    // Runs in the page too, so it names nothing outside itself.
+    const pattern = (bytes: Uint8Array, mib: number) => {
+      const MIB = 1024 * 1024;
+      const block = new Uint8Array(MIB);
+      for (let i = 0; i < MIB; i++) block[i] = (i * 7 + 3) & 255;
+      for (let at = 0; at < mib; at++) {
+        block[0] = at & 255;
+        block[1] = at >> 8;
+        bytes.set(block, at * MIB);
+      }
+      return bytes;
+    };
+    const signIn = standIns.auth.control.issueSession();
+    const result = await hud.evaluate(
+      async ({ token, size, patternSource }) => {
+        const started = await window.captureAPI.startRecording({ title: 'Long board meeting', token, deviceId: '' });
+        const fill = new Function(`return (${patternSource})`)() as (bytes: Uint8Array, mib: number) => Uint8Array;
+        const stopped = await window.captureAPI.stopRecording(fill(new Uint8Array(size), size / (1024 * 1024)));
+        return { started, stopped };
+      },
+      { token: signIn.access_token, size, patternSource: pattern.toString() },
+    );
+    expect(result.started).toEqual({ ok: true, sessionId: expect.any(String) });
+    expect(result.stopped).toEqual({ ok: true, sessionId: result.started.sessionId });
+    const upload = standIns.backend.control.requests({ route: 'POST /sessions/{id}/audio' }).find((r) => r.path === `/sessions/${result.started.sessionId}/audio`);
+    const [file] = upload!.parts!;
+    expect(file.size).toBe(size);
+    expect(sha256(file.data)).toBe(sha256(pattern(new Uint8Array(size), 240)));
+    expect(app.host.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
+  }, 60_000);
 });

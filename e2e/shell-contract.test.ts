@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { listOperations } from '../bridge/contract';
+import { POST_ENTRY_NAME } from '../bridge/standin-wire';
 import { loadConfig } from '../main/config';
 import type { Log } from '../main/log';
 import { createPageFiles } from '../main/shell/page-files';
@@ -66,17 +67,20 @@ function pageOf(win: ShellWindow): Page {
   return page;
 }
 
-/** Byte arrays go into the page as lists and become Uint8Array there, before the bridge call. */
-const encode = (args: unknown[]) => args.map((a) => (a instanceof Uint8Array ? { u8: [...a] } : a));
+/**
+ * The arguments go into the page as JSON text (the driver's own copy would make an own
+ * `__proto__` key the prototype on the way in), byte arrays as lists that become Uint8Array there.
+ */
+const encode = (args: unknown[]) => JSON.stringify(args.map((a) => (a instanceof Uint8Array ? { u8: [...a] } : a)));
 
 async function toBridge(win: ShellWindow, type: 'invoke' | 'send', channel: string, args: unknown[]): Promise<unknown> {
   return pageOf(win).evaluate(
-    ([type, channel, args]) => {
-      const decoded = (args as unknown[]).map((a) => (a && typeof a === 'object' && 'u8' in a ? new Uint8Array((a as { u8: number[] }).u8) : a));
-      const binding = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>).__pelmarinBridge;
-      return binding({ type, channel, args: decoded });
+    ([type, channel, text, name]) => {
+      const decoded = (JSON.parse(text) as unknown[]).map((a) => (a && typeof a === 'object' && 'u8' in a ? new Uint8Array((a as { u8: number[] }).u8) : a));
+      const post = (window as unknown as Record<string, (type: string, channel: string, args: unknown[]) => Promise<unknown>>)[name];
+      return post(type, channel, decoded);
     },
-    [type, channel, encode(args)] as const,
+    [type, channel, encode(args), POST_ENTRY_NAME] as const,
   );
 }
 
@@ -122,6 +126,13 @@ describeShellContract('Chromium stand-in', {
         // The page opens after the window is made; the user closes what is on screen.
         await drive.whenLoaded(win);
         await pageOf(win).close();
+        while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 5));
+      },
+      async crash(win) {
+        await drive.whenLoaded(win);
+        const cdp = await pageOf(win).context().newCDPSession(pageOf(win));
+        // The renderer ends before it answers.
+        void cdp.send('Page.crash').catch(() => undefined);
         while (!win.isDestroyed()) await new Promise((r) => setTimeout(r, 5));
       },
       reportsUnknownRequests: true,

@@ -1,6 +1,8 @@
 // The stand-in carries pushes of bytes (the relayed system audio) to the app's page on a loopback
-// stream of its window, whose address only the app's page of that window is told.
+// stream of its window, whose address only the app's page of that window is told; byte arrays
+// from the page come back on sockets of the same server.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -37,6 +39,36 @@ const askStream = (page: Page | NonNullable<ReturnType<Page['mainFrame']>>) =>
     const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[name];
     return raw({ type: 'stream', channel: '', args: [] }).then((a) => a, (e: Error) => `refused: ${e.message}`);
   }, BINDING_NAME);
+
+/** Asks the raw binding where to send a byte array of this length, as a page could. */
+const askUpload = (page: Page | NonNullable<ReturnType<Page['mainFrame']>>, length: number) =>
+  page.evaluate(
+    ([name, length]) => {
+      const raw = (window as unknown as Record<string, (m: unknown) => Promise<unknown>>)[name];
+      return raw({ type: 'upload', channel: '', args: [length] }).then((a) => a, (e: Error) => `refused: ${e.message}`);
+    },
+    [BINDING_NAME, length] as const,
+  );
+
+/** Opens a WebSocket by hand: the status the server answers the upgrade with. */
+function upgrade(address: string, origin: string | null): Promise<number> {
+  const url = new URL(address);
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==' };
+    if (origin) headers.Origin = origin;
+    const req = request({ host: url.hostname, port: url.port, path: url.pathname, headers });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('pushes of bytes through the stand-in shell', () => {
   it('reach the HUD page on its loopback stream, every chunk whole and in order, frames split anywhere', async () => {
@@ -109,5 +141,23 @@ describe('pushes of bytes through the stand-in shell', () => {
     expect([first.status, first.headers.get('access-control-allow-origin')]).toEqual([200, origin]);
     expect((await fetch(url, { headers: { origin } })).status).toBe(404);
     controller.abort();
+  });
+
+  it("takes bytes only from the app's page of a window, on the socket of their secret, from the page's origin, once", async () => {
+    const stranger = await app.drive.context().newPage();
+    await stranger.goto(app.pageUrl);
+    expect(await askUpload(stranger, 4)).toBeNull();
+    await stranger.close();
+    expect(await askUpload(await appPageInFrame(main, app.pageUrl), 4)).toBeNull();
+    expect(await askUpload(main, -1)).toBeNull();
+
+    const ticket = (await askUpload(main, 4)) as { address: string; id: string };
+    expect(ticket.address).toBe(`${ticket.address.split('/upload/')[0]}/upload/${ticket.id}`);
+    expect(ticket.address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/upload\/[0-9a-f]{48}$/);
+    const origin = new URL(app.pageUrl).origin;
+    const other = ticket.address.replace(ticket.id, '0'.repeat(48));
+    expect([await upgrade(other, origin), await upgrade(ticket.address, null), await upgrade(ticket.address, 'https://elsewhere.example')]).toEqual([404, 404, 404]);
+    expect(await upgrade(ticket.address, origin)).toBe(101);
+    expect(await upgrade(ticket.address, origin)).toBe(404);
   });
 });

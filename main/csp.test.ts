@@ -15,7 +15,7 @@ describe('content-security policy', () => {
     [
       'a development build',
       true,
-      ["'self'", 'https://auth.staging.pelmarin.app', 'https://api.staging.pelmarin.app', 'http://localhost:8000', 'http://127.0.0.1:*', 'http://localhost:*'],
+      ["'self'", 'https://auth.staging.pelmarin.app', 'https://api.staging.pelmarin.app', 'http://localhost:8000', 'http://127.0.0.1:*', 'http://localhost:*', 'ws://127.0.0.1:*'],
     ],
   ])('in %s connects to exactly the configured servers', (_name, developmentBuild, connect) => {
     const policy = directives(contentSecurityPolicy(config, developmentBuild));

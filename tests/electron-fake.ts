@@ -2,7 +2,10 @@
 // checked against Electron's declarations). It keeps Electron's observable rules where the
 // adapter relies on them: pages load after `loadURL`, a request on a channel without a handler
 // is refused by Electron itself, one-way messages reach the window's "ipc-message" event and
-// then `ipcMain`, and every permission is granted unless the session has a handler.
+// then `ipcMain`, every permission is granted unless the session has a handler, a new window is
+// announced by the app's "browser-window-created", a key reaches "before-input-event" first,
+// Quit asks "before-quit" (which may prevent it) before "will-quit", and an answer's headers
+// go through the session's one `onHeadersReceived` listener when its filter takes the URL.
 import { EventEmitter } from 'node:events';
 import type * as E from 'electron';
 import type {
@@ -66,7 +69,11 @@ export class FakeWebContents extends Emitter implements WebContentsApi {
   setWindowOpenHandler(handler: (details: E.HandlerDetails) => E.WindowOpenHandlerResponse): void {
     this.openHandler = handler;
   }
-  toggleDevTools(): void {}
+  /** How often the developer tools were opened or closed. */
+  devToolsToggles = 0;
+  toggleDevTools(): void {
+    this.devToolsToggles++;
+  }
 
   // ---- what the page does ----
   private event(frame: FakeFrame = this.mainFrame): IpcEventApi {
@@ -92,6 +99,13 @@ export class FakeWebContents extends Emitter implements WebContentsApi {
     this.electron.ipcMain.emit(channel, event, ...args);
     return event.returnValue;
   }
+  /** A key the user presses in the page, seen by "before-input-event" first: returns whether the page gets it. */
+  pressKey(input: Partial<E.Input> & Pick<E.Input, 'code'>): boolean {
+    let prevented = false;
+    const full: E.Input = { type: 'keyDown', key: input.code, isAutoRepeat: false, isComposing: false, shift: false, control: false, alt: false, meta: false, location: 0, modifiers: [], ...input };
+    this.emit('before-input-event', { preventDefault: () => (prevented = true) }, full);
+    return !prevented;
+  }
   /** A navigation the page starts (a link, a script): returns whether it went ahead. */
   navigate(url: string): boolean {
     let prevented = false;
@@ -113,6 +127,10 @@ export class FakeWebContents extends Emitter implements WebContentsApi {
     const response = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
     if (response.action === 'allow') this.electron.popups.push(url);
     return response;
+  }
+  /** The page's renderer process ends (`render-process-gone`); the window stays until someone ends it. */
+  crash(reason: E.RenderProcessGoneDetails['reason'] = 'crashed'): void {
+    this.emit('render-process-gone', { preventDefault: () => undefined }, { reason, exitCode: reason === 'crashed' ? 11 : 0 });
   }
   load(url: string): void {
     this.mainFrame.url = url;
@@ -147,6 +165,7 @@ export class FakeBrowserWindow extends Emitter implements BrowserWindowApi {
     this.resizable = options.resizable ?? true;
     this.bounds = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
     electron.windows.push(this);
+    electron.app.emit('browser-window-created', { preventDefault: () => undefined }, this);
   }
   isDestroyed = () => this.destroyed;
   isVisible = () => this.visible;
@@ -160,6 +179,10 @@ export class FakeBrowserWindow extends Emitter implements BrowserWindowApi {
   setPosition = (x: number, y: number) => void (this.bounds = { ...this.bounds, x, y });
   async loadURL(url: string): Promise<void> {
     this.webContents.load(url);
+  }
+  /** Ends the window at once, as the app may. */
+  destroy(): void {
+    this.close();
   }
   /** The user closes the window. */
   close(): void {
@@ -176,6 +199,10 @@ export class FakeElectron implements ElectronApi {
   readonly popups: string[] = [];
   readonly invokeHandlers = new Map<string, (event: IpcEventApi, ...args: unknown[]) => unknown>();
   readonly openedExternally: string[] = [];
+  /** How often the app ended. */
+  quitted = 0;
+  /** The response-header listeners of the default session, each with its filter. */
+  readonly headerListeners: { filter: E.WebRequestFilter; listener: Parameters<SessionApi['webRequest']['onHeadersReceived']>[1] }[] = [];
   permissionRequestHandler: Parameters<SessionApi['setPermissionRequestHandler']>[0] | null = null;
   permissionCheckHandler: Parameters<SessionApi['setPermissionCheckHandler']>[0] | null = null;
   private readyCalled = false;
@@ -186,10 +213,18 @@ export class FakeElectron implements ElectronApi {
 
   app: AppApi & Emitter = Object.assign(new Emitter(), {
     isPackaged: true,
+    name: 'Pelmarin',
     whenReady: async () => {
       this.readyCalled = true;
     },
-    quit: () => undefined,
+    // As Electron's: "before-quit" may prevent it; otherwise "will-quit" follows and the app ends.
+    quit: () => {
+      let prevented = false;
+      this.app.emit('before-quit', { preventDefault: () => (prevented = true) });
+      if (prevented) return;
+      this.app.emit('will-quit', { preventDefault: () => undefined });
+      this.quitted++;
+    },
     getVersion: () => '0.8.3',
     getPath: (_name: 'userData') => '/tmp/pelmarin-electron-fake',
     setAppUserModelId: () => undefined,
@@ -229,7 +264,14 @@ export class FakeElectron implements ElectronApi {
       this.invokeHandlers.set(channel, listener);
     },
   });
-  Menu = { buildFromTemplate: (template: E.MenuItemConstructorOptions[]) => ({ template }) };
+  /** The application menu the app set; null while it keeps Electron's default one. */
+  applicationMenu: { template: E.MenuItemConstructorOptions[] } | null = null;
+  Menu = {
+    buildFromTemplate: (template: E.MenuItemConstructorOptions[]) => ({ template }),
+    setApplicationMenu: (menu: object | null) => {
+      this.applicationMenu = menu as { template: E.MenuItemConstructorOptions[] } | null;
+    },
+  };
   Notification = class implements NotificationApi {
     static isSupported = () => true;
     constructor(readonly options: E.NotificationConstructorOptions) {}
@@ -251,7 +293,12 @@ export class FakeElectron implements ElectronApi {
   };
   session = {
     defaultSession: {
-      webRequest: { onHeadersReceived: () => undefined },
+      webRequest: {
+        // Electron keeps one listener per session: a later one replaces it.
+        onHeadersReceived: (filter: E.WebRequestFilter, listener: Parameters<SessionApi['webRequest']['onHeadersReceived']>[1]) => {
+          this.headerListeners.splice(0, this.headerListeners.length, { filter, listener });
+        },
+      },
       setPermissionRequestHandler: (handler: Parameters<SessionApi['setPermissionRequestHandler']>[0]) => {
         if (!this.readyCalled) throw new Error('Session can only be received when app is ready');
         this.permissionRequestHandler = handler;
@@ -290,6 +337,14 @@ export class FakeElectron implements ElectronApi {
   };
 
   // ---- what the pages ask of the session ----
+  /** An answer arriving for a page: its headers and status line as the page then sees them. */
+  async receiveHeaders(details: { method: string; url: string; statusLine: string; responseHeaders: Record<string, string[]> }): Promise<{ statusLine: string; headers: Record<string, string | string[]> }> {
+    const matches = (pattern: string) => new RegExp(`^${pattern.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*')}$`).test(details.url);
+    const entry = this.headerListeners.find(({ filter }) => filter.urls.some(matches));
+    if (!entry) return { statusLine: details.statusLine, headers: details.responseHeaders };
+    const response = await new Promise<E.HeadersReceivedResponse>((resolve) => entry.listener(details, resolve));
+    return { statusLine: response.statusLine ?? details.statusLine, headers: response.responseHeaders ?? details.responseHeaders };
+  }
   /** A permission request as Electron makes it; with no handler set, Electron grants it. */
   requestPermission(contents: WebContentsApi, permission: string, details: PermissionDetails): Promise<boolean> {
     const handler = this.permissionRequestHandler;

@@ -29,6 +29,7 @@ export class MemoryWindow implements ShellWindow {
   private ready: Listener[] = [];
   private focused: Listener[] = [];
   private closed: Listener[] = [];
+  private gone: ((reason: string) => void)[] = [];
   openHandler: ((url: string) => void) | null = null;
 
   constructor(readonly options: WindowOptions) {
@@ -72,6 +73,7 @@ export class MemoryWindow implements ShellWindow {
   onReadyToShow = (l: Listener) => void this.ready.push(l);
   onFocus = (l: Listener) => void this.focused.push(l);
   onClosed = (l: Listener) => void this.closed.push(l);
+  onPageGone = (l: (reason: string) => void) => void this.gone.push(l);
   setWindowOpenHandler = (h: (url: string) => void) => {
     this.openHandler = h;
   };
@@ -85,8 +87,15 @@ export class MemoryWindow implements ShellWindow {
     for (const l of this.focused) l();
   }
   close(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     for (const l of this.closed) l();
+  }
+  /** The page's process ends: told with its reason, then the window ends, as the shells do. */
+  crash(reason = 'crashed'): void {
+    if (this.destroyed) return;
+    for (const l of this.gone) l(reason);
+    this.close();
   }
   pushesOn(channel: string): unknown[][] {
     return this.pushes.filter((p) => p.channel === channel).map((p) => p.args);

@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type * as E from 'electron';
 import { loadConfig } from '../main/config';
 import { createPageFiles } from '../main/shell/page-files';
 import { createElectronShell } from '../main/shell/electron/adapter';
 import { PAGE_URL } from '../main/shell/electron/page-protocol';
-import type { ShellWindow } from '../main/shell/port';
+import type { IpcSender, ShellWindow } from '../main/shell/port';
+import { rewriteCors } from '../main/windows/cors';
 import { createWindows } from '../main/windows/windows';
 import { ManualClock } from './manual-clock';
-import { FakeElectron, FakeWebContents, type FakeBrowserWindow } from './electron-fake';
+import { FakeElectron, FakeFrame, FakeWebContents, type FakeBrowserWindow } from './electron-fake';
 import { MemoryShell, type MemoryWindow } from './memory-shell';
 import { recordingLog } from './recording-support';
 import { describeShellContract, type PagePermission, type ShellHarness } from './shell-contract';
@@ -31,6 +32,7 @@ describeShellContract('in-memory shell', {
       openWindow: async (win, url) => mem(win).openHandler?.(url),
       received: async (win) => mem(win).pushes,
       closeByUser: async (win) => mem(win).close(),
+      crash: async (win) => mem(win).crash(),
       reportsUnknownRequests: true,
     };
   },
@@ -87,6 +89,7 @@ describeShellContract('Electron adapter over a fake of Electron', {
       openWindow: async (win, url) => void contents(win).openWindow(url),
       received: async (win) => contents(win).received,
       closeByUser: async (win) => browserWindow(win).close(),
+      crash: async (win) => contents(win).crash('crashed'),
       reportsUnknownRequests: false,
       pages: {
         async navigate(win, url) {
@@ -210,6 +213,100 @@ describe("the Electron adapter and Electron's security checklist", () => {
     const main = windows.createMainWindow();
     expect(contents(main).sendSync('auth:get-session', [])).toBeNull();
     expect(reported).toEqual(['auth:get-session']);
+  });
+
+  it("takes a message's sender from the frame that sent it: a sub-frame is no main frame and has its own address, and the host refuses it", async () => {
+    const { shell, windows, contents } = hostWindows();
+    await shell.app.whenReady();
+    const main = windows.createMainWindow();
+    const page = contents(main);
+    await untilLoads(page, 1);
+    const seen: IpcSender[] = [];
+    shell.ipc.handle('contract:who', (sender) => void seen.push(sender));
+    shell.ipc.on('contract:note', (sender) => void seen.push(sender));
+    for (const frame of [page.mainFrame, new FakeFrame(PAGE), new FakeFrame(FOREIGN)]) {
+      await page.invoke('contract:who', [], frame);
+      page.sendMessage('contract:note', [], frame);
+    }
+    const rows = (isMainFrame: boolean, url: string, trusted: boolean) => [0, 1].map(() => ({ ownWindow: true, isMainFrame, url, trusted }));
+    expect(seen.map((s) => ({ ownWindow: s.window === main, isMainFrame: s.isMainFrame, url: s.url, trusted: windows.isTrustedSender(s) }))).toEqual([
+      ...rows(true, PAGE, true),
+      ...rows(false, PAGE, false),
+      ...rows(false, FOREIGN, false),
+    ]);
+  });
+
+  it("rewrites the CORS answers of the backend's origin before the page sees them, and of no other origin", async () => {
+    const { fake, shell } = electronShell();
+    await shell.app.whenReady();
+    shell.rewriteResponseHeaders(['https://api.pelmarin.app'], rewriteCors);
+    const answer = (method: string, url: string, statusLine: string, responseHeaders: Record<string, string[]> = {}) => fake.receiveHeaders({ method, url, statusLine, responseHeaders });
+    const preflight = await answer('OPTIONS', 'https://api.pelmarin.app/api/v1/sessions', 'HTTP/1.1 404 Not Found');
+    expect(preflight.statusLine).toBe('HTTP/1.1 200 OK');
+    expect(preflight.headers).toMatchObject({ 'Access-Control-Allow-Origin': ['*'], 'Access-Control-Allow-Headers': ['Authorization, Content-Type, apikey'] });
+    const json = await answer('GET', 'https://api.pelmarin.app/api/v1/sessions', 'HTTP/1.1 201 Created', { 'Content-Type': ['application/json'] });
+    expect(json).toEqual({ statusLine: 'HTTP/1.1 201 Created', headers: expect.objectContaining({ 'Content-Type': ['application/json'], 'Access-Control-Allow-Origin': ['*'] }) });
+    const foreign = await answer('OPTIONS', 'https://api.pelmarin.app.example.com/api/v1/sessions', 'HTTP/1.1 404 Not Found');
+    expect(foreign).toEqual({ statusLine: 'HTTP/1.1 404 Not Found', headers: {} });
+  });
+
+  it('quits only once the quit guard has finished, asking it once however often Quit is chosen', async () => {
+    const { fake, shell } = electronShell();
+    let release: () => void = () => undefined;
+    const guard = vi.fn(() => new Promise<void>((r) => (release = r)));
+    shell.app.setQuitGuard(guard);
+    const willQuit = vi.fn();
+    shell.app.onWillQuit(willQuit);
+    shell.app.quit();
+    shell.app.quit();
+    await new Promise((r) => setImmediate(r));
+    expect([guard.mock.calls.length, willQuit.mock.calls.length, fake.quitted]).toEqual([1, 0, 0]);
+    release();
+    await vi.waitFor(() => expect(fake.quitted).toBe(1));
+    expect([guard.mock.calls.length, willQuit.mock.calls.length]).toEqual([1, 1]);
+  });
+
+  it('in packaged builds keeps Cmd+R and Ctrl+R from reloading and F12 from opening the developer tools; a development build has both', async () => {
+    const pressed: Record<string, unknown> = {};
+    for (const packaged of [true, false]) {
+      const fake = new FakeElectron();
+      Object.assign(fake.app, { isPackaged: packaged });
+      const { shell, contents } = electronShell(fake);
+      await shell.app.whenReady();
+      shell.app.installWindowShortcuts();
+      const windows = createWindows({ shell, clock: new ManualClock(0), log: recordingLog(), pageUrl: PAGE, trayImagePath: '/app/tray.png', pendingPreMeeting: () => null, onWindowFocus: () => undefined });
+      const page = contents(windows.createHudWindow());
+      pressed[packaged ? 'packaged' : 'development'] = {
+        'Cmd+R': page.pressKey({ code: 'KeyR', meta: true }),
+        'Ctrl+R': page.pressKey({ code: 'KeyR', control: true }),
+        R: page.pressKey({ code: 'KeyR' }),
+        'Cmd+R released': page.pressKey({ code: 'KeyR', meta: true, type: 'keyUp' }),
+        F12: page.pressKey({ code: 'F12' }),
+        devToolsToggles: page.devToolsToggles,
+      };
+    }
+    expect(pressed).toEqual({
+      packaged: { 'Cmd+R': false, 'Ctrl+R': false, R: true, 'Cmd+R released': true, F12: true, devToolsToggles: 0 },
+      development: { 'Cmd+R': true, 'Ctrl+R': true, R: true, 'Cmd+R released': true, F12: true, devToolsToggles: 1 },
+    });
+  });
+
+  it('sets the macOS standard menu by ready, with reloads and the developer tools in development builds only', async () => {
+    const roles = (items: E.MenuItemConstructorOptions[] | undefined): string[] =>
+      (items ?? []).flatMap((item) => [...(item.role ? [item.role] : []), ...roles(item.submenu as E.MenuItemConstructorOptions[] | undefined)]);
+    const menus: Record<string, { labels: (string | undefined)[]; roles: string[] }> = {};
+    for (const packaged of [true, false]) {
+      const fake = new FakeElectron();
+      Object.assign(fake.app, { isPackaged: packaged });
+      const { shell } = electronShell(fake);
+      expect(fake.applicationMenu).toBeNull();
+      await shell.app.whenReady();
+      const template = fake.applicationMenu!.template;
+      menus[packaged ? 'packaged' : 'development'] = { labels: template.map((m) => m.label), roles: roles(template) };
+    }
+    const standard = ['about', 'services', 'hide', 'hideOthers', 'unhide', 'quit', 'undo', 'redo', 'cut', 'copy', 'paste', 'pasteAndMatchStyle', 'delete', 'selectAll'];
+    expect(menus.packaged).toEqual({ labels: ['Pelmarin', 'Edit', 'Window'], roles: [...standard, 'minimize', 'zoom', 'front'] });
+    expect(menus.development).toEqual({ labels: ['Pelmarin', 'Edit', 'View', 'Window'], roles: [...standard, 'reload', 'forceReload', 'toggleDevTools', 'minimize', 'zoom', 'front'] });
   });
 
   it("gives the HUD Electron's frameless, transparent, always-on-top window", () => {

@@ -8,6 +8,7 @@ export type PagePermission = 'microphone' | 'camera' | 'notifications' | 'geoloc
 
 export type ContractCheck =
   | 'windows'
+  | 'page gone'
   | 'page loads'
   | 'requests'
   | 'one-way messages'
@@ -38,6 +39,8 @@ export interface ShellHarness {
   received(win: ShellWindow): Promise<{ channel: string; args: unknown[] }[]>;
   /** The user closes the window; resolves once the shell has seen it. */
   closeByUser(win: ShellWindow): Promise<void>;
+  /** The page's process crashes; resolves once the shell has seen it. */
+  crash(win: ShellWindow): Promise<void>;
   /** Whether a request on an unknown channel reaches `onUnknownChannel` (Electron refuses it unseen). */
   reportsUnknownRequests: boolean;
   /** Shells with real pages: what a page may do beyond the bridge. */
@@ -133,6 +136,20 @@ export function describeShellContract(name: string, subject: ContractSubject): v
       expect(() => win.send('auth:error', ['late'])).not.toThrow();
     });
 
+    check('page gone', 'a window whose page crashed tells why, once, and then ends', async (h) => {
+      const { shell } = h;
+      const win = shell.windows.create(windowOptions(h));
+      await h.loaded(win);
+      const events: string[] = [];
+      win.onPageGone((reason) => void events.push(`gone: ${reason}`));
+      win.onClosed(() => void events.push('closed'));
+      await h.crash(win);
+      await vi.waitFor(() => expect(events).toEqual(['gone: crashed', 'closed']));
+      expect(win.isDestroyed()).toBe(true);
+      expect(shell.windows.all()).not.toContain(win);
+      expect(() => win.send('auth:error', ['late'])).not.toThrow();
+    });
+
     check('page loads', 'ready-to-show comes once, page-loaded at every load', async (h) => {
       const win = h.shell.windows.create(windowOptions(h));
       const ready = vi.fn();
@@ -153,15 +170,26 @@ export function describeShellContract(name: string, subject: ContractSubject): v
       shell.ipc.handle('contract:echo', (sender, args) => {
         seen.push({ sender, args });
         const bytes = args[2];
-        return { text: args[0], record: args[1], bytes: bytes instanceof Uint8Array ? [...bytes] : 'not bytes' };
+        const keyed = args[3] as object;
+        return {
+          text: args[0],
+          record: args[1],
+          bytes: bytes instanceof Uint8Array ? [...bytes] : 'not bytes',
+          // A copy that owns its buffer, as a structured copy is.
+          ownBuffer: bytes instanceof Uint8Array && bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.byteLength,
+          // A record crosses by copy with its own keys, `__proto__` too: never as its prototype.
+          keys: Object.keys(keyed),
+          inherited: (keyed as { admin?: unknown }).admin ?? 'nothing',
+        };
       });
       shell.ipc.handle('contract:broken', async () => {
         throw new Error('the handler broke');
       });
       const win = shell.windows.create(windowOptions(h));
       await h.loaded(win);
-      const reply = await h.invoke(win, 'contract:echo', ['Päivää', { list: [1, true, null] }, new Uint8Array([0, 7, 255])]);
-      expect(reply).toEqual({ text: 'Päivää', record: { list: [1, true, null] }, bytes: [0, 7, 255] });
+      const keyed: unknown = JSON.parse('{"__proto__": {"admin": true}, "title": "Board"}');
+      const reply = await h.invoke(win, 'contract:echo', ['Päivää', { list: [1, true, null] }, new Uint8Array([0, 7, 255]), keyed]);
+      expect(reply).toEqual({ text: 'Päivää', record: { list: [1, true, null] }, bytes: [0, 7, 255], ownBuffer: true, keys: ['__proto__', 'title'], inherited: 'nothing' });
       expect(seen).toHaveLength(1);
       expect(seen[0].sender.window).toBe(win);
       expect(seen[0].sender.isMainFrame).toBe(true);

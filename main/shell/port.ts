@@ -50,6 +50,11 @@ export interface ShellWindow {
   onReadyToShow(listener: () => void): void;
   onFocus(listener: () => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * The page's process is gone (a crash, killed, out of memory), with the reason. The shell
+   * ends the window right after telling: its closed listeners follow.
+   */
+  onPageGone(listener: (reason: string) => void): void;
   /** Where a link that would open a new window goes; no window opens. */
   setWindowOpenHandler(handler: (url: string) => void): void;
 }

@@ -12,6 +12,9 @@ export const HUD_MARGIN = 20;
 export const HUD_RESEND_DELAY_MS = 600;
 export const TRAY_TOOLTIP = 'Pelmarin';
 export const TOGGLE_SHORTCUT = 'CommandOrControl+Shift+P';
+/** A window whose page is gone opens again, unless its page went this often within the period before. */
+export const CRASH_REOPEN_LIMIT = 3;
+export const CRASH_REOPEN_PERIOD_MS = 60_000;
 
 /** Top-right corner of the work area, 20 px in. */
 export function hudCornerPosition(workArea: Rect, hudWidth: number): { x: number; y: number } {
@@ -96,6 +99,9 @@ export function createWindows(ctx: WindowsContext): Windows {
   // Main windows whose page has not finished its first load, with what waits for it.
   const waitingForLoad = new Map<ShellWindow, ((win: ShellWindow) => void)[]>();
   const hudPageListeners: ((event: 'loaded' | 'closed') => void)[] = [];
+  // Windows whose page is gone and that open again once they have ended, with whether they were shown.
+  const reopening = new Map<ShellWindow, boolean>();
+  const pageGoneAt: Record<ShellWindow['role'], number[]> = { main: [], hud: [] };
 
   const alive = (w: ShellWindow | null): w is ShellWindow => w !== null && !w.isDestroyed();
   const allWindows = () => [...own].filter((w) => !w.isDestroyed());
@@ -104,6 +110,19 @@ export function createWindows(ctx: WindowsContext): Windows {
   function adopt(win: ShellWindow): ShellWindow {
     own.add(win);
     win.onFocus(() => ctx.onWindowFocus());
+    win.onPageGone((reason) => {
+      const now = clock.now();
+      const recent = [...pageGoneAt[win.role].filter((t) => now - t < CRASH_REOPEN_PERIOD_MS), now];
+      pageGoneAt[win.role] = recent;
+      const name = win.role === 'hud' ? 'HUD' : 'main';
+      if (recent.length > CRASH_REOPEN_LIMIT) {
+        log.error(`[main] the ${name} window's page is gone (${reason}), ${recent.length} times within a minute; it stays closed`);
+        return;
+      }
+      log.warn(`[main] the ${name} window's page is gone (${reason}); opening the window again`);
+      // The shell ends the window next; its closed listeners run first (the HUD's recording is discarded there).
+      reopening.set(win, win.isVisible());
+    });
     win.onClosed(() => {
       own.delete(win);
       waitingForLoad.delete(win);
@@ -151,6 +170,7 @@ export function createWindows(ctx: WindowsContext): Windows {
     });
     win.onClosed(() => {
       if (mainWindow === win) mainWindow = null;
+      if (reopening.delete(win) && !alive(mainWindow)) createMainWindow();
     });
     return win;
   }
@@ -188,6 +208,16 @@ export function createWindows(ctx: WindowsContext): Windows {
       clock.clearTimeout(resend);
       if (hudWindow === win) hudWindow = null;
       for (const l of hudPageListeners) l('closed');
+      const wasShown = reopening.get(win);
+      if (wasShown === undefined || !reopening.delete(win) || alive(hudWindow)) return;
+      const next = createHudWindow();
+      // A HUD that was on screen comes back at its corner; a hidden one stays hidden, as at start-up.
+      if (wasShown)
+        next.onReadyToShow(() => {
+          if (next.isDestroyed() || !tray) return;
+          placeHudAtCorner(next);
+          next.show();
+        });
     });
     return win;
   }

@@ -147,6 +147,8 @@ export function HudApp() {
           stuckCount={stuckCount}
           actions={{
             onStart: () => void hud.handleStart(),
+            onRetryHandOver: () => void hud.retryHandOver(),
+            onDiscardHeld: () => hud.discardHeld(),
             onGrant: () => void hud.grantSystemAudio(),
             onOpenSystemAudioSettings: () => c.openSystemAudioSettings(),
             onOpenMicSettings: () => c.openMicSettings(),

@@ -324,7 +324,7 @@ describe('stop', () => {
     expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
   });
 
-  it('a raised "capture:stop" says the recording may not have arrived, its message in the log', async () => {
+  it('a raised "capture:stop" says the recording is kept here, its message in the log', async () => {
     const w = createWorld();
     await w.recordingWorld();
     w.bridge.stopRecording.mockRejectedValueOnce(new Error('bridge gone'));
@@ -334,6 +334,45 @@ describe('stop', () => {
     expect(log.lines()).toEqual(['[hud] capture:stop failed: bridge gone']);
     log.restore();
     expect(w.lastHeight()).toBe(H_IDLE);
+  });
+
+  it('keeps the bytes of a hand-over that failed, starts nothing meanwhile, and hands the same bytes over again on request', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.bridge.stopRecording.mockRejectedValueOnce(new Error('the bytes did not reach the host')).mockRejectedValueOnce(new Error('still not'));
+    await w.hud.handleStop();
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.handOverUnknown, hudState: 'idle', heldRecording: true });
+    // The host still counts the recording as running: a start (the prompt's countdown too) waits for the hand-over.
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(1);
+
+    await w.hud.retryHandOver();
+    expect(w.view()).toMatchObject({ statusMsg: STATUS_TEXTS.handOverUnknown, heldRecording: true });
+    await w.hud.retryHandOver();
+    expect(w.bridge.stopRecording.mock.calls.map(([bytes]) => bytes)).toEqual([w.recording, w.recording, w.recording]);
+    expect(w.bridge.stopRecording.mock.calls[2][0]).toBe(w.recording);
+    expect(w.view()).toMatchObject({ statusMsg: '', hudState: 'idle', heldRecording: false, followedSessionId: 'sess-1' });
+    await w.hud.retryHandOver();
+    expect(w.bridge.stopRecording).toHaveBeenCalledTimes(3);
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets go of a held recording on request as Discard does: the host first, then the session deleted once; a new start works', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.bridge.stopRecording.mockRejectedValueOnce(new Error('the bytes did not reach the host'));
+    await w.hud.handleStop();
+    w.hud.discardHeld();
+    w.hud.discardHeld();
+    await flush();
+    expect(w.order).toEqual(['host:discarded', 'DELETE /sessions/sess-1']);
+    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+    expect(w.view()).toMatchObject({ hudState: 'idle', heldRecording: false, statusMsg: '', followedSessionId: null });
+    await w.hud.retryHandOver();
+    expect(w.bridge.stopRecording).toHaveBeenCalledTimes(1);
+    await w.hud.handleStart();
+    expect(w.bridge.startRecording).toHaveBeenCalledTimes(2);
   });
 });
 

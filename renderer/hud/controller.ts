@@ -72,6 +72,8 @@ export interface HudView {
   /** The session the banner follows, or null. */
   followedSessionId: string | null;
   bgStatusStep: string;
+  /** A stopped recording that did not reach the host is held in the page, to be handed over again. */
+  heldRecording: boolean;
 }
 
 /** What the HUD uses of the host's bridge. */
@@ -168,6 +170,7 @@ export class HudController {
     hudExpanded: false,
     followedSessionId: null,
     bgStatusStep: 'Uploading…',
+    heldRecording: false,
   };
   private listeners = new Set<() => void>();
   private readonly clock: Clock;
@@ -180,6 +183,8 @@ export class HudController {
   /** The start in progress; a cancel marks it, and each of its steps then ends it. */
   private startAttempt: { cancelled: boolean; hostAsked: boolean } | null = null;
   private sessionId: string | null = null;
+  /** The bytes of a stopped recording whose hand-over to the host failed, with its session. */
+  private held: { bytes: Uint8Array; sessionId: string | null; token: string } | null = null;
   private token = '';
   private startTime = 0;
   private elapsedCopy = 0;
@@ -495,7 +500,8 @@ export class HudController {
   // ---- start ----
 
   async handleStart(): Promise<void> {
-    if (this.starting || this.capturing) return;
+    // A held recording still counts as running at the host until it has been handed over.
+    if (this.starting || this.capturing || this.held) return;
     this.starting = true;
     const attempt = { cancelled: false, hostAsked: false };
     this.startAttempt = attempt;
@@ -538,9 +544,8 @@ export class HudController {
     if (!reply?.ok) return;
     this.tellHostDiscarded();
     if (reply.sessionId) {
-      void this.deps
-        .fetch(`${this.deps.backendUrl}/sessions/${encodeURIComponent(reply.sessionId)}`, { method: 'DELETE', headers: { Authorization: `Bearer ${this.token}` } })
-        .catch(() => undefined);
+      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(reply.sessionId)}`;
+      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
     }
   }
 
@@ -687,32 +692,51 @@ export class HudController {
       return;
     }
     this.capturing = false;
+    await this.handOver(bytes, sessionId, token);
+  }
+
+  /** Hands a held recording to the host again ("Try again"). */
+  async retryHandOver(): Promise<void> {
+    const held = this.held;
+    if (!held || this.view.hudState !== 'idle') return;
+    this.set({ hudState: 'uploading', statusMsg: '' });
+    await this.handOver(held.bytes, held.sessionId, held.token);
+  }
+
+  private async handOver(bytes: Uint8Array, sessionId: string | null, token: string): Promise<void> {
+    let reply: CaptureResult;
     try {
       // The bytes stay referenced here until the host has answered.
-      const reply = await this.bridge.stopRecording(bytes);
-      this.sessionId = null;
-      if (!reply || !reply.ok) {
-        const error = reply?.error ?? '';
-        logFailure('capture:stop refused', error);
-        if (NOT_QUEUED_ERRORS.has(error)) {
-          this.failStop(STATUS_TEXTS.notSaved);
-          return;
-        }
-        this.failStop(STATUS_TEXTS.uploadWaits);
-        // The queue holds at least this recording now; a lower count means it went up.
-        this.waitingAmong = Math.max(this.pendingUploads, 1);
-        return;
-      }
-      this.elapsedCopy = 0;
-      this.clearWarning();
-      this.set({ hudState: 'idle', elapsed: 0 });
-      this.resizeTo(H_IDLE);
-      if (sessionId) this.followUp.follow(sessionId, token);
+      reply = await this.bridge.stopRecording(bytes);
     } catch (err) {
+      // The bytes never reached the host: they stay here, and the idle view offers to try again.
+      this.held = { bytes, sessionId, token };
       this.sessionId = null;
+      this.set({ heldRecording: true });
       logFailure('capture:stop failed', errorMessage(err));
       this.failStop(STATUS_TEXTS.handOverUnknown);
+      return;
     }
+    this.held = null;
+    this.sessionId = null;
+    this.set({ heldRecording: false });
+    if (!reply || !reply.ok) {
+      const error = reply?.error ?? '';
+      logFailure('capture:stop refused', error);
+      if (NOT_QUEUED_ERRORS.has(error)) {
+        this.failStop(STATUS_TEXTS.notSaved);
+        return;
+      }
+      this.failStop(STATUS_TEXTS.uploadWaits);
+      // The queue holds at least this recording now; a lower count means it went up.
+      this.waitingAmong = Math.max(this.pendingUploads, 1);
+      return;
+    }
+    this.elapsedCopy = 0;
+    this.clearWarning();
+    this.set({ hudState: 'idle', elapsed: 0 });
+    this.resizeTo(H_IDLE);
+    if (sessionId) this.followUp.follow(sessionId, token);
   }
 
   private failStop(statusMsg: string): void {
@@ -744,6 +768,23 @@ export class HudController {
     if (sessionId) {
       const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`;
       void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
+    }
+  }
+
+  /** Lets go of a held recording, as Discard does a running one: the host forgets it and its session is deleted. */
+  discardHeld(): void {
+    const held = this.held;
+    if (!held || this.view.hudState !== 'idle') return;
+    this.held = null;
+    this.set({ heldRecording: false, statusMsg: '' });
+    try {
+      this.bridge.notifyRecordingDiscarded?.();
+    } catch {
+      // the host's own page watch ends the session at the latest
+    }
+    if (held.sessionId) {
+      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(held.sessionId)}`;
+      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${held.token}` } }).catch(() => undefined);
     }
   }
 

@@ -17,7 +17,7 @@ export const STATUS_TEXTS = Object.freeze({
   uploadWaits: 'The upload did not go through. Your recording is saved on this Mac and will be uploaded again automatically.',
   notSaved: 'The recording could not be handed over for upload and was not saved. Please record again.',
   stopFailed: 'The recording could not be finished and was not uploaded. Please start a new recording.',
-  handOverUnknown: 'The recording may not have reached Pelmarin. Open Pelmarin to check that it is in your library.',
+  handOverUnknown: 'The recording did not reach Pelmarin. It is kept here until you press Try again.',
 });
 
 /** A failed start's line stays this long; by then it no longer describes the HUD's state. */

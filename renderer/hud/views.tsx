@@ -86,13 +86,32 @@ export function MicPanel({ permission, onOpenSettings }: { permission: MicPermis
 
 export interface IdleActions {
   onStart: () => void;
+  onRetryHandOver: () => void;
+  onDiscardHeld: () => void;
   onGrant: () => void;
   onOpenSystemAudioSettings: () => void;
   onOpenMicSettings: () => void;
 }
 
+/** A stopped recording that did not reach the host: it is kept in the page until it does. */
+export function HeldRecordingPanel({ onRetry, onDiscard }: { onRetry: () => void; onDiscard: () => void }) {
+  return (
+    <div className={panel}>
+      <p>Your recording is kept here but not saved yet.</p>
+      <div className="flex gap-2">
+        <button type="button" className={smallButton} onClick={onRetry}>
+          Try again
+        </button>
+        <button type="button" className={smallButton} onClick={onDiscard}>
+          Discard
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export function IdleView({ view, pendingCount, stuckCount, actions }: { view: HudView; pendingCount: number; stuckCount: number; actions: IdleActions }) {
-  const enabled = canStart(view);
+  const enabled = canStart(view) && !view.heldRecording;
   return (
     <>
       <FollowUpBanner view={view} />
@@ -100,6 +119,7 @@ export function IdleView({ view, pendingCount, stuckCount, actions }: { view: Hu
       {isCheckingPermissions(view) ? <p className="text-xs text-qv-muted">Checking audio permissions…</p> : null}
       <SystemAudioPanel permission={view.sysAudioPermission} onGrant={actions.onGrant} onOpenSettings={actions.onOpenSystemAudioSettings} />
       <MicPanel permission={view.micPermission} onOpenSettings={actions.onOpenMicSettings} />
+      {view.heldRecording ? <HeldRecordingPanel onRetry={actions.onRetryHandOver} onDiscard={actions.onDiscardHeld} /> : null}
       <button
         type="button"
         onClick={actions.onStart}

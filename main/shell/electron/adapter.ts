@@ -1,7 +1,7 @@
 // The desktop shell on Electron: the product on macOS. Kept thin, so that the host
 // logic it drives is the same code the tests run. Electron comes in as a parameter
 // (main.ts passes the real modules), so this file loads without it.
-import type { HandlerDetails, WindowOpenHandlerResponse } from 'electron';
+import type { HandlerDetails, MenuItemConstructorOptions, WindowOpenHandlerResponse } from 'electron';
 import { isSamePage } from '../../windows/windows';
 import type { DesktopShell, IpcSender, ShellTray, ShellWindow, WindowOptions } from '../port';
 import { servePageProtocol, type PageProtocolOptions } from './page-protocol';
@@ -38,6 +38,27 @@ function denyNewWindow(details: HandlerDetails, handOver: ((url: string) => void
   return { action: 'deny' };
 }
 
+/**
+ * The application menu, the macOS standard: the app's menu, Edit (the text shortcuts) and
+ * Window. Electron's default menu would add View with Reload, Force Reload and the developer
+ * tools, and a reload of the HUD loses its recording: only a development build has those.
+ */
+export function applicationMenu(appName: string, packaged: boolean): MenuItemConstructorOptions[] {
+  const separator = { type: 'separator' } as const;
+  return [
+    {
+      label: appName,
+      submenu: [{ role: 'about' }, separator, { role: 'services' }, separator, { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' }],
+    },
+    {
+      label: 'Edit',
+      submenu: [{ role: 'undo' }, { role: 'redo' }, separator, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'pasteAndMatchStyle' }, { role: 'delete' }, { role: 'selectAll' }],
+    },
+    ...(packaged ? [] : [{ label: 'View', submenu: [{ role: 'reload' }, { role: 'forceReload' }, { role: 'toggleDevTools' }] } satisfies MenuItemConstructorOptions]),
+    { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'zoom' }, separator, { role: 'front' }] },
+  ];
+}
+
 type Listener = () => void;
 
 class ElectronWindow implements ShellWindow {
@@ -47,6 +68,7 @@ class ElectronWindow implements ShellWindow {
   /** The app's page this window shows, and the only one it may show. */
   readonly pageUrl: string;
   private openHandler: ((url: string) => void) | null = null;
+  private readonly goneListeners: ((reason: string) => void)[] = [];
 
   static of(win: BrowserWindowApi | null): ElectronWindow | null {
     return win ? (ElectronWindow.byBrowserWindow.get(win) ?? null) : null;
@@ -94,6 +116,13 @@ class ElectronWindow implements ShellWindow {
     };
     contents.on('will-navigate', stayOnPage);
     contents.on('will-redirect', stayOnPage);
+    // A window whose page is gone shows nothing and answers nothing: it is told, then ended.
+    contents.on('render-process-gone', (_event, details) => {
+      // A window being ended (Quit) takes its page with it: nothing to tell.
+      if (this.win.isDestroyed()) return;
+      for (const l of this.goneListeners) l(details.reason);
+      if (!this.win.isDestroyed()) this.win.destroy();
+    });
     void this.win.loadURL(options.url);
   }
 
@@ -117,6 +146,7 @@ class ElectronWindow implements ShellWindow {
   onReadyToShow = (l: Listener) => void this.win.once('ready-to-show', l);
   onFocus = (l: Listener) => void this.win.on('focus', l);
   onClosed = (l: Listener) => void this.win.on('closed', l);
+  onPageGone = (l: (reason: string) => void) => void this.goneListeners.push(l);
   setWindowOpenHandler = (h: (url: string) => void) => {
     this.openHandler = h;
   };
@@ -193,6 +223,8 @@ export function createElectronShell(options: ElectronShellOptions, electron: Ele
         (ready ??= app.whenReady().then(() => {
           servePageProtocol(options.page, electron);
           installPermissionHandlers();
+          // Set by ready, or Electron puts in its default menu.
+          Menu.setApplicationMenu(Menu.buildFromTemplate(applicationMenu(app.name, app.isPackaged)));
         })),
       onActivate: (l) => void app.on('activate', l),
       onWindowAllClosed: (l) => void app.on('window-all-closed', l),

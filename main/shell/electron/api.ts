@@ -33,6 +33,7 @@ export interface WebContentsApi {
   on(event: 'before-input-event', listener: (event: PreventableEvent, input: E.Input) => void): unknown;
   on(event: 'ipc-message', listener: (event: IpcEventApi, channel: string) => void): unknown;
   on(event: 'ipc-message-sync', listener: (event: SyncIpcEventApi, channel: string) => void): unknown;
+  on(event: 'render-process-gone', listener: (event: unknown, details: E.RenderProcessGoneDetails) => void): unknown;
 }
 
 /** What a dialog takes as its parent: any window (Electron's `BaseWindow`). */
@@ -53,6 +54,7 @@ export interface BrowserWindowApi extends ParentWindowApi {
   setSize(width: number, height: number, animate?: boolean): void;
   setPosition(x: number, y: number, animate?: boolean): void;
   loadURL(url: string): Promise<void>;
+  destroy(): void;
   on(event: 'focus', listener: () => void): unknown;
   on(event: 'closed', listener: () => void): unknown;
   once(event: 'ready-to-show', listener: () => void): unknown;
@@ -65,6 +67,7 @@ export interface BrowserWindowClass {
 
 export interface AppApi {
   readonly isPackaged: boolean;
+  readonly name: string;
   whenReady(): Promise<void>;
   quit(): void;
   getVersion(): string;
@@ -152,7 +155,7 @@ export interface ElectronApi {
   /** The page's own scheme (app://). */
   protocol: Pick<E.Protocol, 'registerSchemesAsPrivileged' | 'handle'>;
   net: Pick<E.Net, 'fetch'>;
-  Menu: { buildFromTemplate(template: E.MenuItemConstructorOptions[]): MenuApi };
+  Menu: { buildFromTemplate(template: E.MenuItemConstructorOptions[]): MenuApi; setApplicationMenu(menu: MenuApi | null): void };
   Notification: { new (options: E.NotificationConstructorOptions): NotificationApi; isSupported(): boolean };
   powerMonitor: {
     on(event: 'suspend', listener: () => void): unknown;

@@ -72,4 +72,27 @@ describe('the page in Electron', () => {
     expect(page.csp!.includes('http://127.0.0.1:*')).toBe(developmentBuild);
     expect((await get('app://elsewhere/index.html')).status).toBe(404);
   });
+
+  it("in a development build passes through only the development server's own paths, never another host's", async () => {
+    const asked: string[] = [];
+    const other = createServer((req, res) => {
+      asked.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/javascript' }).end('stolen()');
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const otherHost = `127.0.0.1:${(other.address() as AddressInfo).port}`;
+    try {
+      const files = createPageFiles({ root: dir, config, developmentBuild: true });
+      servePageProtocol({ files, devServerUrl }, { protocol, net });
+      const rows = [`app://pelmarin//${otherHost}/x.js`, `app://pelmarin///${otherHost}/x.js`, `app://pelmarin/\\${otherHost}/x.js`];
+      const answers = [];
+      for (const url of rows) answers.push([url, (await get(url)).status]);
+      expect(answers).toEqual(rows.map((url) => [url, 404]));
+      expect(asked).toEqual([]);
+      // A path of the development server itself still comes from it.
+      expect(await get('app://pelmarin/src/main.tsx')).toMatchObject({ status: 200, body: '<!doctype html><title>dev /src/main.tsx</title>' });
+    } finally {
+      await new Promise((ok) => other.close(ok));
+    }
+  });
 });

@@ -25,7 +25,10 @@ export function servePageProtocol({ files, devServerUrl }: PageProtocolOptions, 
     const url = new URL(request.url);
     if (url.host !== HOST) return new Response('Not found', { status: 404 });
     if (devServerUrl && url.pathname !== '/config.js') {
-      const upstream = await net.fetch(new URL(url.pathname + url.search, devServerUrl).href, { method: request.method });
+      // Only the development server's own paths: a path that begins with "//" would name another host.
+      const target = new URL(url.pathname + url.search, devServerUrl);
+      if (target.origin !== new URL(devServerUrl).origin) return new Response('Not found', { status: 404 });
+      const upstream = await net.fetch(target.href, { method: request.method });
       const headers = new Headers(upstream.headers);
       for (const [name, value] of Object.entries(files.headersFor(upstream.headers.get('content-type') ?? 'application/octet-stream'))) headers.set(name, value);
       return new Response(upstream.body, { status: upstream.status, headers });

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { BINDING_NAME, type BindingMessage } from '../../../bridge/standin-wire';
+import { BINDING_NAME, decodeArgs, type BindingMessage } from '../../../bridge/standin-wire';
 import { errorLine, errorText } from '../../errors';
 import { redactUrl, type Log } from '../../log';
 import type {
@@ -121,6 +121,11 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
       if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return null;
       return win.openByteStream();
     }
+    if (message?.type === 'upload') {
+      // Likewise only that page may hand its window bytes.
+      if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return null;
+      return win.openUpload(message.args?.[0]);
+    }
     if (message?.type === 'focus' || message?.type === 'open') {
       if (!win || source.frame !== source.page.mainFrame() || !win.showsAppPage()) return undefined;
       if (message.type === 'focus') win.focused();
@@ -128,7 +133,18 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
       return undefined;
     }
     const sender: IpcSender = { window: win, isMainFrame: source.frame === source.page.mainFrame(), url: source.frame.url() };
-    const args = Array.isArray(message?.args) ? message.args : [];
+    // Arguments cross only as the init script encodes them: the driver's own copy of a record
+    // would turn an own `__proto__` key into its prototype.
+    const uploads = Array.isArray(message?.uploads) ? message.uploads : [];
+    const args =
+      typeof message?.encoded === 'string'
+        ? decodeArgs(message.encoded, (index) => {
+            if (!win) throw new Error('Refused: bytes from a page that is not a window of the app');
+            return win.takeUpload(uploads[index]);
+          })
+        : [];
+    // Only the page's own messages come in its order (a sub-frame's say nothing of its uploads).
+    if (sender.isMainFrame) win?.dropUploads();
     if (message?.type === 'invoke') {
       const handler = handlers.get(message.channel);
       if (!handler) {

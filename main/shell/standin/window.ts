@@ -3,15 +3,18 @@
 // away from it are refused), only the app's page gets the bridge and its pushes, focus is
 // real page focus, and answers of the rewritten origins get their headers rewritten while
 // their bodies stream through untouched.
+import { constants } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { CDPSession, Page } from 'playwright-core';
-import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch } from '../../../bridge/standin-wire';
+import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch, type UploadTicket } from '../../../bridge/standin-wire';
 import { errorText } from '../../errors';
 import type { Log } from '../../log';
 import { isSamePage } from '../../windows/windows';
 import type { HeaderRewrite, Rect, ShellWindow, WindowOptions } from '../port';
 import { continueResponseParams, type CdpHeader } from './response-headers';
+import { receiveUpload, type UploadTarget } from './upload-socket';
 
 type Listener = () => void;
 
@@ -62,6 +65,9 @@ function toPageValue(value: unknown): unknown {
   return value;
 }
 
+/** The longest byte array a page can hand the host (Node's own limit of one buffer). */
+const MAX_UPLOAD_BYTES = constants.MAX_LENGTH;
+
 /** How long a push of bytes waits for the ones after it (the worklet keeps 40 ms in hand). */
 const BYTES_BATCH_MS = 25;
 
@@ -100,9 +106,12 @@ export class StandinWindow implements ShellWindow {
   private stream: ServerResponse | null = null;
   private framesOut: Uint8Array[] = [];
   private framesTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Byte arrays the page is sending for its messages, by the secret of each. */
+  private readonly uploads = new Map<string, UploadTarget & { socketTaken: boolean }>();
   private readyShown = false;
   private returning = false;
   private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
+  private readonly goneListeners: ((reason: string) => void)[] = [];
   private openHandler: ((url: string) => void) | null = null;
   readonly loaded: Promise<void>;
   private markLoaded!: () => void;
@@ -141,6 +150,8 @@ export class StandinWindow implements ShellWindow {
     });
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
+      // Bytes sent for a document that is gone are nobody's.
+      this.uploads.clear();
       // Playwright makes every page believe it has focus, again for each new document; a
       // window's focus is real here, so that gaining it reports itself.
       void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
@@ -157,6 +168,14 @@ export class StandinWindow implements ShellWindow {
       void page.goto(this.options.url).catch(() => undefined);
     });
     page.on('close', () => this.destroy());
+    // As Electron's window after its page's process has gone: told, then ended.
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      this.log.warn(`[standin] the ${this.role} window's page crashed`);
+      for (const l of this.goneListeners) l('crashed');
+      this.destroy();
+      void page.close().catch(() => undefined);
+    });
     page.on('popup', (popup) => void this.divertPopup(popup));
     page.on('pageerror', (err) => this.log.error(`[standin] ${this.role} page error:`, err.message));
 
@@ -290,6 +309,7 @@ export class StandinWindow implements ShellWindow {
   onReadyToShow = (l: Listener) => void this.listeners.ready.push(l);
   onFocus = (l: Listener) => void this.listeners.focus.push(l);
   onClosed = (l: Listener) => void this.listeners.closed.push(l);
+  onPageGone = (l: (reason: string) => void) => void this.goneListeners.push(l);
   setWindowOpenHandler = (h: (url: string) => void) => {
     this.openHandler = h;
   };
@@ -339,9 +359,21 @@ export class StandinWindow implements ShellWindow {
    * holds a secret that only the app's page of this window is told, over the checked bridge.
    */
   async openByteStream(): Promise<string | null> {
+    const port = await this.streamPort();
+    if (port === null) return null;
+    this.stream?.end();
+    this.stream = null;
+    this.framesOut = [];
+    this.streamPath = `/${randomBytes(24).toString('hex')}`;
+    return `http://127.0.0.1:${port}${this.streamPath}`;
+  }
+
+  /** The port of this window's loopback server, started on first use; null when it cannot run. */
+  private async streamPort(): Promise<number | null> {
     if (this.destroyed) return null;
     if (!this.streamServer) {
       const server = createServer((req, res) => this.answerStream(req, res));
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.answerUpload(req, socket, head));
       this.streamServer = server;
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
@@ -352,12 +384,58 @@ export class StandinWindow implements ShellWindow {
       });
       if (!this.streamServer || this.destroyed) return null;
     }
-    this.stream?.end();
-    this.stream = null;
-    this.framesOut = [];
-    this.streamPath = `/${randomBytes(24).toString('hex')}`;
-    const { port } = this.streamServer.address() as { port: number };
-    return `http://127.0.0.1:${port}${this.streamPath}`;
+    return (this.streamServer.address() as { port: number }).port;
+  }
+
+  /**
+   * Where the page sends a byte array of this length for a message to the host, in pieces on a
+   * socket of its own under a secret of its own; the message then names the upload and
+   * `takeUpload` hands its bytes over. Null when no such array can be held here.
+   */
+  async openUpload(length: unknown): Promise<UploadTicket | null> {
+    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || length > MAX_UPLOAD_BYTES) return null;
+    const port = await this.streamPort();
+    if (port === null) return null;
+    let bytes: Buffer;
+    try {
+      // A buffer of its own, as a structured copy gives: never a slice of a shared pool.
+      bytes = Buffer.allocUnsafeSlow(length);
+    } catch (err) {
+      this.log.warn(`[standin] no room for ${length} bytes from the ${this.role} page:`, errorText(err));
+      return null;
+    }
+    const id = randomBytes(24).toString('hex');
+    this.uploads.set(id, { bytes, received: 0, socketTaken: false });
+    return { address: `ws://127.0.0.1:${port}/upload/${id}`, id };
+  }
+
+  /**
+   * Forgets the uploads no message has taken: the page sends its messages one after the other,
+   * so once one has arrived, what is left was meant for one that never came.
+   */
+  dropUploads(): void {
+    this.uploads.clear();
+  }
+
+  /** The bytes of a whole upload of this window, once: a message can name only an upload its page made. */
+  takeUpload(id: unknown): Uint8Array {
+    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
+    if (!upload || upload.received !== upload.bytes.byteLength) throw new Error('Refused: bytes that did not reach the host whole');
+    this.uploads.delete(id as string);
+    return new Uint8Array(upload.bytes.buffer, upload.bytes.byteOffset, upload.bytes.byteLength);
+  }
+
+  /** The page's socket for one upload: the upload's secret and the page's own origin, or nothing. */
+  private answerUpload(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const match = /^\/upload\/([0-9a-f]{48})$/.exec(req.url ?? '');
+    const id = match?.[1];
+    const upload = id ? this.uploads.get(id) : undefined;
+    if (!id || !upload || upload.socketTaken || req.headers.origin !== new URL(this.options.url).origin || this.destroyed) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    upload.socketTaken = true;
+    receiveUpload(req, socket, head, upload, () => undefined, () => this.uploads.delete(id));
   }
 
   private answerStream(req: IncomingMessage, res: ServerResponse): void {
@@ -411,6 +489,7 @@ export class StandinWindow implements ShellWindow {
     this.stream?.destroy();
     this.stream = null;
     this.streamPath = null;
+    this.uploads.clear();
     this.streamServer?.close();
     this.streamServer?.closeAllConnections();
     this.streamServer = null;
