@@ -37,7 +37,7 @@ describe('the hand-over of a stopped recording', () => {
     await hud.getByRole('button', { name: '■ Stop' }).click();
 
     await hud.getByText('Your recording is kept here but not saved yet.').waitFor();
-    expect(await hud.getByTestId('hud-status').innerText()).toBe('Error: the bytes did not reach the host');
+    expect(await hud.getByTestId('hud-status').innerText()).toBe('The recording did not reach Pelmarin. It is kept here until you press Try again.');
     expect(await start.isDisabled()).toBe(true);
     expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/audio` })).toHaveLength(0);
     // The window grows to hold the panel, the start and the error line.

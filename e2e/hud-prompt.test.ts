@@ -189,19 +189,21 @@ describe('a meeting that already recorded', () => {
     await expect.poll(() => start().isEnabled()).toBe(true);
   });
 
-  it('"Cancel auto-start" while "Requesting audio…" shows ends the start: no recording, no backend session left', { timeout: 30_000 }, async () => {
+  it('"Cancel auto-start" during the start ends it: no recording, no backend session left', { timeout: 30_000 }, async () => {
     const created = () => standIns.backend.control.requests({ method: 'POST', path: '/sessions' });
     const deleted = () => standIns.backend.control.requests({ route: 'DELETE /sessions/{id}' });
     const [before, deletedBefore] = [created().length, deleted().length];
     standIns.backend.control.fault('POST /sessions', { delayMs: 2_000, times: 1 });
     prompt('evt-cancel', 1_000, 'Budget call');
-    await hud.getByText('Requesting audio…').waitFor({ timeout: 5_000 });
     // The microphone is open and the host is creating the backend session.
+    const waiting = hud.getByText('Starting your session — waiting for the Pelmarin server…');
+    await waiting.waitFor({ timeout: 5_000 });
     await expect.poll(() => created().length, { timeout: 5_000 }).toBe(before + 1);
-    expect(await hud.getByText('Requesting audio…').count()).toBe(1);
+    expect(await waiting.count()).toBe(1);
     await hud.getByRole('button', { name: 'Cancel auto-start' }).click();
     await start().waitFor();
     expect(await hud.getByText('Requesting audio…').count()).toBe(0);
+    expect(await waiting.count()).toBe(0);
     expect(await nextMeeting().count()).toBe(0);
 
     // The host's session request was out: once it answers, that session is deleted again.
