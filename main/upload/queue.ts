@@ -1,9 +1,9 @@
 // The pending-upload queue: recordings saved in `pending_uploads` with their items in `queue.json`.
 // A recording is on disk before it is sent and leaves only after the backend confirmed it.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { QueueStatus } from '../../bridge/types';
+import { diskFiles, tempTarget, writeAtomically as writeThroughTemp, type AtomicFiles } from '../atomic-write';
 import type { Clock } from '../clock';
 import { errorText } from '../errors';
 import type { Log } from '../log';
@@ -13,9 +13,6 @@ export const MAX_ATTEMPTS = 5;
 export const QUEUE_FOLDER = 'pending_uploads';
 export const QUEUE_FILE = 'queue.json';
 const RECORDING_SUFFIX = '.webm';
-const TEMP_SUFFIX = '.tmp';
-// A temporary file is named after its target plus a tag of its own, so that two writes of one file never share one.
-const TEMP_TAG = /\.[0-9a-f]{16}$/;
 // A recording being removed after its upload is renamed to this first, so that a crash before the
 // queue is written can tell an uploaded recording from one whose file has gone.
 const UPLOADED_SUFFIX = '.uploaded';
@@ -77,36 +74,11 @@ export function itemsFromJson(value: unknown, dir: string): { items: PendingUplo
   return { items, dropped };
 }
 
-/** The file a temporary file of ours was to become, or null when the name is no temporary file. */
-function tempTarget(name: string): string | null {
-  if (!name.endsWith(TEMP_SUFFIX)) return null;
-  // Without a tag: the name an earlier version used.
-  return name.slice(0, -TEMP_SUFFIX.length).replace(TEMP_TAG, '');
-}
-
 // ---- the store ----
 
 /** The file operations of the queue; tests put a full disk or a crash behind them. */
-export interface QueueFiles {
-  /** Creates the file (it must not exist), writes all of the data and flushes it to the disk. */
-  writeNew(path: string, data: Uint8Array | string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-export const diskFiles: QueueFiles = {
-  async writeNew(path, data) {
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => rename(from, to),
-  unlink: (path) => unlink(path),
-};
+export type QueueFiles = AtomicFiles;
+export { diskFiles };
 
 export interface UploadQueue {
   readonly dir: string;
@@ -157,29 +129,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
   /** Writes through a temporary file that is flushed and renamed into place: a crash leaves the old file or the new one. */
   async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    const temp = `${path}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
-    try {
-      await files.writeNew(temp, data);
-      await files.rename(temp, path);
-    } catch (err) {
-      // A write cut short (a full disk) must not leave a partial copy that a later start would take for a recording.
-      await files.unlink(temp).catch(() => undefined);
-      throw err;
-    }
-    await syncDir();
-  }
-
-  async function syncDir(): Promise<void> {
-    try {
-      const handle = await open(dir, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // not every file system lets a folder be flushed; the rename is still in place
-    }
+    await writeThroughTemp(path, data, files);
   }
 
   /** Writes the items; when that fails they are kept in memory, and the answer is false. */
