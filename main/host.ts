@@ -134,6 +134,28 @@ export function createHost(options: HostOptions): Host {
     if (outcome === 'late') log.error(`[main] quitting although a stopped recording was not saved within ${QUIT_SAVE_WAIT_MS / 1000} s`);
   }
 
+  /** Quit ends the recordings that exist only in memory: each try to save or upload them first, then the user decides. */
+  async function warnOfHeldRecordings(): Promise<void> {
+    for (;;) {
+      const held = await uploadArea.secureHeldRecordings();
+      if (held === 0) return;
+      const { response } = await shell.dialogs.messageBox(null, {
+        type: 'warning',
+        title: 'Recording not saved',
+        message: held === 1 ? 'A recording has not been saved or uploaded yet.' : `${held} recordings have not been saved or uploaded yet.`,
+        detail:
+          'Pelmarin could not save it to disk (the disk may be full), and its upload has not succeeded. If you quit now, it is lost. Free up disk space or check your connection, then try again.',
+        buttons: ['Try Again', 'Quit Anyway'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response === 1) {
+        log.error(`[main] quitting with ${held} recording(s) that were neither saved nor uploaded; they are lost`);
+        return;
+      }
+    }
+  }
+
   function retryPass(): void {
     uploadArea.retryPendingUploads().catch((err) => log.error('[upload-queue] retry pass failed:', errorText(err)));
   }
@@ -219,7 +241,10 @@ export function createHost(options: HostOptions): Host {
       // Closing every window does not quit; only Quit does.
       shell.app.onWindowAllClosed(() => undefined);
       // A stopped recording may still be on its way to the disk: it is held only in memory until then.
-      shell.app.setQuitGuard(() => waitForSaves());
+      shell.app.setQuitGuard(async () => {
+        await waitForSaves();
+        await warnOfHeldRecordings();
+      });
       shell.app.onWillQuit(stop);
       log.info('[main] started');
     },

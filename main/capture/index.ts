@@ -1,5 +1,5 @@
 // Recording sessions and the system-audio helper: permission, start, PCM relay, stop and discard.
-import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
+import { RECORDING_NOT_SAVED, type AuthSession, type CaptureResult, type CaptureStartRequest, type SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
 import { errorText } from '../errors';
@@ -192,11 +192,15 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       savesInFlight.add(saving);
       const saveError = await saving;
       savesInFlight.delete(saving);
-      if (saveError) log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
+      if (saveError) {
+        log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
+        // Queued all the same, in memory: retry passes take it, and Quit warns before it is lost.
+        await upload.holdInMemory(sessionId, bytes).catch((err) => log.error('[upload-queue] could not hold the recording:', errorText(err)));
+      }
       const session = await deps.getValidSession().catch(() => null);
       const token = session?.accessToken ?? storedToken;
       log.info(`[capture] uploading audio for session ${sessionId}: ${Math.round(bytes.byteLength / 1024)} KB`);
-      if (!saveError) await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
+      await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
       await upload.markUploading(sessionId, token);
       windows.broadcast('session:recording-stopped');
       const result = await upload.uploadAudio(sessionId, bytes, token);
@@ -208,8 +212,8 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       await upload.broadcastQueueStatus();
       if (result.ok) return { ok: true, sessionId };
       if (saveError) {
-        log.error(`[capture] the recording of session ${sessionId} could be neither saved nor uploaded`);
-        return { ok: false, sessionId, error: saveError };
+        log.error(`[capture] the recording of session ${sessionId} could be neither saved nor uploaded; it is held in memory until a save or an upload succeeds`);
+        return { ok: false, sessionId, error: RECORDING_NOT_SAVED };
       }
       return { ok: false, sessionId, error: result.error };
     } finally {

@@ -93,6 +93,15 @@ export interface UploadQueue {
   removeUserItems(userId: string): Promise<number>;
   markAttempt(sessionId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
+  /**
+   * Keeps a recording that could not be saved in memory, as an item like any other, until a later save
+   * or an upload succeeds. It is lost when the process ends.
+   */
+  hold(sessionId: string, bytes: Uint8Array, userId?: string | null): Promise<void>;
+  /** The bytes of a recording held in memory, or null when it is on disk or unknown. */
+  heldRecording(sessionId: string): Uint8Array | null;
+  /** Tries to save every recording held in memory; answers how many are still held only there. */
+  saveHeld(): Promise<number>;
 }
 
 export interface UploadQueueOptions {
@@ -113,6 +122,8 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
   // retry pass never lose or revive each other's items and never read a half-written file.
   let tail: Promise<unknown> = Promise.resolve();
   let recovered = false;
+  // Recordings that could not be written (a full disk), with their items: the only copy there is.
+  const held = new Map<string, { item: PendingUpload; bytes: Uint8Array }>();
 
   function serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = tail.then(async () => {
@@ -252,6 +263,14 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     }
   }
 
+  /** The items on disk, then those whose recording is held in memory. */
+  async function loadAll(): Promise<PendingUpload[]> {
+    const items = await load();
+    const onDisk = new Set(items.map((i) => i.sessionId));
+    for (const { item } of held.values()) if (!onDisk.has(item.sessionId)) items.push({ ...item });
+    return items;
+  }
+
   /** Applies a change; false when its write failed (the change then holds in memory). */
   async function update(change: (items: PendingUpload[]) => PendingUpload[] | null): Promise<boolean> {
     const next = change(await load());
@@ -274,6 +293,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
         if (!isPlainSessionId(sessionId)) throw new Error('Invalid session id');
         const path = recordingPath(dir, sessionId);
         await writeAtomically(path, bytes);
+        held.delete(sessionId);
         const items = (await load()).filter((i) => i.sessionId !== sessionId);
         const item: PendingUpload = { sessionId, webmPath: path, attempts: 0, queuedAt: iso() };
         if (userId) item.userId = userId;
@@ -286,7 +306,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     },
 
     readQueue() {
-      return serial(load).catch((err) => {
+      return serial(loadAll).catch((err) => {
         log.error('[upload-queue] could not read the queue:', errorText(err));
         return [];
       });
@@ -295,6 +315,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     removeFromQueue(sessionId) {
       return serial(async () => {
         if (!isPlainSessionId(sessionId)) return;
+        held.delete(sessionId);
         // The file goes even without an item, so that a recording already uploaded is never taken back later.
         // The marker says "uploaded" to the next start until the item and every copy are gone.
         const marker = join(dir, `${sessionId}${UPLOADED_SUFFIX}`);
@@ -325,6 +346,8 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
 
     markAttempt(sessionId) {
       return serial(async () => {
+        const kept = held.get(sessionId);
+        if (kept) kept.item = { ...kept.item, attempts: kept.item.attempts + 1, lastAttemptAt: iso() };
         await update((items) => {
           if (!items.some((i) => i.sessionId === sessionId)) return null;
           const now = iso();
@@ -335,12 +358,46 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
 
     resetAllAttempts() {
       return serial(async () => {
+        for (const kept of held.values()) {
+          const { lastAttemptAt: _dropped, ...rest } = kept.item;
+          kept.item = { ...rest, attempts: 0 };
+        }
         await update((items) =>
           items.map((i) => {
             const { lastAttemptAt: _dropped, ...rest } = i;
             return { ...rest, attempts: 0 };
           }),
         );
+      });
+    },
+
+    hold(sessionId, bytes, userId) {
+      return serial(async () => {
+        if (!isPlainSessionId(sessionId)) throw new Error('Invalid session id');
+        const item: PendingUpload = { sessionId, webmPath: recordingPath(dir, sessionId), attempts: 0, queuedAt: iso() };
+        if (userId) item.userId = userId;
+        held.set(sessionId, { item, bytes });
+        log.warn(`[upload-queue] holding ${Math.round(bytes.byteLength / 1024)} KB for session ${sessionId} in memory: it could not be saved`);
+      });
+    },
+
+    heldRecording: (sessionId) => held.get(sessionId)?.bytes ?? null,
+
+    saveHeld() {
+      return serial(async () => {
+        for (const [sessionId, { item, bytes }] of [...held]) {
+          try {
+            await writeAtomically(item.webmPath, bytes);
+          } catch (err) {
+            log.warn(`[upload-queue] the recording of session ${sessionId} still cannot be saved:`, errorText(err));
+            continue;
+          }
+          held.delete(sessionId);
+          // Its counted attempts go with it.
+          await save([...(await load()).filter((i) => i.sessionId !== sessionId), item]);
+          log.info(`[upload-queue] saved the recording of session ${sessionId} that was held in memory`);
+        }
+        return held.size;
       });
     },
   };

@@ -201,6 +201,10 @@ describe('stop', () => {
     [undefined, 'Upload failed: '],
     ['No active session', 'Error: No active session'],
     ['Invalid session id', 'Error: Invalid session id'],
+    [
+      'recording_not_saved',
+      'This recording is not yet safe: it could not be saved to disk (the disk may be full) and its upload failed. Pelmarin keeps it in memory and tries the upload again — keep Pelmarin open until it has uploaded.',
+    ],
   ])('a refused "capture:stop" (%s) reads %j, at 200 px, no follow-up, warning cleared', async (error, status) => {
     const w = createWorld();
     await w.recordingWorld();

@@ -3,7 +3,7 @@
 // view and touches no global: the bridge, the capture engine, the network and the clock
 // come in as dependencies, so every path runs in Node on a manual clock.
 import type { Clock, TimerHandle } from '../../main/clock';
-import type { AuthSession, CaptureResult, CaptureStartRequest, QueueStatus, SystemAudioPermission } from '../../bridge/types';
+import { RECORDING_NOT_SAVED, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
 import type { StartCaptureResult } from './capture';
 import { FollowUp, type StreamLike } from './follow-up';
 
@@ -33,6 +33,8 @@ export const TEXTS = Object.freeze({
   micUnavailable: 'Microphone unavailable — check that it is connected and not muted, then try again.',
   sleep: '⏸ Computer went to sleep — audio paused. A gap will appear in the recording.',
   resume: '▶ Resumed after sleep — audio will have a gap at this point.',
+  notSaved:
+    'This recording is not yet safe: it could not be saved to disk (the disk may be full) and its upload failed. Pelmarin keeps it in memory and tries the upload again — keep Pelmarin open until it has uploaded.',
 });
 
 /** Answers of "capture:stop" that mean the host kept nothing to retry. */
@@ -601,7 +603,8 @@ export class HudController {
       this.sessionId = null;
       if (!reply || !reply.ok) {
         const error = reply?.error ?? '';
-        this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
+        if (error === RECORDING_NOT_SAVED) this.failStop(TEXTS.notSaved);
+        else this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
         return;
       }
       this.elapsedCopy = 0;
