@@ -14,6 +14,7 @@ import {
   type CaptureRigOptions,
   type TestBackend,
 } from '../../tests/recording-support';
+import { tokenFingerprint } from '../../dev/backend/request-log';
 import { QUEUE_FOLDER } from '../upload/queue';
 import { CUT_SHORT } from '../upload/upload-client';
 import { LISTENING_TOOLTIP, STOPPED_DURING_START } from './index';
@@ -363,15 +364,33 @@ describe('discard, helper ends and interrupted starts', () => {
   it.each([
     ['reloads', (r: CaptureRig) => r.host.hud.loadPage()],
     ['closes', (r: CaptureRig) => r.host.hud.close()],
-  ])('a HUD page that %s during a recording counts as a discard; when idle it changes nothing', async (_what, lose) => {
+  ])('a HUD page that %s during a recording counts as a discard and deletes its backend session; when idle it changes nothing', async (_what, lose) => {
     const r = rig();
     r.host.hud.loadPage();
     expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([]);
-    await r.start();
+    const { sessionId } = await r.start();
+    const recordingToken = auth!.accessToken;
     lose(r);
     expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([[]]);
     expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
     expect(r.host.log.has('during a recording; discarding it')).toBe(true);
+    await until(() => r.host.log.has(`[capture] deleted session ${sessionId}, whose recording was lost with the HUD page`), 'the DELETE');
+    const deletes = tb.backend.control.requests({ method: 'DELETE' });
+    expect(deletes.map((d) => [d.path, d.token?.fingerprint, d.status])).toEqual([[`/sessions/${sessionId}`, tokenFingerprint(recordingToken), 204]]);
     expect(await r.host.invoke('capture:stop', r.host.main, recording())).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+  });
+
+  it('a lost HUD page whose recording outlived its token deletes the session with the host’s current token', async () => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    const first = auth!.accessToken;
+    auth = tb.session(); // refreshed meanwhile
+    tb.backend.control.fault('DELETE /sessions/{id}', { status: 401, times: 1 });
+    r.host.hud.close();
+    await until(() => r.host.log.has(`[capture] deleted session ${sessionId}`), 'the second DELETE');
+    expect(tb.backend.control.requests({ method: 'DELETE' }).map((d) => [d.token?.fingerprint, d.status])).toEqual([
+      [tokenFingerprint(first), 401],
+      [tokenFingerprint(auth.accessToken), 204],
+    ]);
   });
 });

@@ -258,12 +258,25 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
   ipc.handle('capture:stop', (_sender, bytes) => stopCapture(bytes), { failure: refused('Stop failed') });
   ipc.on('hud:recording-discarded', () => discard());
 
-  // The HUD's page holds the recording: a reload or a closed HUD loses it, so it counts as a discard.
+  // The HUD's page holds the recording: a reload or a closed HUD loses it, so it counts as a discard. The
+  // page that would have deleted the backend session is gone, so the host deletes it, as Discard does.
   windows.onHudPage((event) => {
     if (!activeSession && !isCreatingSession) return;
     log.warn(`[capture] the HUD page ${event === 'loaded' ? 'was loaded again' : 'went away'} during a recording; discarding it`);
+    const lost = activeSession;
     discard();
+    if (lost) void deleteLostSession(lost.sessionId, lost.token);
   });
+
+  async function deleteLostSession(sessionId: string, token: string): Promise<void> {
+    let status = await deleteSession(calls, sessionId, token);
+    // A long recording can outlive its token: once more with the host's current one when that differs.
+    if (status === 401) {
+      const current = (await deps.getValidSession().catch(() => null))?.accessToken;
+      if (current && current !== token) status = await deleteSession(calls, sessionId, current);
+    }
+    if (status !== null && status >= 200 && status <= 299) log.info(`[capture] deleted session ${sessionId}, whose recording was lost with the HUD page`);
+  }
 
   return {
     killAudioHelper,
