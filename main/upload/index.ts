@@ -4,7 +4,7 @@ import type { HostContext } from '../context';
 import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
 import { createUploadQueue, isStuck, queueSummary, type PendingUpload, type QueueFiles, type UploadQueue } from './queue';
-import { createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
+import { AUDIO_HELD_STATUSES, createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
 
 export { MAX_ATTEMPTS, isStuck, queueSummary, type PendingUpload } from './queue';
 export { getMimeType } from './multipart';
@@ -86,6 +86,17 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     if (activeUploads.has(item.sessionId)) return true;
     activeUploads.add(item.sessionId);
     try {
+      // An earlier attempt may have reached the backend although its answer was lost: never send the audio twice.
+      if (item.attempts > 0) {
+        const status = await client.sessionStatus(item.sessionId, session.accessToken);
+        if (status !== null && AUDIO_HELD_STATUSES.has(status)) {
+          log.info(`[upload-queue] session ${item.sessionId} already has its audio (status ${status}); not sent again`);
+          await queue.removeFromQueue(item.sessionId);
+          windows.showMainWindow();
+          windows.broadcast('session:analysis-pending', item.sessionId, session.accessToken);
+          return true;
+        }
+      }
       log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
       await queue.markAttempt(item.sessionId);
       // A recording that could not be saved goes up from memory.
