@@ -8,7 +8,7 @@ import type { HostContext } from './context';
 import { routeDeepLink, SCHEME } from './deeplink';
 import { errorText } from './errors';
 import { createIpc, type Ipc } from './ipc';
-import { consoleLog, redactUrl, type Log } from './log';
+import { consoleLog, oneLineLog, redactUrl, type Log } from './log';
 import { MIC_SETTINGS_URL, supportsCATap, SYSTEM_AUDIO_SETTINGS_URL } from './platform';
 import type { DesktopShell } from './shell/port';
 import { createUploadArea, type UploadArea } from './upload';
@@ -56,7 +56,8 @@ export interface Host {
 export function createHost(options: HostOptions): Host {
   const { shell, config, developmentBuild } = options;
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? consoleLog;
+  // Every line on one line and bounded, whatever the pages, the backend or the helper put into it.
+  const log = options.log ? oneLineLog(options.log) : consoleLog;
 
   let calendar: CalendarArea | null = null;
   let upload: UploadArea | null = null;
