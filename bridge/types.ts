@@ -42,6 +42,8 @@ export type RecordingAudio = Uint8Array;
 export interface QueueStatus {
   pendingCount: number;
   stuckCount: number;
+  /** Queued recordings whose save was cut short, which may be incomplete; absent when none. */
+  incompleteCount?: number;
 }
 
 export interface UploadResult {

@@ -98,6 +98,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         }
       }
       log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
+      if (item.incomplete) log.warn(`[upload-queue] session ${item.sessionId}: its save was cut short; the recording may be incomplete`);
       await queue.markAttempt(item.sessionId);
       // A recording that could not be saved goes up from memory.
       const inMemory = queue.heldRecording(item.sessionId);

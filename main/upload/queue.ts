@@ -25,6 +25,8 @@ export interface PendingUpload {
   lastAttemptAt?: string;
   /** The signed-in user the recording belongs to; absent in items of earlier versions. */
   userId?: string;
+  /** The save was cut short (the host ended while writing it): the recording may lack its end. */
+  incomplete?: true;
 }
 
 // ---- item arithmetic ----
@@ -35,7 +37,10 @@ export function isStuck(item: PendingUpload): boolean {
 
 export function queueSummary(items: readonly PendingUpload[]): QueueStatus {
   const stuckCount = items.filter(isStuck).length;
-  return { pendingCount: items.length - stuckCount, stuckCount };
+  const status: QueueStatus = { pendingCount: items.length - stuckCount, stuckCount };
+  const incompleteCount = items.filter((i) => i.incomplete).length;
+  if (incompleteCount > 0) status.incompleteCount = incompleteCount;
+  return status;
 }
 
 export function recordingPath(dir: string, sessionId: string): string {
@@ -69,6 +74,7 @@ export function itemsFromJson(value: unknown, dir: string): { items: PendingUplo
     };
     if (typeof rec.lastAttemptAt === 'string') item.lastAttemptAt = rec.lastAttemptAt;
     if (typeof rec.userId === 'string' && rec.userId !== '') item.userId = rec.userId;
+    if (rec.incomplete === true) item.incomplete = true;
     items.push(item);
   }
   return { items, dropped };
@@ -230,6 +236,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     const present = new Set(names);
     const uploaded = names.filter((n) => n.endsWith(UPLOADED_SUFFIX)).map((n) => n.slice(0, -UPLOADED_SUFFIX.length));
     const wasUploaded = new Set(uploaded);
+    const cut = new Set<string>();
     for (const name of names) {
       const target = tempTarget(name);
       if (target === null) continue;
@@ -241,7 +248,8 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
         if (isPlainSessionId(id) && !present.has(target) && !wasUploaded.has(id) && (await stat(path)).size > 0) {
           await rename(path, join(dir, target));
           present.add(target);
-          log.warn(`[upload-queue] kept the interrupted recording of session ${id}`);
+          cut.add(id);
+          log.warn(`[upload-queue] kept the interrupted recording of session ${id}; it may be incomplete`);
         } else {
           await unlink(path);
         }
@@ -256,7 +264,9 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     items = kept;
     const known = new Set(items.map((i) => i.sessionId));
     const orphans = (await recordingsOnDisk()).filter((r) => !known.has(r.sessionId));
-    const saved = dropped || orphans.length > 0 ? await save([...items, ...orphans]) : true;
+    // The item remembers a save that was cut short, so that the user can be told.
+    const marked = [...items, ...orphans].map((i): PendingUpload => (cut.has(i.sessionId) ? { ...i, incomplete: true } : i));
+    const saved = dropped || orphans.length > 0 || cut.size > 0 ? await save(marked) : true;
     if (saved) for (const id of uploaded) await files.unlink(join(dir, `${id}${UPLOADED_SUFFIX}`)).catch(() => undefined);
     if (orphans.length > 0) {
       log.warn(`[upload-queue] took back ${orphans.length} recording(s) that had no queue item: ${orphans.map((o) => o.sessionId).join(', ')}`);
