@@ -137,6 +137,8 @@ export function createHost(options: HostOptions): Host {
 
   /** Quit ends the recordings that exist only in memory: each try to save or upload them first, then the user decides. */
   async function warnOfHeldRecordings(): Promise<void> {
+    // Asked of memory first: with nothing held, Quit never waits for a disk that may be stuck.
+    if (uploadArea.heldCount() === 0) return;
     for (;;) {
       const held = await uploadArea.secureHeldRecordings();
       if (held === 0) return;

@@ -38,8 +38,8 @@ export interface UploadArea {
   addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
   /** Keeps a recording that could not be saved in memory, queued, until it is saved or uploaded. */
   holdInMemory(sessionId: string, bytes: Uint8Array): Promise<void>;
-  /** How many queued recordings exist only in memory (they end with the process). */
-  heldCount(): Promise<number>;
+  /** How many queued recordings exist only in memory (they end with the process), at once. */
+  heldCount(): number;
   /** Tries to save, else to upload, every recording held only in memory; answers how many are still only there. */
   secureHeldRecordings(): Promise<number>;
   removeFromQueue(sessionId: string): Promise<void>;
@@ -145,7 +145,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
       if (queue.heldRecording(item.sessionId) && !(await attempt(item))) break;
     }
     await broadcastQueueStatus();
-    return (await queue.readQueue()).filter((i) => queue.heldRecording(i.sessionId)).length;
+    return queue.heldSessions().length;
   }
 
   const area: UploadArea = {
@@ -155,7 +155,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     client,
     addToQueue: (id, bytes) => queue.addToQueue(id, bytes, storedUserId()),
     holdInMemory: (id, bytes) => queue.hold(id, bytes, storedUserId()),
-    heldCount: async () => (await queue.readQueue()).filter((i) => queue.heldRecording(i.sessionId)).length,
+    heldCount: () => queue.heldSessions().length,
     secureHeldRecordings,
     removeFromQueue: (id) => queue.removeFromQueue(id),
     markAttempt: (id) => queue.markAttempt(id),

@@ -106,6 +106,8 @@ export interface UploadQueue {
   hold(sessionId: string, bytes: Uint8Array, userId?: string | null): Promise<void>;
   /** The bytes of a recording held in memory, or null when it is on disk or unknown. */
   heldRecording(sessionId: string): Uint8Array | null;
+  /** The sessions whose recording is held in memory, at once (without waiting for the disk). */
+  heldSessions(): string[];
   /** Tries to save every recording held in memory; answers how many are still held only there. */
   saveHeld(): Promise<number>;
 }
@@ -392,6 +394,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     },
 
     heldRecording: (sessionId) => held.get(sessionId)?.bytes ?? null,
+    heldSessions: () => [...held.keys()],
 
     saveHeld() {
       return serial(async () => {
