@@ -4,7 +4,7 @@ import { MemoryShell } from '../tests/memory-shell';
 import { recordingLog } from '../tests/recording-support';
 import { loadConfig } from './config';
 import { createHost } from './host';
-import { logText } from './log';
+import { logText, oneLineLog } from './log';
 
 describe('log lines', () => {
   it.each([
@@ -20,6 +20,14 @@ describe('log lines', () => {
     const long = 'x'.repeat(20_000_000);
     expect(logText(long)).toBe(`${'x'.repeat(2_000)}… (19998000 more characters)`);
     expect(logText('y'.repeat(2_000))).toBe('y'.repeat(2_000));
+  });
+
+  it('a log that writes one line already is not wrapped again, so a cut text is cut once', () => {
+    const lines: string[] = [];
+    const once = oneLineLog({ info: (...a) => void lines.push(a.join(' ')), warn: () => undefined, error: () => undefined });
+    expect(oneLineLog(once)).toBe(once);
+    oneLineLog(once).info('z'.repeat(2_500));
+    expect(lines).toEqual([`${'z'.repeat(2_000)}… (500 more characters)`]);
   });
 
   it('the host writes a page’s text on one line: a title cannot forge a line, nor a long one fill the log', async () => {

@@ -31,13 +31,17 @@ function logValue(value: unknown): unknown {
   return logText(inspect(value, { breakLength: Infinity, compact: true, depth: 3 }));
 }
 
-/** A log whose every line is one line of bounded length, whatever it is given. */
+const ONE_LINE = Symbol('one-line log');
+
+/** A log whose every line is one line of bounded length, whatever it is given; a log that is one already is kept. */
 export function oneLineLog(log: Log): Log {
+  if ((log as { [ONE_LINE]?: true })[ONE_LINE]) return log;
   return {
+    [ONE_LINE]: true,
     info: (...args) => log.info(...args.map(logValue)),
     warn: (...args) => log.warn(...args.map(logValue)),
     error: (...args) => log.error(...args.map(logValue)),
-  };
+  } as Log;
 }
 
 export const consoleLog: Log = oneLineLog({
