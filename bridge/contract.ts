@@ -32,6 +32,24 @@ function check<T>(describe: string, test: (value: unknown) => boolean): Check<T>
 }
 
 export const str = check<string>('string', (v) => typeof v === 'string');
+
+/** A string of at most `max` characters: text from a page is bounded before it reaches a log, a file or the backend. */
+export function text(max: number): Check<string> {
+  return check<string>(`string of at most ${max} characters`, (v) => typeof v === 'string' && v.length <= max);
+}
+
+// Bounds of the bridge's strings, each well above what the app itself sends.
+/** A session title (a calendar event's title can be long). */
+export const MAX_TITLE_CHARS = 2_000;
+/** An access token (a JWT with its claims). */
+export const MAX_TOKEN_CHARS = 16_384;
+/** A session id or a device id. */
+export const MAX_ID_CHARS = 200;
+/** A file path. */
+export const MAX_PATH_CHARS = 4_096;
+const title = text(MAX_TITLE_CHARS);
+const token = text(MAX_TOKEN_CHARS);
+const id = text(MAX_ID_CHARS);
 export const num = check<number>('number', (v) => typeof v === 'number');
 export const bool = check<boolean>('boolean', (v) => typeof v === 'boolean');
 export const bytes = check<Uint8Array>('bytes', (v) => v instanceof Uint8Array);
@@ -148,7 +166,7 @@ export const PUSH_CHANNELS: readonly PushChannel[] = [
 
 // ---- the five objects ----
 
-const captureStartRequest: Check<CaptureStartRequest> = record({ title: str, token: str, deviceId: str });
+const captureStartRequest: Check<CaptureStartRequest> = record({ title, token, deviceId: id });
 const calendarIds = check<string[]>(
   'list of at most 100 calendar ids',
   (v) => Array.isArray(v) && v.length <= 100 && v.every((x) => typeof x === 'string' && x.length > 0 && x.length <= 1024),
@@ -165,7 +183,7 @@ const calendarSettings: Check<Partial<CalendarSettings>> = record(
   },
   true,
 );
-const switchToMobileRequest: Check<SwitchToMobileRequest> = record({ meetingTitle: str, meetingStartTime: str });
+const switchToMobileRequest: Check<SwitchToMobileRequest> = record({ meetingTitle: title, meetingStartTime: text(100) });
 
 export const BRIDGE = {
   captureAPI: {
@@ -175,14 +193,14 @@ export const BRIDGE = {
     showHud: send('hud:show'),
     ensureHudVisible: send('hud:ensure-visible'),
     selectFile: invoke<OpenFileResult>()('upload:select-file'),
-    uploadAudioFile: invoke<UploadResult>()('upload:audio-from-file', str, str, str),
+    uploadAudioFile: invoke<UploadResult>()('upload:audio-from-file', id, text(MAX_PATH_CHARS), token),
     onUploadFileProgress: subscribe('upload:file-progress'),
     cancelUploadFile: send('upload:cancel-file'),
     checkPermission: invoke<SystemAudioPermission>()('capture:check-permission'),
     requestPermission: invoke<boolean>()('capture:request-permission'),
     onAudioChunk: subscribe('audio:pcm-chunk'),
     onLoopbackEnded: subscribe('audio:loopback-ended'),
-    notifyAnalysisReady: send('notify:analysis-ready', str, str),
+    notifyAnalysisReady: send('notify:analysis-ready', id, title),
     onRecordingStarted: subscribe('session:recording-started'),
     onAnalysisPending: subscribe('session:analysis-pending'),
     notifyRecordingDiscarded: send('hud:recording-discarded'),
@@ -194,7 +212,7 @@ export const BRIDGE = {
     openMainWindow: send('main:open-window'),
     resizeHud: send('hud:resize', num),
     setResizable: send('hud:set-resizable', bool),
-    viewAnalysis: send('main:view-analysis', str),
+    viewAnalysis: send('main:view-analysis', id),
     onPowerSuspend: subscribe('power:suspend'),
     onPowerResume: subscribe('power:resume'),
   },

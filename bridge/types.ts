@@ -28,6 +28,9 @@ export interface CaptureResult {
   error?: string;
 }
 
+/** The error of a stop whose recording could be neither saved nor uploaded: the host holds it in memory only. */
+export const RECORDING_NOT_SAVED = 'recording_not_saved';
+
 export type SystemAudioPermission = 'granted' | 'denied' | 'not-determined';
 
 /** One read of the system-audio helper: interleaved stereo float32 at 48 kHz, as bytes. */
@@ -39,6 +42,8 @@ export type RecordingAudio = Uint8Array;
 export interface QueueStatus {
   pendingCount: number;
   stuckCount: number;
+  /** Queued recordings whose save was cut short, which may be incomplete; absent when none. */
+  incompleteCount?: number;
 }
 
 export interface UploadResult {

@@ -1,7 +1,7 @@
 // The HUD popover through the stand-in shell with the real host, the stand-in helper and
 // the backend stand-in: sign-in gate, permission panels, a recording from start to the
 // follow-up's notice, a failed upload, discard, sleep and resume, and the window's height.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -284,5 +284,41 @@ describe('recording', () => {
     app.drive.resume();
     await new Promise((r) => setTimeout(r, 300));
     expect(await hud.getByRole('alert').count()).toBe(0);
+  });
+});
+
+describe('a full disk and a failed upload at the same Stop', () => {
+  it('says the recording is not yet safe, and the host keeps it queued in memory and uploads it on the next retry', { timeout: 60_000 }, async () => {
+    // A file where the queue's folder should be: every save of the stop fails on the real disk.
+    const queueDir = join(world.userData, 'pending_uploads');
+    const aside = `${queueDir}.aside`;
+    if (existsSync(queueDir)) renameSync(queueDir, aside);
+    writeFileSync(queueDir, 'not a folder');
+    try {
+      standIns.backend.control.fault('POST /sessions/{id}/audio', { status: 503 });
+      const id = await startRecording();
+      await hud.getByRole('button', { name: '■ Stop' }).click();
+      await status()
+        .getByText(
+          'This recording is not yet safe: it could not be saved to disk (the disk may be full) and its upload failed. Pelmarin keeps it in memory and tries the upload again — keep Pelmarin open until it has uploaded.',
+        )
+        .waitFor({ timeout: 15_000 });
+      await hud.getByText('1 session uploading…').waitFor();
+      await shot('not-saved');
+      standIns.backend.control.clearFaults('POST /sessions/{id}/audio');
+      const accepted = () =>
+        standIns.backend.control.requests({ route: 'POST /sessions/{id}/audio' }).filter((r) => r.path === `/sessions/${id}/audio` && r.status === 200).length;
+      await expect
+        .poll(async () => {
+          await app.host.upload.retryPendingUploads();
+          return accepted();
+        }, { timeout: 15_000 })
+        .toBe(1);
+      expect(await app.host.upload.heldCount()).toBe(0);
+      await expect.poll(() => hud.getByText('1 session uploading…').count()).toBe(0);
+    } finally {
+      rmSync(queueDir, { force: true });
+      if (existsSync(aside)) renameSync(aside, queueDir);
+    }
   });
 });

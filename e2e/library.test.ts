@@ -1,14 +1,14 @@
 // Home and History through the stand-in shell with the real host and the backend stand-in:
 // the queue banner and its retry, a recording in progress, a stuck recording recovered,
 // search in both modes, and a bulk export unzipped.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
 import { readZip } from '../tests/zip-support';
-import { startWorld, type World } from './world';
+import { shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -91,6 +91,24 @@ describe('Home', () => {
     expect(standIns.backend.control.requests({ route: 'POST /sessions/{id}/audio' }).map((r) => r.status)).toEqual([200]);
     // the upload started the processing; the refresh picks it up and the row goes on to its analysis
     await expect.poll(() => standIns.backend.control.session(stuck.id)?.record.status, { timeout: 15_000 }).toBe('analysed');
+  });
+
+  it('says in the banner that a recording whose save was cut short may be incomplete', async () => {
+    const cut = standIns.backend.control.seedSession({ title: 'Cut call', status: 'recording', userId, created_at: ago(60_000), started_at: ago(60_000) });
+    // What an earlier run left: a recording kept from its interrupted save, stuck after five attempts.
+    const dir = app.host.upload.queue.dir;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${cut.id}.webm`), new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 9]));
+    writeFileSync(join(dir, 'queue.json'), JSON.stringify([{ sessionId: cut.id, webmPath: '', attempts: 5, queuedAt: ago(60_000), incomplete: true }]));
+    await app.host.upload.broadcastQueueStatus();
+    const banner = main.getByRole('status').filter({ has: main.getByRole('button', { name: 'Retry' }) });
+    await expect
+      .poll(() => banner.innerText())
+      .toMatch(/^1 session upload could not complete — check your connection\. One recording may be incomplete: Pelmarin stopped while saving it\./);
+    await shotInBothThemes(main, (theme) => join(SHOTS, `home-queue-incomplete-${theme}.png`));
+    await app.host.upload.removeFromQueue(cut.id);
+    await app.host.upload.broadcastQueueStatus();
+    await expect.poll(() => banner.count()).toBe(0);
   });
 
   it('shows this Mac\'s recording as being recorded, opens the console from it, and never offers recovery', async () => {

@@ -8,7 +8,7 @@ import type { HostContext } from './context';
 import { routeDeepLink, SCHEME } from './deeplink';
 import { errorText } from './errors';
 import { createIpc, type Ipc } from './ipc';
-import { consoleLog, redactUrl, type Log } from './log';
+import { consoleLog, oneLineLog, redactUrl, type Log } from './log';
 import { MIC_SETTINGS_URL, supportsCATap, SYSTEM_AUDIO_SETTINGS_URL } from './platform';
 import type { DesktopShell } from './shell/port';
 import { createUploadArea, type UploadArea } from './upload';
@@ -56,7 +56,8 @@ export interface Host {
 export function createHost(options: HostOptions): Host {
   const { shell, config, developmentBuild } = options;
   const clock = options.clock ?? systemClock;
-  const log = options.log ?? consoleLog;
+  // Every line on one line and bounded, whatever the pages, the backend or the helper put into it.
+  const log = options.log ? oneLineLog(options.log) : consoleLog;
 
   let calendar: CalendarArea | null = null;
   let upload: UploadArea | null = null;
@@ -140,6 +141,30 @@ export function createHost(options: HostOptions): Host {
     const outcome = await Promise.race([capture.whenSaved().then(() => 'saved' as const), late]);
     clock.clearTimeout(timer);
     if (outcome === 'late') log.error(`[main] quitting although a stopped recording was not saved within ${QUIT_SAVE_WAIT_MS / 1000} s`);
+  }
+
+  /** Quit ends the recordings that exist only in memory: each try to save or upload them first, then the user decides. */
+  async function warnOfHeldRecordings(): Promise<void> {
+    // Asked of memory first: with nothing held, Quit never waits for a disk that may be stuck.
+    if (uploadArea.heldCount() === 0) return;
+    for (;;) {
+      const held = await uploadArea.secureHeldRecordings();
+      if (held === 0) return;
+      const { response } = await shell.dialogs.messageBox(null, {
+        type: 'warning',
+        title: 'Recording not saved',
+        message: held === 1 ? 'A recording has not been saved or uploaded yet.' : `${held} recordings have not been saved or uploaded yet.`,
+        detail:
+          'Pelmarin could not save it to disk (the disk may be full), and its upload has not succeeded. If you quit now, it is lost. Free up disk space or check your connection, then try again.',
+        buttons: ['Try Again', 'Quit Anyway'],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response === 1) {
+        log.error(`[main] quitting with ${held} recording(s) that were neither saved nor uploaded; they are lost`);
+        return;
+      }
+    }
   }
 
   function retryPass(): void {
@@ -227,7 +252,10 @@ export function createHost(options: HostOptions): Host {
       // Closing every window does not quit; only Quit does.
       shell.app.onWindowAllClosed(() => undefined);
       // A stopped recording may still be on its way to the disk: it is held only in memory until then.
-      shell.app.setQuitGuard(() => waitForSaves());
+      shell.app.setQuitGuard(async () => {
+        await waitForSaves();
+        await warnOfHeldRecordings();
+      });
       shell.app.onWillQuit(stop);
       log.info('[main] started');
     },

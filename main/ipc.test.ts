@@ -83,6 +83,37 @@ describe('the host side of the bridge', () => {
     expect(started).toEqual([]);
   });
 
+  // Each string argument's bound: at the bound the handler runs, one character more is refused.
+  const s = (n: number) => 'a'.repeat(n);
+  it.each<[string, number, number, 'invoke' | 'send', (v: string) => unknown[]]>([
+    ['capture:start', 1, 2_000, 'invoke', (v) => [{ title: v, token: 'k', deviceId: 'd' }]],
+    ['capture:start', 1, 16_384, 'invoke', (v) => [{ title: 't', token: v, deviceId: 'd' }]],
+    ['capture:start', 1, 200, 'invoke', (v) => [{ title: 't', token: 'k', deviceId: v }]],
+    ['upload:audio-from-file', 1, 200, 'invoke', (v) => [v, '/p', 'k']],
+    ['upload:audio-from-file', 2, 4_096, 'invoke', (v) => ['s', v, 'k']],
+    ['upload:audio-from-file', 3, 16_384, 'invoke', (v) => ['s', '/p', v]],
+    ['notify:analysis-ready', 1, 200, 'send', (v) => [v, 't']],
+    ['notify:analysis-ready', 2, 2_000, 'send', (v) => ['s', v]],
+    ['main:view-analysis', 1, 200, 'send', (v) => [v]],
+    ['device:switch-to-mobile', 1, 2_000, 'send', (v) => [{ meetingTitle: v, meetingStartTime: '10:00' }]],
+    ['device:switch-to-mobile', 1, 100, 'send', (v) => [{ meetingTitle: 't', meetingStartTime: v }]],
+  ])('bounds %s argument %i at %i characters', async (channel, position, bound, kind, args) => {
+    const { shell, ipc, trusted, lines } = setup();
+    const calls: unknown[][] = [];
+    if (kind === 'invoke') ipc.handle(channel as 'capture:start', (_w, ...a) => void calls.push(a) as never, { rethrow: true });
+    else ipc.on(channel as 'main:view-analysis', (_w, ...a) => void calls.push(a));
+    const deliver = async (v: string) => {
+      if (kind === 'invoke') await shell.invoke(channel, trusted, ...args(v)).catch(() => undefined);
+      else shell.send(channel, trusted, ...args(v));
+      await flush();
+    };
+    await deliver(s(bound));
+    expect(calls).toHaveLength(1);
+    await deliver(s(bound + 1));
+    expect(calls).toHaveLength(1);
+    expect(lines.at(-1)).toMatch(new RegExp(`^\\[main\\] refused ${channel}: argument ${position} must be`));
+  });
+
   it('logs a message on an unknown channel once per channel, and stops naming new ones after a few', () => {
     const { shell, trusted, untrusted, lines } = setup();
     const refused = () => lines.filter((l) => l.startsWith('[main] refused'));

@@ -3,8 +3,9 @@
 // the encrypted copy is on disk. Without secure storage the record lives in memory for the
 // life of the process and is never written. Each user of this module brings its own record
 // check and its own log lines.
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
+import { tempTarget, writeAtomicallySync } from './atomic-write';
 import type { DesktopShell } from './shell/port';
 
 export interface SecureFileEvents<T> {
@@ -49,7 +50,6 @@ export interface SecureFile<T> {
 
 export function createSecureFile<T>({ secureStorage, userData, fileName, legacyFileName, parse, events }: SecureFileOptions<T>): SecureFile<T> {
   const encPath = join(userData, fileName);
-  const tmpPath = `${encPath}.tmp`;
   const plainPath = join(userData, legacyFileName);
   // Set only when the record could not be written encrypted.
   let memory: T | null = null;
@@ -65,9 +65,10 @@ export function createSecureFile<T>({ secureStorage, userData, fileName, legacyF
     try {
       const sealed = secureStorage.encrypt(JSON.stringify(record));
       mkdirSync(userData, { recursive: true, mode: 0o700 });
-      // A new file beside the old one, then a rename: a crash mid-write leaves the old record whole.
-      writeFileSync(tmpPath, sealed, { mode: 0o600 });
-      renameSync(tmpPath, encPath);
+      // A new private file of its own beside the old one, then a rename: a crash mid-write leaves the old
+      // record whole, and no file that someone else created or could read ever becomes the record.
+      writeAtomicallySync(encPath, sealed);
+      removeTemps();
       memory = null;
       events.saved?.(record);
       return true;
@@ -75,6 +76,24 @@ export function createSecureFile<T>({ secureStorage, userData, fileName, legacyF
       memory = record;
       events.saveFailed(err);
       return false;
+    }
+  }
+
+  /** Temporary files of this record that a crash left behind, or an earlier version under its fixed name (maybe readable by others). */
+  function removeTemps(): void {
+    let names: string[] = [];
+    try {
+      names = readdirSync(userData);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (tempTarget(name) !== fileName) continue;
+      try {
+        rmSync(join(userData, name), { force: true });
+      } catch {
+        // read as before; the next save tries again
+      }
     }
   }
 
@@ -136,7 +155,8 @@ export function createSecureFile<T>({ secureStorage, userData, fileName, legacyF
     clear() {
       revision++;
       memory = null;
-      for (const path of [encPath, tmpPath, plainPath]) {
+      removeTemps();
+      for (const path of [encPath, plainPath]) {
         try {
           rmSync(path, { force: true });
         } catch {

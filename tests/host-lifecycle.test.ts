@@ -1,9 +1,10 @@
 // The host's single instance and its quit: a second start hands over, and Quit waits (within limits)
 // for a stopped recording to reach the disk.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureResult } from '../bridge/types';
+import type { MessageBoxOptions } from '../main/shell/port';
 import { loadConfig } from '../main/config';
 import { createHost, QUIT_SAVE_WAIT_MS } from '../main/host';
 import { QUEUE_FOLDER } from '../main/upload/queue';
@@ -126,5 +127,63 @@ describe('Quit during a stop', () => {
     expect(log.has('[main] quitting although a stopped recording was not saved within 5 s')).toBe(true);
     release();
     expect((await stopping).ok).toBe(true);
+  });
+});
+
+describe('Quit with a recording that is only in memory', () => {
+  // The queue folder's place is taken by a file, so every save of the stop really fails on the disk.
+  async function heldRecording() {
+    const s = setup();
+    writeFileSync(join(folder.path, QUEUE_FOLDER), 'a file where the folder should be');
+    s.host.load();
+    s.shell.ready();
+    await s.host.start();
+    s.host.auth.store.saveSession(tb.session());
+    const from = s.shell.senderOf(s.shell.window('hud'));
+    const started = (await s.shell.invoke('capture:start', from, { title: 'New session', token: tb.signIn(), deviceId: '' })) as CaptureResult;
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503 });
+    const bytes = new Uint8Array(6000).map((_, i) => (i * 7) % 256);
+    expect(await s.shell.invoke('capture:stop', from, bytes)).toEqual({ ok: false, sessionId: started.sessionId, error: 'recording_not_saved' });
+    const boxes: MessageBoxOptions[] = [];
+    const answers: number[] = [];
+    s.shell.dialogs.messageBox = async (_w, box) => {
+      boxes.push(box);
+      const response = answers.shift() ?? 1;
+      if (response === 0) tb.backend.control.clearFaults('POST /sessions/{id}/audio'); // the network is back for the next try
+      return { response };
+    };
+    const uploads = () => tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+    return { ...s, boxes, answers, bytes, uploads, sessionId: started.sessionId! };
+  }
+
+  it('warns before it ends the recording, and "Try Again" uploads it before quitting', async () => {
+    const { shell, boxes, answers, bytes, uploads, sessionId } = await heldRecording();
+    answers.push(0);
+    await shell.quitNow();
+    expect(boxes).toEqual([
+      expect.objectContaining({
+        type: 'warning',
+        title: 'Recording not saved',
+        message: 'A recording has not been saved or uploaded yet.',
+        buttons: ['Try Again', 'Quit Anyway'],
+        defaultId: 0,
+      }),
+    ]);
+    expect(uploads().map((u) => [u.path.split('/')[2], u.status])).toEqual([
+      [sessionId, 503], // the stop
+      [sessionId, 503], // Quit's own try before it warns
+      [sessionId, 200], // "Try Again"
+    ]);
+    expect(uploads()[2].parts?.[0].data.equals(Buffer.from(bytes))).toBe(true);
+    expect(shell.calls.at(-1)).toBe('shortcut:unregister-all');
+  });
+
+  it('"Quit Anyway" quits and the log says the recording is lost', async () => {
+    const { shell, boxes, log, sessionId, uploads } = await heldRecording();
+    await shell.quitNow();
+    expect(boxes).toHaveLength(1);
+    expect(uploads().filter((u) => u.path.includes(sessionId))).toHaveLength(2);
+    expect(log.has('[main] quitting with 1 recording(s) that were neither saved nor uploaded; they are lost')).toBe(true);
+    expect(shell.calls.at(-1)).toBe('shortcut:unregister-all');
   });
 });

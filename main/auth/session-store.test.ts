@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -58,6 +58,22 @@ describe('session store', () => {
     store.clearSession();
     expect(files()).toEqual([]);
     expect(store.loadSession()).toBeNull();
+  });
+
+  it('is created 0600 beside a leftover temporary file that others can read, and the leftover goes', () => {
+    const { store, userData, files } = setup();
+    mkdirSync(userData, { recursive: true });
+    // What a crash of an earlier version (fixed temporary name) or another user's process leaves behind.
+    for (const name of [`${SESSION_FILE}.tmp`, `${SESSION_FILE}.0123456789abcdef.tmp`]) {
+      writeFileSync(join(userData, name), 'an old sealed record');
+      chmodSync(join(userData, name), 0o644);
+    }
+    writeFileSync(join(userData, SESSION_FILE), 'an older record');
+    chmodSync(join(userData, SESSION_FILE), 0o644);
+    expect(store.saveSession(SESSION)).toBe(true);
+    expect(files()).toEqual([SESSION_FILE]);
+    expect(statSync(join(userData, SESSION_FILE)).mode & 0o777).toBe(0o600);
+    expect(store.loadSession()).toEqual(SESSION);
   });
 
   it('reads an unreadable or malformed session.enc as no session', () => {

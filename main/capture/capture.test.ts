@@ -14,6 +14,7 @@ import {
   type CaptureRigOptions,
   type TestBackend,
 } from '../../tests/recording-support';
+import { tokenFingerprint } from '../../dev/backend/request-log';
 import { QUEUE_FOLDER } from '../upload/queue';
 import { CUT_SHORT } from '../upload/upload-client';
 import { LISTENING_TOOLTIP, STOPPED_DURING_START } from './index';
@@ -174,26 +175,40 @@ describe('a recording from start to stop', () => {
     const second = await r.start();
     tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503 });
     const answer = await r.stop();
-    expect(answer).toMatchObject({ ok: false, sessionId: second.sessionId });
-    expect(answer.error).toMatch(/EEXIST|ENOTDIR/);
-    expect(r.host.log.has(`[capture] could not save the recording of session ${second.sessionId}; uploading it from memory`)).toBe(true);
+    expect(answer).toEqual({ ok: false, sessionId: second.sessionId, error: 'recording_not_saved' });
+    const saveLine = r.host.log.lines.find((l) => l.startsWith(`[capture] could not save the recording of session ${second.sessionId}; uploading it from memory`));
+    expect(saveLine).toMatch(/EEXIST|ENOTDIR/);
   });
 });
 
 describe('a disk that fails during the stop’s save', () => {
   it('a full disk leaves no cut copy: the recording goes up from memory once, and the next start takes nothing back', async () => {
+    // The queue's file seam raises ENOSPC after writing part of the file, as a full disk does.
     const disk = fullDiskFiles((p) => p.includes('.webm.'));
     const r = rig({ queueFiles: disk });
     const { sessionId } = await r.start();
     const bytes = recording(200_000);
     expect(await r.stop(bytes)).toEqual({ ok: true, sessionId });
-    // A second one whose upload fails too is lost, and said to be: no cut copy stands in for it.
+    // A second one whose upload fails too is held in memory as a queue item, and the answer says it is not safe.
     const second = await r.start();
-    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 1 });
-    expect(await r.stop(bytes)).toEqual({ ok: false, sessionId: second.sessionId, error: expect.stringMatching(/^ENOSPC/) });
-    expect(r.host.log.has(`[capture] the recording of session ${second.sessionId} could be neither saved nor uploaded`)).toBe(true);
+    const other = recording(150_000).reverse();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 2 });
+    expect(await r.stop(other)).toEqual({ ok: false, sessionId: second.sessionId, error: 'recording_not_saved' });
+    expect(r.host.log.has(`[capture] the recording of session ${second.sessionId} could be neither saved nor uploaded; it is held in memory`)).toBe(true);
     expect(disk.failures).toBe(2);
     expect(readdirSync(join(folder.path, QUEUE_FOLDER)).filter((f) => f.includes('.webm'))).toEqual([]);
+    expect((await r.upload.queue.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([[second.sessionId, 1]]);
+    expect(r.pushes('upload:queue-updated').at(-1)).toEqual([{ pendingCount: 1, stuckCount: 0 }]);
+    expect(await r.upload.heldCount()).toBe(1);
+
+    // Retry passes take it from memory while the disk stays full, with their attempts counted.
+    await r.upload.retryPendingUploads();
+    expect((await r.upload.queue.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([[second.sessionId, 2]]);
+    await r.upload.retryPendingUploads();
+    expect(await r.upload.queue.readQueue()).toEqual([]);
+    expect(await r.upload.heldCount()).toBe(0);
+    expect(r.pushes('session:analysis-pending').at(-1)).toEqual([second.sessionId, auth!.accessToken]);
+
     const next = rig(); // the next start of the app on the same folder
     await next.upload.retryPendingUploads();
     expect(await next.upload.queue.readQueue()).toEqual([]);
@@ -201,8 +216,26 @@ describe('a disk that fails during the stop’s save', () => {
     expect(audio.map((a) => [a.path.split('/')[2], a.status])).toEqual([
       [sessionId, 200],
       [second.sessionId, 503],
+      [second.sessionId, 503],
+      [second.sessionId, 200],
     ]);
     expect(audio[0].parts?.[0].data.equals(Buffer.from(bytes))).toBe(true);
+    expect(audio[3].parts?.[0].data.equals(Buffer.from(other))).toBe(true);
+  });
+
+  it('a recording held in memory is saved by the next retry pass once the disk has room, and goes up from the disk', async () => {
+    let full = true;
+    const disk = fullDiskFiles((p) => full && p.includes('.webm.'));
+    const r = rig({ queueFiles: disk });
+    const { sessionId } = await r.start();
+    tb.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 1 });
+    expect((await r.stop(recording(80_000))).error).toBe('recording_not_saved');
+    full = false;
+    auth = null; // no upload in this pass: only the save
+    await r.upload.retryPendingUploads();
+    expect(readFileSync(join(folder.path, QUEUE_FOLDER, `${sessionId}.webm`))).toEqual(Buffer.from(recording(80_000)));
+    expect(await r.upload.heldCount()).toBe(0);
+    expect((await rig().upload.queue.readQueue()).map((i) => [i.sessionId, i.attempts])).toEqual([[sessionId, 1]]);
   });
 
   it('a recording saved beside a queue.json that cannot be written is counted, answered truly and retried by this process', async () => {
@@ -331,15 +364,33 @@ describe('discard, helper ends and interrupted starts', () => {
   it.each([
     ['reloads', (r: CaptureRig) => r.host.hud.loadPage()],
     ['closes', (r: CaptureRig) => r.host.hud.close()],
-  ])('a HUD page that %s during a recording counts as a discard; when idle it changes nothing', async (_what, lose) => {
+  ])('a HUD page that %s during a recording counts as a discard and deletes its backend session; when idle it changes nothing', async (_what, lose) => {
     const r = rig();
     r.host.hud.loadPage();
     expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([]);
-    await r.start();
+    const { sessionId } = await r.start();
+    const recordingToken = auth!.accessToken;
     lose(r);
     expect(r.host.main.pushesOn('session:recording-stopped')).toEqual([[]]);
     expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
     expect(r.host.log.has('during a recording; discarding it')).toBe(true);
+    await until(() => r.host.log.has(`[capture] deleted session ${sessionId}, whose recording was lost with the HUD page`), 'the DELETE');
+    const deletes = tb.backend.control.requests({ method: 'DELETE' });
+    expect(deletes.map((d) => [d.path, d.token?.fingerprint, d.status])).toEqual([[`/sessions/${sessionId}`, tokenFingerprint(recordingToken), 204]]);
     expect(await r.host.invoke('capture:stop', r.host.main, recording())).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+  });
+
+  it('a lost HUD page whose recording outlived its token deletes the session with the host’s current token', async () => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    const first = auth!.accessToken;
+    auth = tb.session(); // refreshed meanwhile
+    tb.backend.control.fault('DELETE /sessions/{id}', { status: 401, times: 1 });
+    r.host.hud.close();
+    await until(() => r.host.log.has(`[capture] deleted session ${sessionId}`), 'the second DELETE');
+    expect(tb.backend.control.requests({ method: 'DELETE' }).map((d) => [d.token?.fingerprint, d.status])).toEqual([
+      [tokenFingerprint(first), 401],
+      [tokenFingerprint(auth.accessToken), 204],
+    ]);
   });
 });

@@ -1,5 +1,5 @@
 // Recording sessions and the system-audio helper: permission, start, PCM relay, stop and discard.
-import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
+import { RECORDING_NOT_SAVED, type AuthSession, type CaptureResult, type CaptureStartRequest, type SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
 import { errorText } from '../errors';
@@ -196,11 +196,15 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       savesInFlight.add(saving);
       const saveError = await saving;
       savesInFlight.delete(saving);
-      if (saveError) log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
+      if (saveError) {
+        log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
+        // Queued all the same, in memory: retry passes take it, and Quit warns before it is lost.
+        await upload.holdInMemory(sessionId, bytes).catch((err) => log.error('[upload-queue] could not hold the recording:', errorText(err)));
+      }
       const session = await deps.getValidSession().catch(() => null);
       const token = session?.accessToken ?? storedToken;
       log.info(`[capture] uploading audio for session ${sessionId}: ${Math.round(bytes.byteLength / 1024)} KB`);
-      if (!saveError) await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
+      await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
       await upload.markUploading(sessionId, token);
       windows.broadcast('session:recording-stopped');
       const result = await upload.uploadAudio(sessionId, bytes, token);
@@ -212,8 +216,8 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       await upload.broadcastQueueStatus();
       if (result.ok) return { ok: true, sessionId };
       if (saveError) {
-        log.error(`[capture] the recording of session ${sessionId} could be neither saved nor uploaded`);
-        return { ok: false, sessionId, error: saveError };
+        log.error(`[capture] the recording of session ${sessionId} could be neither saved nor uploaded; it is held in memory until a save or an upload succeeds`);
+        return { ok: false, sessionId, error: RECORDING_NOT_SAVED };
       }
       return { ok: false, sessionId, error: result.error };
     } finally {
@@ -258,12 +262,25 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
   ipc.handle('capture:stop', (_sender, bytes) => stopCapture(bytes), { failure: refused('Stop failed') });
   ipc.on('hud:recording-discarded', () => discard());
 
-  // The HUD's page holds the recording: a reload or a closed HUD loses it, so it counts as a discard.
+  // The HUD's page holds the recording: a reload or a closed HUD loses it, so it counts as a discard. The
+  // page that would have deleted the backend session is gone, so the host deletes it, as Discard does.
   windows.onHudPage((event) => {
     if (!activeSession && !isCreatingSession) return;
     log.warn(`[capture] the HUD page ${event === 'loaded' ? 'was loaded again' : 'went away'} during a recording; discarding it`);
+    const lost = activeSession;
     discard();
+    if (lost) void deleteLostSession(lost.sessionId, lost.token);
   });
+
+  async function deleteLostSession(sessionId: string, token: string): Promise<void> {
+    let status = await deleteSession(calls, sessionId, token);
+    // A long recording can outlive its token: once more with the host's current one when that differs.
+    if (status === 401) {
+      const current = (await deps.getValidSession().catch(() => null))?.accessToken;
+      if (current && current !== token) status = await deleteSession(calls, sessionId, current);
+    }
+    if (status !== null && status >= 200 && status <= 299) log.info(`[capture] deleted session ${sessionId}, whose recording was lost with the HUD page`);
+  }
 
   return {
     killAudioHelper,

@@ -60,11 +60,14 @@ export async function createSession(calls: SessionCalls, title: string, token: s
   }
 }
 
-/** Best effort: for a session that was created after its recording had already been stopped. */
-export async function deleteSession(calls: SessionCalls, sessionId: string, token: string): Promise<void> {
+/** Best effort, for a session whose recording will never come: the answer's status, or null when none came. */
+export async function deleteSession(calls: SessionCalls, sessionId: string, token: string): Promise<number | null> {
   try {
-    await callBackend(calls.backendUrl, calls.clock, { method: 'DELETE', path: sessionPath(sessionId), token });
+    const res = await callBackend(calls.backendUrl, calls.clock, { method: 'DELETE', path: sessionPath(sessionId), token });
+    if (!res.ok) calls.log.warn(`[capture] could not delete session ${sessionId}:`, res.status);
+    return res.status;
   } catch (err) {
     calls.log.warn(`[capture] could not delete session ${sessionId}:`, errorText(err));
+    return null;
   }
 }

@@ -3,8 +3,8 @@ import type { AuthSession, OpenFileResult, QueueStatus, UploadResult } from '../
 import type { HostContext } from '../context';
 import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
-import { createUploadQueue, isStuck, queueSummary, type QueueFiles, type UploadQueue } from './queue';
-import { createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
+import { createUploadQueue, isStuck, queueSummary, type PendingUpload, type QueueFiles, type UploadQueue } from './queue';
+import { AUDIO_HELD_STATUSES, createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
 
 export { MAX_ATTEMPTS, isStuck, queueSummary, type PendingUpload } from './queue';
 export { getMimeType } from './multipart';
@@ -36,6 +36,12 @@ export interface UploadArea {
   readonly queue: UploadQueue;
   readonly client: UploadClient;
   addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
+  /** Keeps a recording that could not be saved in memory, queued, until it is saved or uploaded. */
+  holdInMemory(sessionId: string, bytes: Uint8Array): Promise<void>;
+  /** How many queued recordings exist only in memory (they end with the process), at once. */
+  heldCount(): number;
+  /** Tries to save, else to upload, every recording held only in memory; answers how many are still only there. */
+  secureHeldRecordings(): Promise<number>;
   removeFromQueue(sessionId: string): Promise<void>;
   markAttempt(sessionId: string): Promise<void>;
   markUploading(sessionId: string, token: string): Promise<void>;
@@ -72,31 +78,58 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     windows.broadcast('upload:queue-updated', await queueStatus());
   }
 
+  /** One attempt for one item; false when there is no valid auth session to make it with. */
+  async function attempt(item: PendingUpload): Promise<boolean> {
+    const session = await deps.getValidSession().catch(() => null);
+    if (!session) return false;
+    // A capture stop (or another attempt) may have taken this session since the queue was read.
+    if (activeUploads.has(item.sessionId)) return true;
+    activeUploads.add(item.sessionId);
+    try {
+      // An earlier attempt may have reached the backend although its answer was lost: never send the audio twice.
+      if (item.attempts > 0) {
+        const status = await client.sessionStatus(item.sessionId, session.accessToken);
+        if (status !== null && AUDIO_HELD_STATUSES.has(status)) {
+          log.info(`[upload-queue] session ${item.sessionId} already has its audio (status ${status}); not sent again`);
+          await queue.removeFromQueue(item.sessionId);
+          windows.showMainWindow();
+          windows.broadcast('session:analysis-pending', item.sessionId, session.accessToken);
+          return true;
+        }
+      }
+      log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
+      if (item.incomplete) log.warn(`[upload-queue] session ${item.sessionId}: its save was cut short; the recording may be incomplete`);
+      await queue.markAttempt(item.sessionId);
+      // A recording that could not be saved goes up from memory.
+      const inMemory = queue.heldRecording(item.sessionId);
+      const result = inMemory
+        ? await client.uploadAudio(item.sessionId, inMemory, session.accessToken)
+        : await client.uploadAudioFromFile(item.sessionId, queue.recordingPath(item.sessionId), session.accessToken);
+      if (!result.ok) return true;
+      await queue.removeFromQueue(item.sessionId);
+      windows.showMainWindow();
+      windows.broadcast('session:analysis-pending', item.sessionId, session.accessToken);
+    } catch (err) {
+      log.error(`[upload-queue] session ${item.sessionId}:`, errorText(err));
+    } finally {
+      activeUploads.delete(item.sessionId);
+    }
+    return true;
+  }
+
   async function retryPendingUploads(): Promise<void> {
     if (isRetrying) return;
     isRetrying = true;
     try {
+      // A disk that has room again takes the recordings held in memory first.
+      await queue.saveHeld();
       const retryable = (await queue.readQueue()).filter((item) => !isStuck(item) && !activeUploads.has(item.sessionId));
       if (retryable.length === 0) return;
       log.info(`[upload-queue] retrying ${retryable.length} pending upload(s)`);
       for (const item of retryable) {
-        const session = await deps.getValidSession().catch(() => null);
-        if (!session) {
+        if (!(await attempt(item))) {
           log.warn('[upload-queue] no valid auth session; the remaining uploads wait for the next pass');
           break;
-        }
-        // A capture stop may have taken this session since the queue was read.
-        if (activeUploads.has(item.sessionId)) continue;
-        try {
-          log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
-          await queue.markAttempt(item.sessionId);
-          const result = await client.uploadAudioFromFile(item.sessionId, queue.recordingPath(item.sessionId), session.accessToken);
-          if (!result.ok) continue;
-          await queue.removeFromQueue(item.sessionId);
-          windows.showMainWindow();
-          windows.broadcast('session:analysis-pending', item.sessionId, session.accessToken);
-        } catch (err) {
-          log.error(`[upload-queue] session ${item.sessionId}:`, errorText(err));
         }
       }
       await broadcastQueueStatus();
@@ -105,12 +138,25 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     }
   }
 
+  /** Saves or uploads, now, every recording held only in memory, stuck or not; answers how many are still only there. */
+  async function secureHeldRecordings(): Promise<number> {
+    if ((await queue.saveHeld()) === 0) return 0;
+    for (const item of await queue.readQueue()) {
+      if (queue.heldRecording(item.sessionId) && !(await attempt(item))) break;
+    }
+    await broadcastQueueStatus();
+    return queue.heldSessions().length;
+  }
+
   const area: UploadArea = {
     retryPendingUploads,
     activeUploads,
     queue,
     client,
     addToQueue: (id, bytes) => queue.addToQueue(id, bytes, storedUserId()),
+    holdInMemory: (id, bytes) => queue.hold(id, bytes, storedUserId()),
+    heldCount: () => queue.heldSessions().length,
+    secureHeldRecordings,
     removeFromQueue: (id) => queue.removeFromQueue(id),
     markAttempt: (id) => queue.markAttempt(id),
     markUploading: (id, token) => client.markUploading(id, token),

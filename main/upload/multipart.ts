@@ -11,6 +11,12 @@ import { errorText } from '../errors';
 export const PIECE_BYTES = 131_072;
 /** An upload that makes no progress for this long (no piece accepted, no answer) fails. */
 export const UPLOAD_IDLE_TIMEOUT_MS = 120_000;
+/**
+ * After the time-out the request is being ended for this long: an answer that arrives meanwhile (it may
+ * already be on its way when the time-out fires) still counts, so that an upload the backend took is
+ * not counted as failed and sent again.
+ */
+export const UPLOAD_CLOSE_GRACE_MS = 2_000;
 /** How long the body waits for "100 Continue" from a server that may not send one. */
 export const CONTINUE_WAIT_MS = 1_000;
 const MAX_BODY_TEXT = 4096;
@@ -157,6 +163,10 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
   let finished = false;
   req.once('finish', () => (finished = true));
   let idle: TimerHandle | null = null;
+  // Set when no progress came in time; the request is being ended and no more of the body is written.
+  let timedOut = false;
+  let closing: TimerHandle | null = null;
+  const timeoutMessage = `Upload timed out: no progress for ${idleMs / 1000} s`;
   let resolveOutcome!: (o: MultipartOutcome) => void;
   const outcome = new Promise<MultipartOutcome>((resolve) => (resolveOutcome = resolve));
   const wakers = new Set<() => void>();
@@ -165,6 +175,7 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     if (settled) return;
     settled = true;
     r.clock.clearTimeout(idle);
+    r.clock.clearTimeout(closing);
     for (const wake of wakers) wake();
     wakers.clear();
     void r.source.close().catch(() => undefined);
@@ -181,8 +192,15 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
       if (settled) return;
       const left = lastProgress + idleMs - r.clock.now();
       if (left > 0) armIdle(left);
-      else settle({ kind: 'error', message: `Upload timed out: no progress for ${idleMs / 1000} s` });
+      else if (timedOut || answered) settle({ kind: 'error', message: timeoutMessage });
+      else endAfterTimeout();
     }, ms);
+  }
+  function endAfterTimeout(): void {
+    timedOut = true;
+    // The body stops here; the request is cut only once the grace has passed without an answer.
+    for (const wake of wakers) wake();
+    closing = r.clock.setTimeout(() => settle({ kind: 'error', message: timeoutMessage }), UPLOAD_CLOSE_GRACE_MS);
   }
   function touch(): void {
     if (settled) return;
@@ -190,7 +208,7 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
     if (!idle) armIdle(idleMs);
   }
 
-  const stopped = () => settled || answered;
+  const stopped = () => settled || answered || timedOut;
 
   /** Resolves on 'drain', or at once when the upload settles meanwhile. */
   function drained(): Promise<void> {
@@ -220,6 +238,9 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
 
   req.on('response', (res: IncomingMessage) => {
     answered = true;
+    // An answer during the grace counts: reading it is bounded by the no-progress time once more.
+    r.clock.clearTimeout(closing);
+    closing = null;
     touch();
     const status = res.statusCode ?? 0;
     const sent = bodySent();
@@ -241,7 +262,7 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
   });
   req.on('error', (err) => settle({ kind: 'error', message: err.message }));
   req.on('close', () => {
-    if (!answered) settle({ kind: 'error', message: 'The connection closed before an answer' });
+    if (!answered) settle({ kind: 'error', message: timedOut ? timeoutMessage : 'The connection closed before an answer' });
   });
 
   /** Resolves on "100 Continue", an answer, the end of the upload, or after CONTINUE_WAIT_MS. */

@@ -199,6 +199,18 @@ describe('a queue file that cannot be trusted', () => {
     expect(readFileSync(join(dir, 'known.webm'), 'utf8')).toBe('K');
     expect(readdirSync(dir).sort()).toEqual(['cut.webm', 'known.webm', 'not plain.webm', 'orphan.webm', 'queue.json', 'tagged.webm']);
     expect(log.has('[upload-queue] took back 3 recording(s) that had no queue item')).toBe(true);
+    // The items of the two saves that were cut short say so, in queue.json too, and the counts tell the windows.
+    expect(items.filter((i) => i.incomplete).map((i) => i.sessionId).sort()).toEqual(['cut', 'tagged']);
+    expect(queueSummary(items)).toEqual({ pendingCount: 4, stuckCount: 0, incompleteCount: 2 });
+    const onDisk = JSON.parse(readFileSync(join(dir, QUEUE_FILE), 'utf8')) as Record<string, unknown>[];
+    expect(onDisk.map((i) => [i.sessionId, i.incomplete ?? false]).sort()).toEqual([
+      ['cut', true],
+      ['known', false],
+      ['orphan', false],
+      ['tagged', true],
+    ]);
+    expect((await open().readQueue()).filter((i) => i.incomplete).map((i) => i.sessionId).sort()).toEqual(['cut', 'tagged']);
+    expect(log.has('[upload-queue] kept the interrupted recording of session cut; it may be incomplete')).toBe(true);
   });
 });
 

@@ -1,9 +1,9 @@
 // The pending-upload queue: recordings saved in `pending_uploads` with their items in `queue.json`.
 // A recording is on disk before it is sent and leaves only after the backend confirmed it.
-import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { QueueStatus } from '../../bridge/types';
+import { diskFiles, tempTarget, writeAtomically as writeThroughTemp, type AtomicFiles } from '../atomic-write';
 import type { Clock } from '../clock';
 import { errorText } from '../errors';
 import type { Log } from '../log';
@@ -13,9 +13,6 @@ export const MAX_ATTEMPTS = 5;
 export const QUEUE_FOLDER = 'pending_uploads';
 export const QUEUE_FILE = 'queue.json';
 const RECORDING_SUFFIX = '.webm';
-const TEMP_SUFFIX = '.tmp';
-// A temporary file is named after its target plus a tag of its own, so that two writes of one file never share one.
-const TEMP_TAG = /\.[0-9a-f]{16}$/;
 // A recording being removed after its upload is renamed to this first, so that a crash before the
 // queue is written can tell an uploaded recording from one whose file has gone.
 const UPLOADED_SUFFIX = '.uploaded';
@@ -28,6 +25,8 @@ export interface PendingUpload {
   lastAttemptAt?: string;
   /** The signed-in user the recording belongs to; absent in items of earlier versions. */
   userId?: string;
+  /** The save was cut short (the host ended while writing it): the recording may lack its end. */
+  incomplete?: true;
 }
 
 // ---- item arithmetic ----
@@ -38,7 +37,10 @@ export function isStuck(item: PendingUpload): boolean {
 
 export function queueSummary(items: readonly PendingUpload[]): QueueStatus {
   const stuckCount = items.filter(isStuck).length;
-  return { pendingCount: items.length - stuckCount, stuckCount };
+  const status: QueueStatus = { pendingCount: items.length - stuckCount, stuckCount };
+  const incompleteCount = items.filter((i) => i.incomplete).length;
+  if (incompleteCount > 0) status.incompleteCount = incompleteCount;
+  return status;
 }
 
 export function recordingPath(dir: string, sessionId: string): string {
@@ -72,41 +74,17 @@ export function itemsFromJson(value: unknown, dir: string): { items: PendingUplo
     };
     if (typeof rec.lastAttemptAt === 'string') item.lastAttemptAt = rec.lastAttemptAt;
     if (typeof rec.userId === 'string' && rec.userId !== '') item.userId = rec.userId;
+    if (rec.incomplete === true) item.incomplete = true;
     items.push(item);
   }
   return { items, dropped };
 }
 
-/** The file a temporary file of ours was to become, or null when the name is no temporary file. */
-function tempTarget(name: string): string | null {
-  if (!name.endsWith(TEMP_SUFFIX)) return null;
-  // Without a tag: the name an earlier version used.
-  return name.slice(0, -TEMP_SUFFIX.length).replace(TEMP_TAG, '');
-}
-
 // ---- the store ----
 
 /** The file operations of the queue; tests put a full disk or a crash behind them. */
-export interface QueueFiles {
-  /** Creates the file (it must not exist), writes all of the data and flushes it to the disk. */
-  writeNew(path: string, data: Uint8Array | string): Promise<void>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-export const diskFiles: QueueFiles = {
-  async writeNew(path, data) {
-    const handle = await open(path, 'wx', 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  },
-  rename: (from, to) => rename(from, to),
-  unlink: (path) => unlink(path),
-};
+export type QueueFiles = AtomicFiles;
+export { diskFiles };
 
 export interface UploadQueue {
   readonly dir: string;
@@ -121,6 +99,17 @@ export interface UploadQueue {
   removeUserItems(userId: string): Promise<number>;
   markAttempt(sessionId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
+  /**
+   * Keeps a recording that could not be saved in memory, as an item like any other, until a later save
+   * or an upload succeeds. It is lost when the process ends.
+   */
+  hold(sessionId: string, bytes: Uint8Array, userId?: string | null): Promise<void>;
+  /** The bytes of a recording held in memory, or null when it is on disk or unknown. */
+  heldRecording(sessionId: string): Uint8Array | null;
+  /** The sessions whose recording is held in memory, at once (without waiting for the disk). */
+  heldSessions(): string[];
+  /** Tries to save every recording held in memory; answers how many are still held only there. */
+  saveHeld(): Promise<number>;
 }
 
 export interface UploadQueueOptions {
@@ -141,6 +130,8 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
   // retry pass never lose or revive each other's items and never read a half-written file.
   let tail: Promise<unknown> = Promise.resolve();
   let recovered = false;
+  // Recordings that could not be written (a full disk), with their items: the only copy there is.
+  const held = new Map<string, { item: PendingUpload; bytes: Uint8Array }>();
 
   function serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = tail.then(async () => {
@@ -157,29 +148,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
   /** Writes through a temporary file that is flushed and renamed into place: a crash leaves the old file or the new one. */
   async function writeAtomically(path: string, data: Uint8Array | string): Promise<void> {
     await mkdir(dir, { recursive: true });
-    const temp = `${path}.${randomBytes(8).toString('hex')}${TEMP_SUFFIX}`;
-    try {
-      await files.writeNew(temp, data);
-      await files.rename(temp, path);
-    } catch (err) {
-      // A write cut short (a full disk) must not leave a partial copy that a later start would take for a recording.
-      await files.unlink(temp).catch(() => undefined);
-      throw err;
-    }
-    await syncDir();
-  }
-
-  async function syncDir(): Promise<void> {
-    try {
-      const handle = await open(dir, 'r');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch {
-      // not every file system lets a folder be flushed; the rename is still in place
-    }
+    await writeThroughTemp(path, data, files);
   }
 
   /** Writes the items; when that fails they are kept in memory, and the answer is false. */
@@ -269,6 +238,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     const present = new Set(names);
     const uploaded = names.filter((n) => n.endsWith(UPLOADED_SUFFIX)).map((n) => n.slice(0, -UPLOADED_SUFFIX.length));
     const wasUploaded = new Set(uploaded);
+    const cut = new Set<string>();
     for (const name of names) {
       const target = tempTarget(name);
       if (target === null) continue;
@@ -280,7 +250,8 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
         if (isPlainSessionId(id) && !present.has(target) && !wasUploaded.has(id) && (await stat(path)).size > 0) {
           await rename(path, join(dir, target));
           present.add(target);
-          log.warn(`[upload-queue] kept the interrupted recording of session ${id}`);
+          cut.add(id);
+          log.warn(`[upload-queue] kept the interrupted recording of session ${id}; it may be incomplete`);
         } else {
           await unlink(path);
         }
@@ -295,11 +266,21 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     items = kept;
     const known = new Set(items.map((i) => i.sessionId));
     const orphans = (await recordingsOnDisk()).filter((r) => !known.has(r.sessionId));
-    const saved = dropped || orphans.length > 0 ? await save([...items, ...orphans]) : true;
+    // The item remembers a save that was cut short, so that the user can be told.
+    const marked = [...items, ...orphans].map((i): PendingUpload => (cut.has(i.sessionId) ? { ...i, incomplete: true } : i));
+    const saved = dropped || orphans.length > 0 || cut.size > 0 ? await save(marked) : true;
     if (saved) for (const id of uploaded) await files.unlink(join(dir, `${id}${UPLOADED_SUFFIX}`)).catch(() => undefined);
     if (orphans.length > 0) {
       log.warn(`[upload-queue] took back ${orphans.length} recording(s) that had no queue item: ${orphans.map((o) => o.sessionId).join(', ')}`);
     }
+  }
+
+  /** The items on disk, then those whose recording is held in memory. */
+  async function loadAll(): Promise<PendingUpload[]> {
+    const items = await load();
+    const onDisk = new Set(items.map((i) => i.sessionId));
+    for (const { item } of held.values()) if (!onDisk.has(item.sessionId)) items.push({ ...item });
+    return items;
   }
 
   /** Applies a change; false when its write failed (the change then holds in memory). */
@@ -324,6 +305,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
         if (!isPlainSessionId(sessionId)) throw new Error('Invalid session id');
         const path = recordingPath(dir, sessionId);
         await writeAtomically(path, bytes);
+        held.delete(sessionId);
         const items = (await load()).filter((i) => i.sessionId !== sessionId);
         const item: PendingUpload = { sessionId, webmPath: path, attempts: 0, queuedAt: iso() };
         if (userId) item.userId = userId;
@@ -336,7 +318,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     },
 
     readQueue() {
-      return serial(load).catch((err) => {
+      return serial(loadAll).catch((err) => {
         log.error('[upload-queue] could not read the queue:', errorText(err));
         return [];
       });
@@ -345,6 +327,7 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
     removeFromQueue(sessionId) {
       return serial(async () => {
         if (!isPlainSessionId(sessionId)) return;
+        held.delete(sessionId);
         // The file goes even without an item, so that a recording already uploaded is never taken back later.
         // The marker says "uploaded" to the next start until the item and every copy are gone.
         const marker = join(dir, `${sessionId}${UPLOADED_SUFFIX}`);
@@ -375,6 +358,8 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
 
     markAttempt(sessionId) {
       return serial(async () => {
+        const kept = held.get(sessionId);
+        if (kept) kept.item = { ...kept.item, attempts: kept.item.attempts + 1, lastAttemptAt: iso() };
         await update((items) => {
           if (!items.some((i) => i.sessionId === sessionId)) return null;
           const now = iso();
@@ -385,12 +370,47 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
 
     resetAllAttempts() {
       return serial(async () => {
+        for (const kept of held.values()) {
+          const { lastAttemptAt: _dropped, ...rest } = kept.item;
+          kept.item = { ...rest, attempts: 0 };
+        }
         await update((items) =>
           items.map((i) => {
             const { lastAttemptAt: _dropped, ...rest } = i;
             return { ...rest, attempts: 0 };
           }),
         );
+      });
+    },
+
+    hold(sessionId, bytes, userId) {
+      return serial(async () => {
+        if (!isPlainSessionId(sessionId)) throw new Error('Invalid session id');
+        const item: PendingUpload = { sessionId, webmPath: recordingPath(dir, sessionId), attempts: 0, queuedAt: iso() };
+        if (userId) item.userId = userId;
+        held.set(sessionId, { item, bytes });
+        log.warn(`[upload-queue] holding ${Math.round(bytes.byteLength / 1024)} KB for session ${sessionId} in memory: it could not be saved`);
+      });
+    },
+
+    heldRecording: (sessionId) => held.get(sessionId)?.bytes ?? null,
+    heldSessions: () => [...held.keys()],
+
+    saveHeld() {
+      return serial(async () => {
+        for (const [sessionId, { item, bytes }] of [...held]) {
+          try {
+            await writeAtomically(item.webmPath, bytes);
+          } catch (err) {
+            log.warn(`[upload-queue] the recording of session ${sessionId} still cannot be saved:`, errorText(err));
+            continue;
+          }
+          held.delete(sessionId);
+          // Its counted attempts go with it.
+          await save([...(await load()).filter((i) => i.sessionId !== sessionId), item]);
+          log.info(`[upload-queue] saved the recording of session ${sessionId} that was held in memory`);
+        }
+        return held.size;
       });
     },
   };

@@ -2,6 +2,7 @@ import { unlinkSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import { MAYA, startTestBackend, tempDir, testHost, until, type TestBackend, type TestHost } from '../../tests/recording-support';
+import type { SessionRecord } from '../../dev/backend/records';
 import { createUploadArea, type UploadArea } from './index';
 
 const AUDIO = 'POST /sessions/{id}/audio';
@@ -64,6 +65,25 @@ describe('retry pass', () => {
     ]) {
       expect(host.log.has(line)).toBe(true);
     }
+  });
+
+  it.each<[SessionRecord['status'], boolean]>([
+    ['transcribing', false],
+    ['analysed', false],
+    ['too_short', false],
+    ['uploading', true],
+    ['recording', true],
+    ['failed', true],
+  ])('after an earlier attempt, a session "%s" at the backend is sent again: %s', async (status, sent) => {
+    tb.backend.control.seedSession({ id: 'sess-earlier', status, userId: MAYA.id, title: 'Earlier' });
+    await queued('sess-earlier', { attempts: 1, known: false });
+    await queued('sess-first'); // never tried: no need to ask
+    await area.retryPendingUploads();
+    expect(uploadsOf('sess-earlier')).toHaveLength(sent ? 1 : 0);
+    expect(uploadsOf('sess-first')).toHaveLength(1);
+    expect(await attempts()).toEqual([]);
+    expect(host.main.pushesOn('session:analysis-pending').map((a) => a[0])).toEqual(['sess-earlier', 'sess-first']);
+    expect(host.log.has(`[upload-queue] session sess-earlier already has its audio (status ${status}); not sent again`)).toBe(!sent);
   });
 
   it('runs one pass at a time and drops triggers that come meanwhile', async () => {

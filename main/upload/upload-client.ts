@@ -39,8 +39,16 @@ export interface UploadClientOptions {
   idleTimeoutMs?: number;
 }
 
+/**
+ * Session statuses that only a session whose audio the backend has taken reaches. "failed" is not one of
+ * them (a session can fail without its audio), so a failed session's recording is sent again.
+ */
+export const AUDIO_HELD_STATUSES: ReadonlySet<string> = new Set(['transcribing', 'transcribed', 'analysing', 'analysed', 'too_short']);
+
 export interface UploadClient {
   markUploading(sessionId: string, token: string): Promise<void>;
+  /** The backend session's status; null when it cannot be read. */
+  sessionStatus(sessionId: string, token: string): Promise<string | null>;
   /** A recording held in memory (capture stop). */
   uploadAudio(sessionId: string, bytes: Uint8Array, token: string): Promise<UploadResult>;
   /** A queued recording (retry pass). */
@@ -105,8 +113,21 @@ export function createUploadClient({ backendUrl, clock, log, idleTimeoutMs }: Up
     return { ok: false, error: message };
   }
 
+  async function sessionStatus(sessionId: string, token: string): Promise<string | null> {
+    if (!isPlainSessionId(sessionId)) return null;
+    try {
+      const res = await callBackend(backendUrl, clock, { method: 'GET', path: sessionPath(sessionId), token });
+      if (!res.ok) return null;
+      const status = (JSON.parse(res.text) as { status?: unknown } | null)?.status;
+      return typeof status === 'string' ? status : null;
+    } catch {
+      return null;
+    }
+  }
+
   return {
     markUploading,
+    sessionStatus,
 
     async uploadAudio(sessionId, bytes, token) {
       if (!isPlainSessionId(sessionId)) return INVALID_ID;

@@ -55,7 +55,7 @@ export function App() {
     // 1. upload queue
     const queue = useUploadQueueStore.getState();
     void queue.refresh();
-    offs.push(window.uploadQueueAPI.onQueueUpdated((s) => useUploadQueueStore.getState()._set(s.pendingCount, s.stuckCount)));
+    offs.push(window.uploadQueueAPI.onQueueUpdated((s) => useUploadQueueStore.getState()._set(s.pendingCount, s.stuckCount, s.incompleteCount)));
     // 2. capture pushes
     const { captureAPI } = window;
     offs.push(

@@ -264,6 +264,7 @@ describe('stop', () => {
     [undefined, STATUS_TEXTS.uploadWaits],
     ['No active session', STATUS_TEXTS.notSaved],
     ['Invalid session id', STATUS_TEXTS.notSaved],
+    ['recording_not_saved', STATUS_TEXTS.notYetSafe],
   ])('a refused "capture:stop" (%s) reads %j, at 200 px, no follow-up, warning cleared', async (error, status) => {
     const w = createWorld();
     await w.recordingWorld();

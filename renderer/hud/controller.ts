@@ -3,7 +3,7 @@
 // view and touches no global: the bridge, the capture engine, the network and the clock
 // come in as dependencies, so every path runs in Node on a manual clock.
 import type { Clock, TimerHandle } from '../../main/clock';
-import type { AuthSession, CaptureResult, CaptureStartRequest, QueueStatus, SystemAudioPermission } from '../../bridge/types';
+import { RECORDING_NOT_SAVED, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
 import type { StartCaptureResult } from './capture';
 import { boundedFetch } from '../core/api/bounded-fetch';
 import { FollowUp, type StreamLike } from './follow-up';
@@ -727,7 +727,7 @@ export class HudController {
         this.failStop(STATUS_TEXTS.notSaved);
         return;
       }
-      this.failStop(STATUS_TEXTS.uploadWaits);
+      this.failStop(error === RECORDING_NOT_SAVED ? STATUS_TEXTS.notYetSafe : STATUS_TEXTS.uploadWaits);
       // The queue holds at least this recording now; a lower count means it went up.
       this.waitingAmong = Math.max(this.pendingUploads, 1);
       return;

@@ -15,6 +15,8 @@ export const STATUS_TEXTS = Object.freeze({
   audioFailed: 'The recording did not start: the audio could not be opened. Check your microphone and try again.',
   startFailed: 'The recording did not start because of an unexpected problem. Please try again.',
   uploadWaits: 'The upload did not go through. Your recording is saved on this Mac and will be uploaded again automatically.',
+  notYetSafe:
+    'This recording is not yet safe: it could not be saved to disk (the disk may be full) and its upload failed. Pelmarin keeps it in memory and tries the upload again — keep Pelmarin open until it has uploaded.',
   notSaved: 'The recording could not be handed over for upload and was not saved. Please record again.',
   stopFailed: 'The recording could not be finished and was not uploaded. Please start a new recording.',
   handOverUnknown: 'The recording did not reach Pelmarin. It is kept here until you press Try again.',

@@ -39,6 +39,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   const promptMinutes = useSettingsStore((s) => s.calendarPromptMinutesBefore);
   const devicePreference = useSettingsStore((s) => s.devicePreference);
   const pendingCount = useUploadQueueStore((s) => s.pendingCount);
+  const incompleteCount = useUploadQueueStore((s) => s.incompleteCount);
   const stuckCount = useUploadQueueStore((s) => s.stuckCount);
 
   const loadRef = useRef<() => Promise<void>>(async () => undefined);
@@ -133,7 +134,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   };
 
   const shown = useMemo(() => recentSessions(rows.list, rows.now), [rows.list, rows.now]);
-  const banner = queueBanner(pendingCount, stuckCount);
+  const banner = queueBanner(pendingCount, stuckCount, incompleteCount);
   const next = calendarEnabled ? nextMeeting(meetings, isRecording, rows.now) : null;
 
   return (

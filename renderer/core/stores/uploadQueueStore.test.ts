@@ -25,6 +25,18 @@ describe('upload-queue store', () => {
     bridge(async () => ({ pendingCount: 3, stuckCount: 1 }));
     await store().refresh();
     expect(counts()).toEqual({ pendingCount: 3, stuckCount: 1 });
+    expect(store().incompleteCount).toBe(0);
+  });
+
+  it.each([
+    [2, 2],
+    [undefined, 0],
+    ['2', 0],
+    [-1, 0],
+  ])('refresh reads the count of recordings cut short when saved, %j, as %i', async (incompleteCount, count) => {
+    bridge(async () => ({ pendingCount: 3, stuckCount: 1, incompleteCount }));
+    await store().refresh();
+    expect(store().incompleteCount).toBe(count);
   });
 
   it.each([

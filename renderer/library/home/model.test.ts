@@ -50,6 +50,15 @@ describe('queue banner', () => {
   ])('%i pending, %i stuck', (pending, stuck, banner) => {
     expect(queueBanner(pending, stuck)).toEqual(banner);
   });
+
+  it.each([
+    [1, 0, 1, { tone: 'amber', text: '1 session pending upload… One recording may be incomplete: Pelmarin stopped while saving it.' }],
+    [3, 0, 2, { tone: 'amber', text: '3 sessions pending upload… 2 recordings may be incomplete: Pelmarin stopped while saving them.' }],
+    [0, 1, 1, { tone: 'amber', text: '1 session upload could not complete — check your connection. One recording may be incomplete: Pelmarin stopped while saving it.' }],
+    [2, 0, 0, { tone: 'teal', text: '2 sessions pending upload…' }],
+  ])('%i pending, %i stuck, %i cut short when saved', (pending, stuck, incomplete, banner) => {
+    expect(queueBanner(pending, stuck, incomplete)).toEqual(banner);
+  });
 });
 
 describe('recent sessions', () => {

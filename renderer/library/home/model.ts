@@ -32,11 +32,14 @@ export interface QueueBanner {
   text: string;
 }
 
-export function queueBanner(pendingCount: number, stuckCount: number): QueueBanner | null {
+export function queueBanner(pendingCount: number, stuckCount: number, incompleteCount = 0): QueueBanner | null {
+  // A recording whose save a crash cut short goes up as it is; the user hears that it may lack its end.
+  const incomplete =
+    incompleteCount > 0 ? ` ${incompleteCount === 1 ? 'One recording' : `${incompleteCount} recordings`} may be incomplete: Pelmarin stopped while saving ${incompleteCount === 1 ? 'it' : 'them'}.` : '';
   if (stuckCount > 0) {
-    return { tone: 'amber', text: `${stuckCount} session upload${stuckCount > 1 ? 's' : ''} could not complete — check your connection.` };
+    return { tone: 'amber', text: `${stuckCount} session upload${stuckCount > 1 ? 's' : ''} could not complete — check your connection.${incomplete}` };
   }
-  if (pendingCount > 0) return { tone: 'teal', text: `${pendingCount} session${pendingCount > 1 ? 's' : ''} pending upload…` };
+  if (pendingCount > 0) return { tone: incomplete ? 'amber' : 'teal', text: `${pendingCount} session${pendingCount > 1 ? 's' : ''} pending upload…${incomplete}` };
   return null;
 }
 
