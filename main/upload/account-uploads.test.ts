@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
-import { MAYA, startTestBackend, tempDir, testHost, type TestBackend, type TestHost } from '../../tests/recording-support';
+import { captureRig, MAYA, startTestBackend, tempDir, testHost, type CaptureRig, type TestBackend, type TestHost } from '../../tests/recording-support';
+import { NOT_SIGNED_IN, SAVED_FOR_OWNER } from '../capture';
 import { createUploadArea, type UploadArea } from './index';
 import { createUploadQueue, QUEUE_FILE, QUEUE_FOLDER, type PendingUpload } from './queue';
 import { systemClock } from '../clock';
@@ -88,5 +89,78 @@ describe('queue items and their account', () => {
     auth = tb.session(MAYA);
     await expect(host.invoke('upload:discard-account-uploads', host.main, OMAR.id)).rejects.toThrow();
     expect(queueOnDisk().map((i) => i.sessionId)).toEqual(['sess-maya']);
+  });
+});
+
+describe('a recording and the account that started it', () => {
+  const rigs: CaptureRig[] = [];
+  afterEach(() => {
+    for (const r of rigs.splice(0)) r.dispose();
+  });
+  const rig = () => {
+    const r = captureRig({ backendUrl: tb.backend.baseUrl, userData: folder.path, getValidSession: async () => auth, storedUserId: () => auth?.user.id ?? null });
+    rigs.push(r);
+    return r;
+  };
+  const requestsOf = (route: string) => tb.backend.control.requests({ route });
+  const items = async (r: CaptureRig) => (await r.upload.queue.readQueue()).map((i) => [i.sessionId, i.userId, i.attempts]);
+
+  it.each([
+    ['another account is signed in', () => tb.session(OMAR)],
+    ['no one is signed in', () => null],
+  ])('stopped while %s, it is saved for its owner, sent with no one’s token, and goes up only once its owner is back', async (_case, next) => {
+    const r = rig();
+    const { sessionId } = await r.start();
+    auth = next();
+    expect(await r.stop()).toEqual({ ok: false, sessionId, error: SAVED_FOR_OWNER });
+    expect(requestsOf('POST /sessions/{id}/start-upload')).toEqual([]);
+    expect(requestsOf('POST /sessions/{id}/audio')).toEqual([]);
+    expect(await items(r)).toEqual([[sessionId, MAYA.id, 0]]);
+    expect(r.pushes('session:recording-stopped')).toEqual([[]]);
+    expect(r.pushes('session:analysis-pending')).toEqual([]);
+
+    // The other account's retry passes leave it waiting, uncounted.
+    auth = tb.session(OMAR);
+    await r.upload.retryPendingUploads();
+    await r.upload.retryPendingUploads();
+    expect(requestsOf('POST /sessions/{id}/audio')).toEqual([]);
+    expect(await items(r)).toEqual([[sessionId, MAYA.id, 0]]);
+
+    auth = tb.session(MAYA);
+    await r.upload.retryPendingUploads();
+    const audio = requestsOf('POST /sessions/{id}/audio');
+    expect(audio.map((a) => [a.path, a.status, a.token?.userId])).toEqual([[`/sessions/${sessionId}/audio`, 200, MAYA.id]]);
+    expect(await items(r)).toEqual([]);
+    expect(r.pushes('session:analysis-pending', r.host.main)).toEqual([[sessionId, auth.accessToken]]);
+  });
+
+  it('refuses a start while no one is signed in, leaving no session and no helper behind', async () => {
+    const r = rig();
+    auth = null;
+    expect(await r.start({ token: tb.signIn() })).toEqual({ ok: false, sessionId: null, error: NOT_SIGNED_IN });
+    expect(requestsOf('POST /sessions')).toEqual([]);
+    expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
+  });
+
+  it('discards the recording in progress with the deleted account’s other recordings; another account’s stays', async () => {
+    const r = rig();
+    await r.upload.addToQueue('sess-maya-old', new Uint8Array(100));
+    const { sessionId } = await r.start();
+    expect(r.capture.status().helperRunning).toBe(true);
+
+    // Omar deleting his own account leaves Maya's recording alone.
+    auth = tb.session(OMAR);
+    expect(await r.host.invoke('upload:discard-account-uploads', r.host.main)).toBe(0);
+    expect(r.capture.status().activeSessionId).toBe(sessionId);
+
+    auth = tb.session(MAYA);
+    expect(await r.host.invoke('upload:discard-account-uploads', r.host.main)).toBe(1);
+    expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
+    expect(r.pushes('session:recording-stopped')).toEqual([[]]);
+    expect(r.stopBytes()).toEqual([0]);
+    // The HUD's stop that may still come finds nothing to save or send.
+    expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
+    expect(await r.upload.queue.readQueue()).toEqual([]);
+    expect(requestsOf('POST /sessions/{id}/audio')).toEqual([]);
   });
 });

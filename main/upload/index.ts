@@ -35,7 +35,12 @@ export interface UploadArea {
   readonly activeUploads: Set<string>;
   readonly queue: UploadQueue;
   readonly client: UploadClient;
-  addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
+  /** Saves a recording for its owner: the given user, or the signed-in one when none is given. */
+  addToQueue(sessionId: string, bytes: Uint8Array, ownerId?: string | null): Promise<string>;
+  /** The signed-in user's id as stored, without refresh or network; null when there is none. */
+  storedUserId(): string | null;
+  /** Called with the user id when a deleted account's recordings are dropped, before its queued ones go. */
+  onAccountDiscarded(listener: (userId: string) => void): void;
   removeFromQueue(sessionId: string): Promise<void>;
   markAttempt(sessionId: string): Promise<void>;
   markUploading(sessionId: string, token: string): Promise<void>;
@@ -55,6 +60,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   // Paths that this host's own open-file dialog gave each window: the only files a page may have uploaded.
   const pickedPaths = new WeakMap<ShellWindow, Set<string>>();
   let isRetrying = false;
+  const accountDiscardedListeners: ((userId: string) => void)[] = [];
 
   function storedUserId(): string | null {
     try {
@@ -87,6 +93,8 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         }
         // A capture stop may have taken this session since the queue was read.
         if (activeUploads.has(item.sessionId)) continue;
+        // Another account's recording waits, uncounted, until its own user is signed in.
+        if (item.userId !== undefined && item.userId !== session.user.id) continue;
         try {
           log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
           await queue.markAttempt(item.sessionId);
@@ -110,7 +118,9 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     activeUploads,
     queue,
     client,
-    addToQueue: (id, bytes) => queue.addToQueue(id, bytes, storedUserId()),
+    addToQueue: (id, bytes, ownerId) => queue.addToQueue(id, bytes, ownerId === undefined ? storedUserId() : ownerId),
+    storedUserId,
+    onAccountDiscarded: (listener) => void accountDiscardedListeners.push(listener),
     removeFromQueue: (id) => queue.removeFromQueue(id),
     markAttempt: (id) => queue.markAttempt(id),
     markUploading: (id, token) => client.markUploading(id, token),
@@ -169,6 +179,13 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     async (): Promise<number> => {
       const userId = storedUserId();
       if (!userId) return 0;
+      for (const listener of accountDiscardedListeners) {
+        try {
+          listener(userId);
+        } catch (err) {
+          log.error('[upload-queue] discarding the account’s recording failed:', errorText(err));
+        }
+      }
       const removed = await queue.removeUserItems(userId);
       await broadcastQueueStatus();
       return removed;
