@@ -28,6 +28,9 @@ export interface CaptureResult {
   error?: string;
 }
 
+/** The `error` of a stop while the recording's own user is not signed in: it is saved for that user and waits. */
+export const SAVED_FOR_OWNER = 'Saved for the account that recorded it';
+
 export type SystemAudioPermission = 'granted' | 'denied' | 'not-determined';
 
 /** One read of the system-audio helper: interleaved stereo float32 at 48 kHz, as bytes. */

@@ -1,5 +1,5 @@
 // Recording sessions and the system-audio helper: permission, start, PCM relay, stop and discard.
-import type { AuthSession, CaptureResult, CaptureStartRequest, SystemAudioPermission } from '../../bridge/types';
+import { SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
 import { errorText } from '../errors';
@@ -13,8 +13,7 @@ export const LISTENING_TOOLTIP = 'Pelmarin - Listening...';
 export const STOPPED_DURING_START = 'Recording was stopped before it started';
 /** A start without a signed-in user: the recording would belong to no one. */
 export const NOT_SIGNED_IN = 'Not signed in';
-/** A stop while the recording's own user is not signed in: it is saved for that user and waits. */
-export const SAVED_FOR_OWNER = 'Saved for the account that recorded it';
+export { SAVED_FOR_OWNER };
 
 export interface CaptureAreaDeps {
   getValidSession(): Promise<AuthSession | null>;

@@ -99,10 +99,13 @@ export function HudApp() {
     onHide: () => c.close(),
   };
 
-  if (!hud || view.session === 'loading' || view.session === null) {
+  // A recording that runs on past its user's sign-out keeps its own controls until it ends.
+  const holdsRecording = view.hudState === 'recording' || view.hudState === 'uploading';
+  if (!hud || view.session === 'loading' || (view.session === null && !holdsRecording)) {
     return (
       <HudShell {...shell}>
         {view.session === null ? <GateSignIn onOpen={() => c.openMainWindow()} /> : <GateLoading />}
+        {view.session === null ? <MessageLines warningMsg="" statusMsg={view.statusMsg} /> : null}
       </HudShell>
     );
   }

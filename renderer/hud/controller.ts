@@ -3,7 +3,7 @@
 // view and touches no global: the bridge, the capture engine, the network and the clock
 // come in as dependencies, so every path runs in Node on a manual clock.
 import type { Clock, TimerHandle } from '../../main/clock';
-import type { AuthSession, CaptureResult, CaptureStartRequest, QueueStatus, SystemAudioPermission } from '../../bridge/types';
+import { SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
 import type { StartCaptureResult } from './capture';
 import { FollowUp, type StreamLike } from './follow-up';
 
@@ -37,6 +37,8 @@ export const TEXTS = Object.freeze({
 
 /** Answers of "capture:stop" that mean the host kept nothing to retry. */
 const NOT_QUEUED_ERRORS = new Set(['No active session', 'Invalid session id']);
+/** What the HUD says when the host saved the recording for its own user, who is not signed in. */
+export const SAVED_FOR_OWNER_TEXT = 'Recording saved. It uploads when the account that recorded it signs in again.';
 
 /** The clock text: whole minutes (two digits at least), a colon, seconds in two digits. */
 export function fmtTime(seconds: number): string {
@@ -82,6 +84,8 @@ export interface HudBridge {
   startRecording(request: CaptureStartRequest): Promise<CaptureResult>;
   stopRecording(bytes: Uint8Array): Promise<CaptureResult>;
   onLoopbackEnded(cb: () => void): () => void;
+  /** The host ended a recording (also one the HUD holds, when its account was deleted). */
+  onRecordingStopped?: (cb: () => void) => () => void;
   onPowerSuspend(cb: () => void): () => void;
   onPowerResume(cb: () => void): () => void;
   openMainWindow(): void;
@@ -177,6 +181,10 @@ export class HudController {
   private starting = false;
   private sessionId: string | null = null;
   private token = '';
+  // The signed-in user, and the user who started the recording held now: a recording keeps its
+  // owner's token whoever signs in meanwhile.
+  private userId: string | null = null;
+  private recordingOwner: string | null = null;
   private startTime = 0;
   private elapsedCopy = 0;
   private clockTimer: TimerHandle | null = null;
@@ -260,6 +268,7 @@ export class HudController {
       },
     );
     this.offs.push(b.onSession((s) => this.takeSession(s ?? null)));
+    if (b.onRecordingStopped) this.offs.push(b.onRecordingStopped(() => this.recordingEndedByHost()));
     // 3. upload queue
     this.deps.refreshQueue();
     this.offs.push(b.onQueueUpdated((status) => this.deps.setQueueStatus(status)));
@@ -289,9 +298,20 @@ export class HudController {
   }
 
   private takeSession(session: AuthSession | null): void {
+    const userId = session?.user?.id ?? null;
+    const holding = this.capturing || this.starting;
+    if (userId !== this.userId && this.view.session !== 'loading') {
+      // Another user (or none): the previous user's follow-ups end with no notice, and their lines go.
+      this.followUp.endAll();
+      if (!holding) this.set({ statusMsg: '' });
+    }
+    this.userId = userId;
     this.set({ session });
-    if (!session) return;
-    this.token = session.accessToken;
+    if (!session) {
+      if (!holding) this.token = '';
+      return;
+    }
+    if (!holding || userId === this.recordingOwner) this.token = session.accessToken;
     try {
       this.bridge.registerDesktop?.();
     } catch {
@@ -404,6 +424,8 @@ export class HudController {
       this.bridge.getSession().then(
         (s) => {
           if (!s || this.disposed) return;
+          // Someone else signed in during the recording: it goes on with its owner's token.
+          if (this.recordingOwner !== null && s.user?.id !== this.recordingOwner) return;
           this.token = s.accessToken;
           // The same expiry again would ask again at once, and again: wait a while instead.
           this.scheduleTokenRefresh(s.expiresAt, s.expiresAt === expiresAt ? TOKEN_REFRESH_RETRY_MS : 0);
@@ -456,6 +478,7 @@ export class HudController {
     try {
       this.ext.cancelPreMeetingRevert?.();
       const session = await this.bridge.getSession().catch(() => null);
+      this.recordingOwner = session?.user?.id ?? this.userId;
       if (session) {
         this.token = session.accessToken;
         this.scheduleTokenRefresh(session.expiresAt);
@@ -463,7 +486,30 @@ export class HudController {
       await this.startSteps();
     } finally {
       this.starting = false;
+      if (!this.capturing) this.releaseOwner();
     }
+  }
+
+  /** The recording has ended: the token is the signed-in user's again (none when signed out). */
+  private releaseOwner(): void {
+    this.recordingOwner = null;
+    const session = this.view.session;
+    this.token = session && session !== 'loading' ? session.accessToken : '';
+  }
+
+  /** The host ended the recording by itself (its account was deleted): drop it, send nothing. */
+  private recordingEndedByHost(): void {
+    if (!this.capturing || this.view.hudState !== 'recording') return;
+    this.clearRecordingTimers();
+    this.capturing = false;
+    this.sessionId = null;
+    this.elapsedCopy = 0;
+    this.clearWarning();
+    this.set({ hudState: 'idle', elapsed: 0, hudExpanded: false });
+    this.setResizable(false);
+    this.resizeTo(H_IDLE);
+    this.releaseOwner();
+    void this.deps.engine.stopSession().catch(() => undefined);
   }
 
   private async startSteps(): Promise<void> {
@@ -586,6 +632,7 @@ export class HudController {
       // The host still holds the session: release it, so it never stays "Already recording".
       this.capturing = false;
       this.sessionId = null;
+      this.releaseOwner();
       try {
         this.bridge.notifyRecordingDiscarded?.();
       } catch {
@@ -595,13 +642,15 @@ export class HudController {
       return;
     }
     this.capturing = false;
+    this.releaseOwner();
     try {
       // The bytes stay referenced here until the host has answered.
       const reply = await this.bridge.stopRecording(bytes);
       this.sessionId = null;
       if (!reply || !reply.ok) {
         const error = reply?.error ?? '';
-        this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
+        if (error === SAVED_FOR_OWNER) this.failStop(SAVED_FOR_OWNER_TEXT);
+        else this.failStop(NOT_QUEUED_ERRORS.has(error) ? `Error: ${error}` : `Upload failed: ${error}`);
         return;
       }
       this.elapsedCopy = 0;
@@ -634,6 +683,7 @@ export class HudController {
     await this.deps.engine.stopSession().catch(() => undefined);
     this.capturing = false;
     this.sessionId = null;
+    this.releaseOwner();
     // The host first, so it stops the helper and forgets the session; the DELETE is not waited for.
     try {
       this.bridge.notifyRecordingDiscarded?.();

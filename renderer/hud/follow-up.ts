@@ -60,6 +60,8 @@ export class FollowUp {
   private pollTimer: TimerHandle | null = null;
   private pollInFlight = false;
   private lingerTimer: TimerHandle | null = null;
+  // Raised when every follow-up ends for a change of user; a title read on its way then raises no notice.
+  private epoch = 0;
 
   constructor(private readonly deps: FollowUpDeps) {}
 
@@ -111,7 +113,10 @@ export class FollowUp {
 
   /** Reads the session's title for the notice; "Your session" when the read fails. */
   private noticeWithFetchedTitle(sessionId: string, token: string): void {
-    void this.getSession(sessionId, token).then((record) => this.notice(sessionId, record?.title));
+    const epoch = this.epoch;
+    void this.getSession(sessionId, token).then((record) => {
+      if (this.epoch === epoch) this.notice(sessionId, record?.title);
+    });
   }
 
   private async getSession(sessionId: string, token: string): Promise<Record<string, unknown> | null> {
@@ -210,6 +215,16 @@ export class FollowUp {
     void this.getSession(sessionId, this.deps.currentToken()).then((record) => {
       if (record?.status === 'analysed') this.finish(sessionId, 'analysed', record.title, null);
     });
+  }
+
+  /** The user signed out or another signed in: every follow-up ends at once, older sessions' included, with no notice. */
+  endAll(): void {
+    this.epoch += 1;
+    this.dispose();
+    if (this.sessionId === null) return;
+    this.sessionId = null;
+    this.step = UPLOADING_STEP;
+    this.deps.onChange();
   }
 
   /** The page goes away: the slot's stream and the timers end (orphans close with the page). */
