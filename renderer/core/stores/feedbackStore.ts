@@ -63,6 +63,8 @@ export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
     } catch {
       return;
     }
+    // Asked with another token (the user signed out meanwhile): not this user's to show.
+    if (get().token !== token) return;
     const reactions: Record<string, boolean> = {};
     const given = summary?.micro_reactions;
     if (given && typeof given === 'object') {
