@@ -9,7 +9,7 @@ import type { AuthSession } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
 import type { StandinApp } from '../main/shell/standin/app';
-import { MAYA, startWorld, type World, type WorldUser } from './world';
+import { expectHudFitted, MAYA, shotInBothThemes, startWorld, type World, type WorldUser } from './world';
 
 const OMAR: WorldUser = { email: 'omar@example.com', full_name: 'Omar Haddad' };
 const homeOf = (name: string) => new RegExp(`^Good (morning|afternoon|evening), ${name}\\.$`);
@@ -24,14 +24,23 @@ const lines: string[] = [];
 const log: Log = { info: (...a) => void lines.push(a.map(String).join(' ')), warn: () => undefined, error: () => undefined };
 
 beforeAll(async () => {
-  world = await startWorld({ name: 'two-accounts', stepMs: 50, log, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized' } });
+  // The HUD caps its height by the screen, so it is given the display's.
+  world = await startWorld({ name: 'two-accounts', stepMs: 50, log, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized' }, displayHeight: 875 });
   ({ standIns, app, main, hud } = world);
+  await hud.reload();
   maya = await world.enterHome({ user: MAYA, home: homeOf('Maya') });
 });
 
 afterAll(async () => {
   await world?.close();
 });
+
+const SHOTS = process.env.PELMARIN_TWO_ACCOUNTS_SHOTS;
+async function hudShot(name: string) {
+  if (!SHOTS) return;
+  await expectHudFitted(app, hud);
+  await shotInBothThemes(hud, (theme) => join(SHOTS, `hud-${name}-${theme}.png`));
+}
 
 const hashOf = () => new URL(main.url()).hash;
 const stopButton = () => hud.getByRole('button', { name: '■ Stop' });
@@ -99,14 +108,22 @@ describe('two accounts on one Mac', () => {
 
   it('keeps Maya’s recording under her account: stopped while Omar is signed in, it waits for her and goes up with her token', async () => {
     const id = await startRecording();
+    const consent = hud.getByRole('region', { name: "Participants' consent" });
+    await consent.waitFor();
     await logOut();
-    // Her recording's own controls stay while capture runs; the sign-in gate does not hide them.
+    // Her recording's own controls stay while capture runs; the sign-in gate does not hide them, and
+    // what is hers (the consent panel with her address, the nudges) is not shown to anyone else.
     await stopButton().waitFor();
     expect(await hud.getByText('Sign in to start recording.').count()).toBe(0);
+    await consent.waitFor({ state: 'detached' });
+    await hudShot('recording-signed-out');
     const omar = await signInAs(OMAR, 'Omar');
     await stopButton().click();
     await hud.getByText('Recording saved. It uploads when the account that recorded it signs in again.').waitFor({ timeout: 10_000 });
     await hud.getByRole('button', { name: '▶ Start listening' }).waitFor();
+    // Her waiting recording is not counted in his queue line.
+    expect(await hud.getByText(/uploading…|failed — open app to retry/).count()).toBe(0);
+    await hudShot('saved-for-owner');
 
     expect(requestsOf('POST /sessions/{id}/start-upload', id)).toEqual([]);
     expect(requestsOf('POST /sessions/{id}/audio', id)).toEqual([]);

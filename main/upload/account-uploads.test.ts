@@ -70,7 +70,8 @@ describe('queue items and their account', () => {
     expect(await host.invoke('upload:discard-account-uploads', host.main)).toBe(2);
     expect(queueOnDisk().map((i) => i.sessionId)).toEqual(['sess-old', 'sess-omar']);
     expect(readdirSync(dir()).sort()).toEqual(['queue.json', 'sess-old.webm', 'sess-omar.webm']);
-    expect(host.main.pushesOn('upload:queue-updated').at(-1)).toEqual([{ pendingCount: 2, stuckCount: 0 }]);
+    // The older item counts for whoever is signed in; Omar's recording is his alone to see.
+    expect(host.main.pushesOn('upload:queue-updated').at(-1)).toEqual([{ pendingCount: 1, stuckCount: 0 }]);
 
     // A new start does not take the dropped recordings back, and the next account's retry pass never sends them.
     open();
@@ -80,6 +81,23 @@ describe('queue items and their account', () => {
     const uploaded = tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' }).map((r) => r.path);
     expect(uploaded.sort()).toEqual(['/sessions/sess-old/audio', '/sessions/sess-omar/audio']);
     expect(existsSync(join(dir(), 'sess-maya-1.webm'))).toBe(false);
+  });
+
+  it('counts for each user only their own waiting recordings and older ones that name no user', async () => {
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(join(dir(), 'sess-old.webm'), new Uint8Array(100));
+    writeFileSync(join(dir(), QUEUE_FILE), JSON.stringify([{ sessionId: 'sess-old', attempts: 5, queuedAt: '2026-01-01T00:00:00.000Z' }]));
+    await area.addToQueue('sess-maya-1', new Uint8Array(100));
+    await area.addToQueue('sess-maya-2', new Uint8Array(100));
+    auth = tb.session(OMAR);
+    await area.addToQueue('sess-omar', new Uint8Array(100));
+    const statusAs = async (who: AuthSession | null) => {
+      auth = who;
+      return host.invoke('upload:queue-status', host.hud);
+    };
+    expect(await statusAs(tb.session(MAYA))).toEqual({ pendingCount: 2, stuckCount: 1 });
+    expect(await statusAs(tb.session(OMAR))).toEqual({ pendingCount: 1, stuckCount: 1 });
+    expect(await statusAs(null)).toEqual({ pendingCount: 0, stuckCount: 1 });
   });
 
   it('drops nothing without a signed-in user, and the channel takes no arguments', async () => {

@@ -70,8 +70,10 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     }
   }
 
+  /** The counts of the signed-in user's items (and of older ones that name no user): another account's waiting recordings are not theirs to see. */
   async function queueStatus(): Promise<QueueStatus> {
-    return queueSummary(await queue.readQueue());
+    const userId = storedUserId();
+    return queueSummary((await queue.readQueue()).filter((item) => item.userId === undefined || item.userId === userId));
   }
 
   async function broadcastQueueStatus(): Promise<void> {

@@ -31,7 +31,8 @@ function fakeBridges(opts: { getSession?: () => Promise<AuthSession | null>; con
   const getSession = vi.fn(opts.getSession ?? (async () => null));
   const w = window as unknown as Record<string, unknown>;
   w.authAPI = { getSession, signIn: vi.fn(async () => undefined), signOut: vi.fn(async () => undefined), onSession: on('session'), onError: on('error') };
-  w.uploadQueueAPI = { getStatus: async () => ({ pendingCount: 0, stuckCount: 0 }), onQueueUpdated: on('queue'), retryAll: () => undefined };
+  const getQueueStatus = vi.fn(async () => ({ pendingCount: 0, stuckCount: 0 }));
+  w.uploadQueueAPI = { getStatus: getQueueStatus, onQueueUpdated: on('queue'), retryAll: () => undefined };
   w.captureAPI = {
     onRecordingStarted: on('rs'),
     onAnalysisPending: on('ap'),
@@ -45,7 +46,7 @@ function fakeBridges(opts: { getSession?: () => Promise<AuthSession | null>; con
     startPolling: () => sent.push(['startPolling', []]),
   };
   const emit = (name: string, ...args: unknown[]) => act(() => (listeners.get(name) ?? []).forEach((l) => l(...args)));
-  return { getSession, emit, sent };
+  return { getSession, emit, sent, getQueueStatus };
 }
 
 function renderApp(route = '/') {
@@ -128,9 +129,12 @@ describe('App', () => {
       await flush();
       expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
     }
+    const queueReads = bridges.getQueueStatus.mock.calls.length;
     bridges.emit('session', { ...SESSION, accessToken: 'tok-omar', user: { id: 'u2', email: 'omar@example.com' } });
     await flush();
     expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    // The host's counts are his own: asked again for him.
+    expect(bridges.getQueueStatus.mock.calls.length).toBe(queueReads + 1);
     expect(screen.queryByText('Maya’s board review')).toBeNull();
     expect(useSessionStore.getState()).toMatchObject({ currentSessionId: null, currentSessionTitle: null, sessionStatus: 'idle', newlyAnalysedId: null });
     expect(useFeedbackStore.getState()).toMatchObject({ pulse_ratings: {}, micro_reactions: {}, token: 'tok-omar' });

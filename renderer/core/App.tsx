@@ -111,7 +111,10 @@ export function App() {
   useEffect(() => {
     const previous = lastUserId.current;
     lastUserId.current = userId;
-    if (previous === null || previous === userId) return;
+    if (previous === userId) return;
+    // The host counts only the signed-in user's queued recordings.
+    void useUploadQueueStore.getState().refresh();
+    if (previous === null) return;
     clearUserStores();
     navigateRef.current('/home', { replace: true });
   }, [userId]);

@@ -111,7 +111,9 @@ export function HudApp() {
   }
 
   const recording = view.hudState === 'recording';
-  const liveModel = live && recording ? live.model(view.elapsed, view.hudExpanded) : null;
+  // Past its user's sign-out a recording shows only its controls: its nudges and consent panel are that user's.
+  const ownContent = hud.recordingOwnerSignedIn;
+  const liveModel = live && recording && ownContent ? live.model(view.elapsed, view.hudExpanded) : null;
   const onNudge = () => void live?.handleNudge();
   return (
     <HudShell
@@ -127,7 +129,7 @@ export function HudApp() {
     >
       {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
       {view.hudState === 'pre-meeting' && prompt ? <PreMeetingPanel prompt={prompt} autoStart={autoStart} /> : null}
-      {recording && prompt ? <ConsentPanel prompt={prompt} /> : null}
+      {recording && prompt && ownContent ? <ConsentPanel prompt={prompt} /> : null}
       {view.hudState === 'idle' ? (
         <IdleView
           view={view}

@@ -476,8 +476,11 @@ describe('a change of user', () => {
   ] as const)('ends the follow-up of the previous user’s session when %s, with no notice', async (_case, then) => {
     const w = await followedThenSignedOut();
     const stream = w.streams[0];
+    expect(w.refreshQueue).toHaveBeenCalledTimes(1);
     w.pushes.session[0](null);
     if (then === 'omar') w.pushes.session[0](otherSession());
+    // The queue's counts are asked again for whoever is signed in now.
+    expect(w.refreshQueue).toHaveBeenCalledTimes(then === 'omar' ? 3 : 2);
     expect(w.view()).toMatchObject({ followedSessionId: null, bgStatusStep: 'Uploading…' });
     expect(stream.closed).toBe(true);
     const reads = w.backend.count('GET', '/sessions/sess-1');
@@ -505,10 +508,13 @@ describe('a change of user', () => {
   it('keeps a recording running past its user’s sign-out with its owner’s token; stopped under Omar it is saved for her', async () => {
     const w = createWorld();
     await w.recordingWorld();
+    expect(w.hud.recordingOwnerSignedIn).toBe(true);
     w.pushes.session[0](null);
     expect(w.view()).toMatchObject({ session: null, hudState: 'recording' });
+    expect(w.hud.recordingOwnerSignedIn).toBe(false);
     w.setSession(otherSession());
     w.pushes.session[0](otherSession());
+    expect(w.hud.recordingOwnerSignedIn).toBe(false);
     // The live side and a token re-read go on with Maya's token, not Omar's.
     expect(w.hud.currentToken).toBe('tok-1');
     w.clock.advance(3_600_000);

@@ -237,6 +237,10 @@ export class HudController {
   get currentToken(): string {
     return this.token;
   }
+  /** False while a recording runs on for a user who is no longer signed in: its content is not shown to anyone else. */
+  get recordingOwnerSignedIn(): boolean {
+    return this.recordingOwner === null || this.recordingOwner === this.userId;
+  }
 
   // ---- mount and unmount ----
 
@@ -304,6 +308,8 @@ export class HudController {
       // Another user (or none): the previous user's follow-ups end with no notice, and their lines go.
       this.followUp.endAll();
       if (!holding) this.set({ statusMsg: '' });
+      // The host counts only the signed-in user's queued recordings.
+      this.deps.refreshQueue();
     }
     this.userId = userId;
     this.set({ session });

@@ -146,6 +146,7 @@ export function createWorld(options: WorldOptions = {}) {
   }) as typeof fetch;
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
+  const refreshQueue = vi.fn();
   const hud = new HudController({
     clock,
     bridge,
@@ -161,7 +162,7 @@ export function createWorld(options: WorldOptions = {}) {
     deviceId: () => 'device-1',
     screenAvailHeight: () => 875,
     setQueueStatus: (s) => void queueStatus.push(s),
-    refreshQueue: vi.fn(),
+    refreshQueue,
     extensions: options.extensions,
   });
   return {
@@ -176,6 +177,7 @@ export function createWorld(options: WorldOptions = {}) {
     pushes,
     order,
     queueStatus,
+    refreshQueue,
     hud,
     view: () => hud.getView(),
     setSession(s: AuthSession | null) {
