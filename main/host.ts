@@ -79,7 +79,7 @@ export function createHost(options: HostOptions): Host {
   const uploadArea = upload;
   const capture = createCaptureArea(ctx, { getValidSession, upload: uploadArea, supportsCATap: catap });
   calendar = createCalendarArea(ctx, { getValidSession, onSignOut: (listener) => auth.onSignOut(listener) });
-  const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
+  const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log, () => auth.store.loadSession()?.user.id ?? null);
 
   ipc.on('hud:show', () => windows.toggleHud());
   ipc.on('hud:ensure-visible', () => windows.ensureHudVisible());
