@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
@@ -33,6 +33,23 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await world?.close();
+});
+
+// Each test starts with Maya signed in at Home and nothing recording, whatever the one before left.
+beforeEach(async () => {
+  standIns.backend.control.set({ stepMs: 50 });
+  if (app.host.capture.status().activeSessionId) {
+    app.host.capture.killAudioHelper();
+    await hud.reload();
+  }
+  const signedIn = app.host.auth.store.loadSession();
+  if (signedIn?.user.email !== MAYA.email) {
+    if (signedIn) await logOut();
+    maya = await signInAs(MAYA, 'Maya');
+  }
+  await main.evaluate(() => (location.hash = '#/home'));
+  await main.getByRole('heading', { name: homeOf('Maya') }).waitFor();
+  await hud.getByRole('button', { name: '▶ Start listening' }).waitFor();
 });
 
 const SHOTS = process.env.PELMARIN_TWO_ACCOUNTS_SHOTS;
@@ -80,8 +97,6 @@ describe('two accounts on one Mac', () => {
     await main.getByRole('link', { name: 'History', exact: true }).click();
     await main.getByRole('heading', { name: 'History' }).waitFor();
     expect(await main.getByText('Maya’s board review').count()).toBe(0);
-    await logOut();
-    await signInAs(MAYA, 'Maya');
   });
 
   it('ends the follow-up of Maya’s stopped session at her sign-out: no "Analysis ready" while Omar is signed in', async () => {
@@ -101,9 +116,6 @@ describe('two accounts on one Mac', () => {
     await new Promise((r) => setTimeout(r, 6_000));
     expect(app.drive.notifications()).toHaveLength(notices);
     expect(lines.filter((l) => l.startsWith(`[notify] analysis-ready received — sessionId=${id}`))).toEqual([]);
-    standIns.backend.control.set({ stepMs: 50 });
-    await logOut();
-    await signInAs(MAYA, 'Maya');
   });
 
   it('keeps Maya’s recording under her account: stopped while Omar is signed in, it waits for her and goes up with her token', async () => {
