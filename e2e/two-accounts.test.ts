@@ -45,7 +45,8 @@ beforeEach(async () => {
   const signedIn = app.host.auth.store.loadSession();
   if (signedIn?.user.email !== MAYA.email) {
     if (signedIn) await logOut();
-    maya = await signInAs(MAYA, 'Maya');
+    maya = world.signIn({ user: MAYA });
+    await main.getByRole('link', { name: 'Settings' }).waitFor();
   }
   await main.evaluate(() => (location.hash = '#/home'));
   await main.getByRole('heading', { name: homeOf('Maya') }).waitFor();
