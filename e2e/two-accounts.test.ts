@@ -155,6 +155,23 @@ describe('two accounts on one Mac', () => {
     await expect.poll(async () => (await app.host.upload.queue.readQueue()).length).toBe(0);
   });
 
+  it('stopped while no one is signed in, Maya’s recording is saved for her and goes up once she is back', async () => {
+    const id = await startRecording();
+    await logOut();
+    await stopButton().click();
+    await hud.getByText('Sign in to start recording.').waitFor({ timeout: 10_000 });
+    await hud.getByText('Recording saved. It uploads when the account that recorded it signs in again.').waitFor();
+    await hudShot('saved-signed-out');
+    expect(requestsOf('POST /sessions/{id}/audio', id)).toEqual([]);
+    expect((await app.host.upload.queue.readQueue()).map((i) => [i.sessionId, i.userId])).toEqual([[id, maya.user.id]]);
+
+    await signInAs(MAYA, 'Maya');
+    // Her sign-in clears the line that was meant for whoever stood at the Mac.
+    expect(await hud.getByTestId('hud-status').count()).toBe(0);
+    app.host.retryPass();
+    await expect.poll(() => requestsOf('POST /sessions/{id}/audio', id).map((r) => [r.status, r.token?.userId]), { timeout: 10_000 }).toEqual([[200, maya.user.id]]);
+  });
+
   it('deleting Maya’s account discards her recording in progress and disconnects her calendar; Omar sees none of it', async () => {
     // Recording first: a calendar prompt for a meeting soon would otherwise take the HUD.
     const id = await startRecording();
