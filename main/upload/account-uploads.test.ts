@@ -100,6 +100,24 @@ describe('queue items and their account', () => {
     expect(await statusAs(null)).toEqual({ pendingCount: 0, stuckCount: 1 });
   });
 
+  it('sends a recording that names no user only to the account the backend shows its session to, which then owns it', async () => {
+    mkdirSync(dir(), { recursive: true });
+    writeFileSync(join(dir(), 'sess-legacy.webm'), new Uint8Array(100));
+    writeFileSync(join(dir(), QUEUE_FILE), JSON.stringify([{ sessionId: 'sess-legacy', attempts: 0, queuedAt: '2026-01-01T00:00:00.000Z' }]));
+    tb.backend.control.seedSession({ id: 'sess-legacy', status: 'recording', userId: MAYA.id, title: 'Maya’s legacy' });
+    const audio = () => tb.backend.control.requests({ route: 'POST /sessions/{id}/audio' });
+
+    auth = tb.session(OMAR);
+    await area.retryPendingUploads();
+    expect(audio()).toEqual([]);
+    expect(queueOnDisk().map((i) => [i.sessionId, i.userId, i.attempts])).toEqual([['sess-legacy', undefined, 0]]);
+
+    auth = tb.session(MAYA);
+    await area.retryPendingUploads();
+    expect(audio().map((r) => [r.status, r.token?.userId])).toEqual([[200, MAYA.id]]);
+    expect(queueOnDisk()).toEqual([]);
+  });
+
   it('drops nothing without a signed-in user, and the channel takes no arguments', async () => {
     await area.addToQueue('sess-maya', new Uint8Array(100));
     auth = null;

@@ -5,6 +5,8 @@ import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
 import { createUploadQueue, isStuck, queueSummary, type QueueFiles, type UploadQueue } from './queue';
 import { createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
+import { callBackend } from './backend';
+import { sessionPath } from './session-id';
 
 export { MAX_ATTEMPTS, isStuck, queueSummary, type PendingUpload } from './queue';
 export { getMimeType } from './multipart';
@@ -80,6 +82,16 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     windows.broadcast('upload:queue-updated', await queueStatus());
   }
 
+  /** True when the backend shows the session to the token's user: it answers 404 for another user's. */
+  async function sessionIsUsers(sessionId: string, token: string): Promise<boolean> {
+    try {
+      return (await callBackend(ctx.config.backendUrl, clock, { method: 'GET', path: sessionPath(sessionId), token })).ok;
+    } catch (err) {
+      log.warn(`[upload-queue] could not ask whose session ${sessionId} is:`, errorText(err));
+      return false;
+    }
+  }
+
   async function retryPendingUploads(): Promise<void> {
     if (isRetrying) return;
     isRetrying = true;
@@ -97,6 +109,12 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         if (activeUploads.has(item.sessionId)) continue;
         // Another account's recording waits, uncounted, until its own user is signed in.
         if (item.userId !== undefined && item.userId !== session.user.id) continue;
+        // One that names no user (an earlier version's, or one taken back after a crash) goes up only
+        // once the backend shows its session to this user; then it is theirs.
+        if (item.userId === undefined) {
+          if (!(await sessionIsUsers(item.sessionId, session.accessToken))) continue;
+          await queue.claimOwner(item.sessionId, session.user.id);
+        }
         try {
           log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
           await queue.markAttempt(item.sessionId);

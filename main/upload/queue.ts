@@ -120,6 +120,8 @@ export interface UploadQueue {
   /** Removes every item of this user with its recording (items without a user stay); answers how many went. */
   removeUserItems(userId: string): Promise<number>;
   markAttempt(sessionId: string): Promise<void>;
+  /** Gives an item that names no user its owner; an item that names one keeps it. */
+  claimOwner(sessionId: string, userId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
 }
 
@@ -379,6 +381,15 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
           if (!items.some((i) => i.sessionId === sessionId)) return null;
           const now = iso();
           return items.map((i) => (i.sessionId === sessionId ? { ...i, attempts: i.attempts + 1, lastAttemptAt: now } : i));
+        });
+      });
+    },
+
+    claimOwner(sessionId, userId) {
+      return serial(async () => {
+        await update((items) => {
+          if (!items.some((i) => i.sessionId === sessionId && i.userId === undefined)) return null;
+          return items.map((i) => (i.sessionId === sessionId && i.userId === undefined ? { ...i, userId } : i));
         });
       });
     },
