@@ -220,7 +220,12 @@ export class FollowUp {
   /** The user signed out or another signed in: every follow-up ends at once, older sessions' included, with no notice. */
   endAll(): void {
     this.epoch += 1;
-    this.dispose();
+    // Not dispose(): the follow-up lives on for the next user's sessions.
+    this.stopTimers();
+    this.slot?.stream.close();
+    this.slot = null;
+    for (const orphan of this.orphans) orphan.close();
+    this.orphans.clear();
     if (this.sessionId === null) return;
     this.sessionId = null;
     this.step = UPLOADING_STEP;
