@@ -493,6 +493,21 @@ describe('a change of user', () => {
     expect(w.bridge.notifyAnalysisReady).not.toHaveBeenCalled();
   });
 
+  it('follows the next user’s stopped session to its notice as before', async () => {
+    const w = await followedThenSignedOut();
+    w.pushes.session[0](null);
+    w.setSession(otherSession());
+    w.pushes.session[0](otherSession());
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: 'sess-omar' });
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: true, sessionId: 'sess-omar' });
+    w.backend.on('GET /sessions/sess-omar', { id: 'sess-omar', status: 'analysed', title: 'Omar’s standup' });
+    await w.hud.handleStart();
+    await w.hud.handleStop();
+    await flush();
+    expect(w.bridge.notifyAnalysisReady.mock.calls).toEqual([['sess-omar', 'Omar’s standup']]);
+    expect(w.backend.requests.filter((r) => r.path === '/sessions/sess-omar').map((r) => r.auth)).toContain('Bearer tok-omar');
+  });
+
   it('drops a notice whose title read is still on its way when the user signs out', async () => {
     const w = await followedThenSignedOut();
     let answer!: (r: Response) => void;
