@@ -30,6 +30,8 @@ export interface CaptureResult {
 
 /** The error of a stop whose recording could be neither saved nor uploaded: the host holds it in memory only. */
 export const RECORDING_NOT_SAVED = 'recording_not_saved';
+/** The `error` of a stop while the recording's own user is not signed in: it is saved for that user and waits. */
+export const SAVED_FOR_OWNER = 'Saved for the account that recorded it';
 
 export type SystemAudioPermission = 'granted' | 'denied' | 'not-determined';
 

@@ -112,8 +112,14 @@ describe('recording through the real host in the HUD window of the stand-in shel
     // (As text: the test runner would rewrite an import() in a function's source.)
     await hud.evaluate("import(new URL('capture-test/entry.js', location.href).href).then(() => true)");
 
-    // Nobody is signed in to the app: the host records with the token the page hands it.
+    // The user is signed in as a finished sign-in leaves it: the recording is theirs, sent with their token.
     const signIn = standIns.auth.control.issueSession();
+    app.host.auth.store.saveSession({
+      accessToken: signIn.access_token,
+      refreshToken: signIn.refresh_token ?? '',
+      expiresAt: Math.floor(Date.now() / 1000) + 3600,
+      user: { id: signIn.user.id, email: signIn.user.email ?? '' },
+    });
     const title = 'Tone check';
     const started = await hud.evaluate(
       async ({ title, token }) => {
@@ -175,7 +181,7 @@ describe('recording through the real host in the HUD window of the stand-in shel
     }
     expect(await hud.evaluate(() => window.__capture.getActiveMicTrack())).toBeNull();
 
-    // The backend got the session under the page's token, then exactly the recorded bytes.
+    // The backend got the session under the user's token, then exactly the recorded bytes.
     const backend = standIns.backend.control;
     const created = backend.requests({ route: 'POST /sessions' });
     expect(created).toHaveLength(1);

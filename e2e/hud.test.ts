@@ -250,11 +250,12 @@ describe('recording', () => {
     expect(await hud.getByRole('status').count()).toBe(0);
   });
 
-  it('a sign-out during a recording shows the sign-in view and the recording goes on', async () => {
+  it('a sign-out during a recording keeps the recording’s own controls, and the recording goes on', async () => {
     const id = await startRecording();
     app.host.windows.broadcast('auth:session', null);
-    await hud.getByText('Sign in to start recording.').waitFor();
-    expect(await hud.getByRole('button', { name: '■ Stop' }).count()).toBe(0);
+    await hud.getByRole('button', { name: '■ Stop' }).waitFor();
+    await hud.getByRole('button', { name: 'Discard' }).waitFor();
+    expect(await hud.getByText('Sign in to start recording.').count()).toBe(0);
     await new Promise((r) => setTimeout(r, 1_500));
     expect(app.host.capture.status().activeSessionId).toBe(id);
     expect(await clockText()).not.toBe('00:00');

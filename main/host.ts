@@ -88,7 +88,7 @@ export function createHost(options: HostOptions): Host {
     },
     onRecordingStarted: (listener) => capture.onRecordingStarted(listener),
   });
-  const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log);
+  const notifyAnalysisReady = createAnalysisNotifier(shell, windows, log, () => auth.store.loadSession()?.user.id ?? null);
 
   ipc.on('hud:show', () => windows.toggleHud());
   ipc.on('hud:ensure-visible', () => windows.ensureHudVisible());

@@ -64,7 +64,7 @@ async function benchRetryPass(backend: BackendChild, userData: string): Promise<
   const COUNT = 200;
   const SIZE = 100 * 1024;
   const { ctx, main, getValidSession } = memoryHost(backend.baseUrl, userData);
-  const upload = createUploadArea(ctx, { getValidSession });
+  const upload = createUploadArea(ctx, { getValidSession, storedUserId: () => 'bench-user' });
   const recording = new Uint8Array(SIZE).map((_, i) => i & 0xff);
   for (let i = 0; i < COUNT; i++) {
     const id = `bench-retry-${i}`;

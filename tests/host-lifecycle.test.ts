@@ -85,15 +85,17 @@ describe('Quit during a stop', () => {
     await s.host.start();
     const hud = s.shell.window('hud');
     const from = s.shell.senderOf(hud);
-    const started = (await s.shell.invoke('capture:start', from, { title: 'New session', token: tb.signIn(), deviceId: '' })) as CaptureResult;
+    const session = tb.session();
+    s.host.auth.store.saveSession(session);
+    const started = (await s.shell.invoke('capture:start', from, { title: 'New session', token: session.accessToken, deviceId: '' })) as CaptureResult;
     expect(started.ok).toBe(true);
     // A save that takes its time (a slow or busy disk).
     let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     const save = s.host.upload.addToQueue;
-    s.host.upload.addToQueue = async (id, bytes) => {
+    s.host.upload.addToQueue = async (id, bytes, owner) => {
       await gate;
-      return save(id, bytes);
+      return save(id, bytes, owner);
     };
     const stopping = s.shell.invoke('capture:stop', from, new Uint8Array(4000).fill(7)) as Promise<CaptureResult>;
     const path = join(folder.path, QUEUE_FOLDER, `${started.sessionId}.webm`);

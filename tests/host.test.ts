@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AuthSession } from '../bridge/types';
 import { loadConfig } from '../main/config';
 import { createHost, RETRY_INTERVAL_MS } from '../main/host';
 import { MIC_SETTINGS_URL, SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
@@ -283,6 +284,34 @@ describe('HUD and main-window channels', () => {
     fresh.loadPage();
     clock.advance(600);
     expect(fresh.pushesOn('navigate')).toEqual([['/session/overview?session=s%2F1']]);
+  });
+
+  it('a notice clicked after its user signed out, or after another signed in, brings the window forward and opens nothing', async () => {
+    const { shell, host, clock, main, fromHud, lines } = await started();
+    // The signed-in user as stored, kept in memory: the memory shell's folder is shared.
+    let stored: AuthSession | null = null;
+    host.auth.store.loadSession = () => stored;
+    const as = (id: string | null) => {
+      stored = id ? { accessToken: `tok-${id}`, refreshToken: '', expiresAt: 2_000_000_000, user: { id, email: `${id}@example.com` } } : null;
+    };
+    main.loadPage();
+    as('user-maya');
+    shell.send('notify:analysis-ready', fromHud, 'sess-maya', 'Maya’s board review');
+    shell.send('notify:analysis-ready', fromHud, 'sess-maya-2', 'Maya’s retro');
+    await flush();
+    as(null);
+    shell.notificationsShown[0].click();
+    as('user-omar');
+    shell.notificationsShown[1].click();
+    clock.advance(600);
+    expect(main.pushesOn('navigate')).toEqual([]);
+    expect(main.visible).toBe(true);
+    expect(lines).toContain('[notify] the notice of session sess-maya was clicked after its user signed out; opening nothing');
+    // Her own click, once she is back, opens it.
+    as('user-maya');
+    shell.notificationsShown[1].click();
+    clock.advance(600);
+    expect(main.pushesOn('navigate')).toEqual([['/session/overview?session=sess-maya-2']]);
   });
 
   it('logs a warning and raises nothing where notifications are not offered', async () => {

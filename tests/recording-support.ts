@@ -158,6 +158,8 @@ export interface CaptureRigOptions {
   developmentBuild?: boolean;
   /** The upload queue's file operations (a full disk, a failing queue write). */
   queueFiles?: QueueFiles;
+  /** The signed-in user as stored, without refresh (the owner of a recording started after a failed refresh). */
+  storedUserId?(): string | null;
 }
 
 export type CaptureRig = ReturnType<typeof captureRig>;
@@ -166,7 +168,7 @@ export type CaptureRig = ReturnType<typeof captureRig>;
 export function captureRig(o: CaptureRigOptions) {
   const host = testHost({ backendUrl: o.backendUrl, userData: o.userData, clock: o.clock, productVersion: o.productVersion, developmentBuild: o.developmentBuild });
   const helperLog = join(o.userData, `helper-${randomUUID()}.log`);
-  const upload = createUploadArea(host.ctx, { getValidSession: o.getValidSession, queueFiles: o.queueFiles });
+  const upload = createUploadArea(host.ctx, { getValidSession: o.getValidSession, queueFiles: o.queueFiles, storedUserId: o.storedUserId });
   // Read at each helper's start, so a test can start the next helper with other settings.
   const helperEnv: NodeJS.ProcessEnv = { ...process.env, PELMARIN_HELPER_LOG: helperLog, PELMARIN_HELPER_DELAY_MS: '0', ...o.env };
   const capture = createCaptureArea(host.ctx, {

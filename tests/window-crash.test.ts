@@ -44,14 +44,17 @@ async function started() {
   shell.ready();
   await host.start();
   for (const w of shell.windowsCreated) w.loadPage();
-  return { shell, clock, host, log };
+  // A recording belongs to the user signed in at its start.
+  const session = tb.session();
+  host.auth.store.saveSession(session);
+  return { shell, clock, host, log, token: session.accessToken };
 }
 
 describe('a window whose page crashed', () => {
   it('the HUD during a recording: the recording is discarded, the tray and the host go back to idle, the log says why, and a new HUD loads', async () => {
-    const { shell, host, log } = await started();
+    const { shell, host, log, token } = await started();
     const hud = shell.window('hud');
-    const result = (await shell.invoke('capture:start', shell.senderOf(hud), { title: 'Board call', token: tb.signIn(), deviceId: '' })) as CaptureResult;
+    const result = (await shell.invoke('capture:start', shell.senderOf(hud), { title: 'Board call', token, deviceId: '' })) as CaptureResult;
     expect(result.ok).toBe(true);
     expect(host.capture.status()).toMatchObject({ activeSessionId: result.sessionId });
     expect(shell.calls.at(-1)).toBe('tooltip:Pelmarin - Listening...');
@@ -69,7 +72,7 @@ describe('a window whose page crashed', () => {
     expect(next.options.url).toBe(`${PAGE}?view=hud`);
     // A new start from the new page is no "Already recording".
     next.loadPage();
-    const again = (await shell.invoke('capture:start', shell.senderOf(next), { title: 'Board call', token: tb.signIn(), deviceId: '' })) as CaptureResult;
+    const again = (await shell.invoke('capture:start', shell.senderOf(next), { title: 'Board call', token, deviceId: '' })) as CaptureResult;
     expect(again.ok).toBe(true);
     host.capture.killAudioHelper();
   });

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 function rig(opts: Omit<CaptureRigOptions, 'backendUrl' | 'userData' | 'getValidSession'> = {}): CaptureRig {
-  const r = captureRig({ backendUrl: tb.backend.baseUrl, userData: folder.path, getValidSession: () => getSession(), ...opts });
+  const r = captureRig({ backendUrl: tb.backend.baseUrl, userData: folder.path, getValidSession: () => getSession(), storedUserId: () => auth?.user.id ?? null, ...opts });
   rigs.push(r);
   return r;
 }
@@ -96,7 +96,8 @@ describe('a recording from start to stop', () => {
   });
 
   it('uses the HUD’s token without a valid host session, and sends no device fields without a device id', async () => {
-    const r = rig();
+    // A refresh that failed: the stored user is still the one signed in.
+    const r = rig({ storedUserId: () => MAYA.id });
     const hudToken = tb.signIn();
     auth = null;
     const { sessionId } = await r.start({ token: hudToken, deviceId: '' });

@@ -1,5 +1,5 @@
 // Recording sessions and the system-audio helper: permission, start, PCM relay, stop and discard.
-import { RECORDING_NOT_SAVED, type AuthSession, type CaptureResult, type CaptureStartRequest, type SystemAudioPermission } from '../../bridge/types';
+import { RECORDING_NOT_SAVED, SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type SystemAudioPermission } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../platform';
 import { errorText } from '../errors';
@@ -11,6 +11,9 @@ import { createSession, deleteSession, type SessionCalls } from './session';
 
 export const LISTENING_TOOLTIP = 'Pelmarin - Listening...';
 export const STOPPED_DURING_START = 'Recording was stopped before it started';
+/** A start without a signed-in user: the recording would belong to no one. */
+export const NOT_SIGNED_IN = 'Not signed in';
+export { SAVED_FOR_OWNER };
 
 export interface CaptureAreaDeps {
   getValidSession(): Promise<AuthSession | null>;
@@ -44,10 +47,11 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
   const calls: SessionCalls = { backendUrl: ctx.config.backendUrl, clock, log };
   const helperPath = getHelperPath(shell.paths, ctx.developmentBuild);
 
-  let activeSession: { sessionId: string; token: string } | null = null;
+  // The recording in progress, with the user who started it: the only account it is ever sent under.
+  let activeSession: { sessionId: string; token: string; ownerId: string } | null = null;
   let isCreatingSession = false;
   // The running start; a stop or discard marks it so that it ends without leaving anything behind.
-  let currentStart: { cancelled: boolean } | null = null;
+  let currentStart: { cancelled: boolean; ownerId: string | null } | null = null;
   let currentHelper: HelperProcess | null = null;
   let audioHelperKilled = false;
   let cachedVerdict: SystemAudioPermission | null = null;
@@ -94,7 +98,7 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
 
   const refused = (error: string): CaptureResult => ({ ok: false, sessionId: null, error });
 
-  async function startCapture(request: CaptureStartRequest, attempt: { cancelled: boolean }): Promise<CaptureResult> {
+  async function startCapture(request: CaptureStartRequest, attempt: { cancelled: boolean; ownerId: string | null }): Promise<CaptureResult> {
     if (!supportsCATap) {
       const { response } = await shell.dialogs.messageBox(null, {
         type: 'info',
@@ -149,6 +153,14 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
 
     const session = await deps.getValidSession().catch(() => null);
     const token = session?.accessToken ?? request.token;
+    // The owner is taken now and kept with the recording; a failed refresh still leaves the stored user.
+    const ownerId = session?.user.id ?? upload.storedUserId();
+    if (!ownerId) {
+      killAudioHelper();
+      log.warn('[capture] capture:start refused: no user is signed in');
+      return refused(NOT_SIGNED_IN);
+    }
+    attempt.ownerId = ownerId;
     const result = await createSession(calls, request.title, token, request.deviceId);
     if (attempt.cancelled) {
       killAudioHelper();
@@ -162,7 +174,7 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       killAudioHelper();
       return result;
     }
-    activeSession = { sessionId: result.sessionId, token };
+    activeSession = { sessionId: result.sessionId, token, ownerId };
     windows.setTrayTooltip(LISTENING_TOOLTIP);
     windows.broadcast('session:recording-started', result.sessionId);
     for (const listener of startedListeners) listener();
@@ -182,14 +194,14 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       log.error('[capture] capture:stop fired but no activeSession');
       return refused('No active session');
     }
-    const { sessionId, token: storedToken } = activeSession;
+    const { sessionId, token: storedToken, ownerId } = activeSession;
     activeSession = null;
     // Taken before the recording is queued, so that no retry pass can pick it up meanwhile.
     upload.activeUploads.add(sessionId);
     try {
       // The disk first: until the save has ended the recording exists only in memory, so nothing
       // (a token refresh, the network) may come before it.
-      const saving = upload.addToQueue(sessionId, bytes).then(
+      const saving = upload.addToQueue(sessionId, bytes, ownerId).then(
         () => null,
         (err: unknown) => errorText(err),
       );
@@ -198,20 +210,28 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       savesInFlight.delete(saving);
       if (saveError) {
         log.error(`[capture] could not save the recording of session ${sessionId}; uploading it from memory:`, saveError);
-        // Queued all the same, in memory: retry passes take it, and Quit warns before it is lost.
-        await upload.holdInMemory(sessionId, bytes).catch((err) => log.error('[upload-queue] could not hold the recording:', errorText(err)));
+        // Queued all the same, in memory and for its owner: retry passes take it, and Quit warns before it is lost.
+        await upload.holdInMemory(sessionId, bytes, ownerId).catch((err) => log.error('[upload-queue] could not hold the recording:', errorText(err)));
       }
-      const session = await deps.getValidSession().catch(() => null);
-      const token = session?.accessToken ?? storedToken;
+      const token = await ownerToken(ownerId, storedToken);
+      if (token === null && !saveError) {
+        // Someone else (or no one) is signed in now: the recording waits on disk for its own user.
+        log.info(`[capture] session ${sessionId} belongs to an account that is not signed in; saved, it uploads when that account signs in`);
+        windows.broadcast('session:recording-stopped');
+        await upload.broadcastQueueStatus();
+        return { ok: false, sessionId, error: SAVED_FOR_OWNER };
+      }
       log.info(`[capture] uploading audio for session ${sessionId}: ${Math.round(bytes.byteLength / 1024)} KB`);
       await upload.markAttempt(sessionId).catch((err) => log.error('[upload-queue] markAttempt failed:', errorText(err)));
-      await upload.markUploading(sessionId, token);
+      // Unsaved, the recording exists only in memory: its own start token is the last way to keep it.
+      const upToken = token ?? storedToken;
+      await upload.markUploading(sessionId, upToken);
       windows.broadcast('session:recording-stopped');
-      const result = await upload.uploadAudio(sessionId, bytes, token);
+      const result = await upload.uploadAudio(sessionId, bytes, upToken);
       if (result.ok) {
         await upload.removeFromQueue(sessionId).catch((err) => log.error('[upload-queue] removeFromQueue failed:', errorText(err)));
         windows.showMainWindow();
-        windows.broadcast('session:analysis-pending', sessionId, token);
+        windows.broadcast('session:analysis-pending', sessionId, upToken);
       }
       await upload.broadcastQueueStatus();
       if (result.ok) return { ok: true, sessionId };
@@ -224,6 +244,25 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
       upload.activeUploads.delete(sessionId);
     }
   }
+
+  /**
+   * The token to send the owner's recording with: the signed-in user's when that is the owner (the
+   * start's own token when the refresh failed); null when the owner is not signed in.
+   */
+  async function ownerToken(ownerId: string, startToken: string): Promise<string | null> {
+    const session = await deps.getValidSession().catch(() => null);
+    if (session) return session.user.id === ownerId ? session.accessToken : null;
+    return upload.storedUserId() === ownerId ? startToken : null;
+  }
+
+  // A deleted account's recording in progress is discarded with its other recordings; the HUD drops it
+  // when it hears that the recording stopped.
+  upload.onAccountDiscarded((userId) => {
+    if (currentStart && currentStart.ownerId === userId) currentStart.cancelled = true;
+    if (activeSession?.ownerId !== userId) return;
+    log.warn(`[capture] the account of session ${activeSession.sessionId} was deleted during its recording; discarding it`);
+    discard();
+  });
 
   function discard(): void {
     killAudioHelper();
@@ -244,7 +283,7 @@ export function createCaptureArea(ctx: HostContext, deps: CaptureAreaDeps): Capt
         return refused('Already recording');
       }
       isCreatingSession = true;
-      const attempt = { cancelled: false };
+      const attempt: { cancelled: boolean; ownerId: string | null } = { cancelled: false, ownerId: null };
       currentStart = attempt;
       try {
         return await startCapture(request, attempt);

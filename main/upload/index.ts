@@ -5,6 +5,8 @@ import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
 import { createUploadQueue, isStuck, queueSummary, type PendingUpload, type QueueFiles, type UploadQueue } from './queue';
 import { AUDIO_HELD_STATUSES, createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
+import { callBackend } from './backend';
+import { sessionPath } from './session-id';
 
 export { MAX_ATTEMPTS, isStuck, queueSummary, type PendingUpload } from './queue';
 export { getMimeType } from './multipart';
@@ -35,13 +37,18 @@ export interface UploadArea {
   readonly activeUploads: Set<string>;
   readonly queue: UploadQueue;
   readonly client: UploadClient;
-  addToQueue(sessionId: string, bytes: Uint8Array): Promise<string>;
-  /** Keeps a recording that could not be saved in memory, queued, until it is saved or uploaded. */
-  holdInMemory(sessionId: string, bytes: Uint8Array): Promise<void>;
+  /** Saves a recording for its owner: the given user, or the signed-in one when none is given. */
+  addToQueue(sessionId: string, bytes: Uint8Array, ownerId?: string | null): Promise<string>;
+  /** Keeps a recording that could not be saved in memory, queued for its owner, until it is saved or uploaded. */
+  holdInMemory(sessionId: string, bytes: Uint8Array, ownerId?: string | null): Promise<void>;
   /** How many queued recordings exist only in memory (they end with the process), at once. */
   heldCount(): number;
   /** Tries to save, else to upload, every recording held only in memory; answers how many are still only there. */
   secureHeldRecordings(): Promise<number>;
+  /** The signed-in user's id as stored, without refresh or network; null when there is none. */
+  storedUserId(): string | null;
+  /** Called with the user id when a deleted account's recordings are dropped, before its queued ones go. */
+  onAccountDiscarded(listener: (userId: string) => void): void;
   removeFromQueue(sessionId: string): Promise<void>;
   markAttempt(sessionId: string): Promise<void>;
   markUploading(sessionId: string, token: string): Promise<void>;
@@ -61,6 +68,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   // Paths that this host's own open-file dialog gave each window: the only files a page may have uploaded.
   const pickedPaths = new WeakMap<ShellWindow, Set<string>>();
   let isRetrying = false;
+  const accountDiscardedListeners: ((userId: string) => void)[] = [];
 
   function storedUserId(): string | null {
     try {
@@ -70,8 +78,10 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     }
   }
 
+  /** The counts of the signed-in user's items (and of older ones that name no user): another account's waiting recordings are not theirs to see. */
   async function queueStatus(): Promise<QueueStatus> {
-    return queueSummary(await queue.readQueue());
+    const userId = storedUserId();
+    return queueSummary((await queue.readQueue()).filter((item) => item.userId === undefined || item.userId === userId));
   }
 
   async function broadcastQueueStatus(): Promise<void> {
@@ -84,6 +94,15 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     if (!session) return false;
     // A capture stop (or another attempt) may have taken this session since the queue was read.
     if (activeUploads.has(item.sessionId)) return true;
+    // Another account's recording waits, uncounted, until its own user is signed in.
+    if (item.userId !== undefined && item.userId !== session.user.id) return true;
+    // One that names no user (an earlier version's, or one taken back after a crash) goes up only
+    // once the backend shows its session to this user; then it is theirs.
+    if (item.userId === undefined) {
+      if (!(await sessionIsUsers(item.sessionId, session.accessToken))) return true;
+      await queue.claimOwner(item.sessionId, session.user.id);
+      if (activeUploads.has(item.sessionId)) return true;
+    }
     activeUploads.add(item.sessionId);
     try {
       // An earlier attempt may have reached the backend although its answer was lost: never send the audio twice.
@@ -115,6 +134,16 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
       activeUploads.delete(item.sessionId);
     }
     return true;
+  }
+
+  /** True when the backend shows the session to the token's user: it answers 404 for another user's. */
+  async function sessionIsUsers(sessionId: string, token: string): Promise<boolean> {
+    try {
+      return (await callBackend(ctx.config.backendUrl, clock, { method: 'GET', path: sessionPath(sessionId), token })).ok;
+    } catch (err) {
+      log.warn(`[upload-queue] could not ask whose session ${sessionId} is:`, errorText(err));
+      return false;
+    }
   }
 
   async function retryPendingUploads(): Promise<void> {
@@ -153,10 +182,12 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     activeUploads,
     queue,
     client,
-    addToQueue: (id, bytes) => queue.addToQueue(id, bytes, storedUserId()),
-    holdInMemory: (id, bytes) => queue.hold(id, bytes, storedUserId()),
+    addToQueue: (id, bytes, ownerId) => queue.addToQueue(id, bytes, ownerId === undefined ? storedUserId() : ownerId),
+    holdInMemory: (id, bytes, ownerId) => queue.hold(id, bytes, ownerId === undefined ? storedUserId() : ownerId),
     heldCount: () => queue.heldSessions().length,
     secureHeldRecordings,
+    storedUserId,
+    onAccountDiscarded: (listener) => void accountDiscardedListeners.push(listener),
     removeFromQueue: (id) => queue.removeFromQueue(id),
     markAttempt: (id) => queue.markAttempt(id),
     markUploading: (id, token) => client.markUploading(id, token),
@@ -215,6 +246,13 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     async (): Promise<number> => {
       const userId = storedUserId();
       if (!userId) return 0;
+      for (const listener of accountDiscardedListeners) {
+        try {
+          listener(userId);
+        } catch (err) {
+          log.error('[upload-queue] discarding the account’s recording failed:', errorText(err));
+        }
+      }
       const removed = await queue.removeUserItems(userId);
       await broadcastQueueStatus();
       return removed;

@@ -98,6 +98,8 @@ export interface UploadQueue {
   /** Removes every item of this user with its recording (items without a user stay); answers how many went. */
   removeUserItems(userId: string): Promise<number>;
   markAttempt(sessionId: string): Promise<void>;
+  /** Gives an item that names no user its owner; an item that names one keeps it. */
+  claimOwner(sessionId: string, userId: string): Promise<void>;
   resetAllAttempts(): Promise<void>;
   /**
    * Keeps a recording that could not be saved in memory, as an item like any other, until a later save
@@ -364,6 +366,15 @@ export function createUploadQueue({ userData, clock, log, files = diskFiles }: U
           if (!items.some((i) => i.sessionId === sessionId)) return null;
           const now = iso();
           return items.map((i) => (i.sessionId === sessionId ? { ...i, attempts: i.attempts + 1, lastAttemptAt: now } : i));
+        });
+      });
+    },
+
+    claimOwner(sessionId, userId) {
+      return serial(async () => {
+        await update((items) => {
+          if (!items.some((i) => i.sessionId === sessionId && i.userId === undefined)) return null;
+          return items.map((i) => (i.sessionId === sessionId && i.userId === undefined ? { ...i, userId } : i));
         });
       });
     },

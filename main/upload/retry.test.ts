@@ -11,6 +11,8 @@ let folder: ReturnType<typeof tempDir>;
 let host: TestHost;
 let area: UploadArea;
 let auth: AuthSession | null;
+// The user as stored, without refresh: still there when a refresh fails and no valid session is had.
+let storedUser: string | null;
 
 beforeAll(async () => {
   tb = await startTestBackend();
@@ -21,7 +23,8 @@ beforeEach(() => {
   folder = tempDir();
   host = testHost({ backendUrl: tb.backend.baseUrl, userData: folder.path });
   auth = tb.session();
-  area = createUploadArea(host.ctx, { getValidSession: async () => auth });
+  storedUser = MAYA.id;
+  area = createUploadArea(host.ctx, { getValidSession: async () => auth, storedUserId: () => storedUser });
 });
 afterEach(() => {
   tb.backend.control.reset();

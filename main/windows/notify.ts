@@ -10,7 +10,11 @@ export function sessionRoute(sessionId: string): string {
   return `/session/overview?session=${encodeURIComponent(sessionId)}`;
 }
 
-export function createAnalysisNotifier(shell: DesktopShell, windows: Windows, log: Log) {
+/**
+ * `currentUserId` names the signed-in user: a notification clicked after its user signed out (or another
+ * signed in) only brings the main window forward and opens nothing of theirs.
+ */
+export function createAnalysisNotifier(shell: DesktopShell, windows: Windows, log: Log, currentUserId: () => string | null = () => null) {
   // One notification per session, however often a window reports it.
   const notified = new Set<string>();
 
@@ -23,7 +27,13 @@ export function createAnalysisNotifier(shell: DesktopShell, windows: Windows, lo
       return;
     }
     notified.add(sessionId);
+    const userId = currentUserId();
     shell.notifications.show({ title: NOTIFICATION_TITLE, body: `Analysis ready: ${title}` }, () => {
+      if (currentUserId() !== userId) {
+        log.info(`[notify] the notice of session ${sessionId} was clicked after its user signed out; opening nothing`);
+        windows.showMainWindow();
+        return;
+      }
       windows.toMainWhenLoaded((main) => windows.toWindow(main, 'navigate', sessionRoute(sessionId)));
     });
   };

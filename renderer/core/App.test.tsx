@@ -9,9 +9,13 @@ import { App, parseNavigateRoute, SESSION_REREAD_MS } from './App';
 import { useSettingsStore } from './settingsStore';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
+import { useSessionStore } from './stores/sessionStore';
 
 // The shell's own behaviour; the Home screen has tests of its own.
 vi.mock('../library/HomeScreen', () => ({ HomeScreen: () => <h1>Home</h1> }));
+vi.mock('../session/SessionView', () => ({
+  SessionView: () => <h1>{useSessionStore((s) => s.currentSessionTitle) ?? 'No session open'}</h1>,
+}));
 
 const SESSION: AuthSession = { accessToken: 'tok-1', refreshToken: 'r', expiresAt: 2_000_000_000, user: { id: 'u1', email: 'maya@example.com', full_name: 'Maya Chen' } };
 
@@ -27,7 +31,8 @@ function fakeBridges(opts: { getSession?: () => Promise<AuthSession | null>; con
   const getSession = vi.fn(opts.getSession ?? (async () => null));
   const w = window as unknown as Record<string, unknown>;
   w.authAPI = { getSession, signIn: vi.fn(async () => undefined), signOut: vi.fn(async () => undefined), onSession: on('session'), onError: on('error') };
-  w.uploadQueueAPI = { getStatus: async () => ({ pendingCount: 0, stuckCount: 0 }), onQueueUpdated: on('queue'), retryAll: () => undefined };
+  const getQueueStatus = vi.fn(async () => ({ pendingCount: 0, stuckCount: 0 }));
+  w.uploadQueueAPI = { getStatus: getQueueStatus, onQueueUpdated: on('queue'), retryAll: () => undefined };
   w.captureAPI = {
     onRecordingStarted: on('rs'),
     onAnalysisPending: on('ap'),
@@ -41,13 +46,13 @@ function fakeBridges(opts: { getSession?: () => Promise<AuthSession | null>; con
     startPolling: () => sent.push(['startPolling', []]),
   };
   const emit = (name: string, ...args: unknown[]) => act(() => (listeners.get(name) ?? []).forEach((l) => l(...args)));
-  return { getSession, emit, sent };
+  return { getSession, emit, sent, getQueueStatus };
 }
 
-function renderApp() {
+function renderApp(route = '/') {
   let renders = 0;
   render(
-    <MemoryRouter initialEntries={['/']}>
+    <MemoryRouter initialEntries={[route]}>
       <Profiler id="app" onRender={() => renders++}>
         <App />
       </Profiler>
@@ -104,6 +109,36 @@ describe('App', () => {
     bridges.emit('session', null);
     await flush();
     expect([useFeedbackStore.getState().token, useFrameworkStore.getState().token]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['signs out, then Omar signs in', true],
+    ['is replaced by Omar without a sign-out between', false],
+  ])('when Maya %s, nothing of hers stays and Omar starts at Home', async (_case, signOutFirst) => {
+    const bridges = fakeBridges({ getSession: async () => SESSION });
+    renderApp('/session/overview');
+    await flush();
+    act(() => {
+      useSessionStore.setState({ currentSessionId: 'sess-maya', currentSessionTitle: 'Maya’s board review', sessionStatus: 'ready', newlyAnalysedId: 'sess-maya' });
+      useFeedbackStore.setState({ pulse_ratings: { 'sess-maya': 4 }, micro_reactions: { 'sess-maya': { brief: true } } });
+      useFrameworkStore.setState({ frameworks: [{ id: 'fw-maya', name: 'm', display_name: 'Maya’s own', description: '', is_preset: false, is_visible: true }], activeFrameworkId: 'fw-maya' });
+    });
+    expect(screen.getByRole('heading', { name: 'Maya’s board review' })).toBeTruthy();
+    if (signOutFirst) {
+      bridges.emit('session', null);
+      await flush();
+      expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    }
+    const queueReads = bridges.getQueueStatus.mock.calls.length;
+    bridges.emit('session', { ...SESSION, accessToken: 'tok-omar', user: { id: 'u2', email: 'omar@example.com' } });
+    await flush();
+    expect(screen.getByRole('heading', { name: 'Home' })).toBeTruthy();
+    // The host's counts are his own: asked again for him.
+    expect(bridges.getQueueStatus.mock.calls.length).toBe(queueReads + 1);
+    expect(screen.queryByText('Maya’s board review')).toBeNull();
+    expect(useSessionStore.getState()).toMatchObject({ currentSessionId: null, currentSessionTitle: null, sessionStatus: 'idle', newlyAnalysedId: null });
+    expect(useFeedbackStore.getState()).toMatchObject({ pulse_ratings: {}, micro_reactions: {}, token: 'tok-omar' });
+    expect(useFrameworkStore.getState()).toMatchObject({ frameworks: [], activeFrameworkId: null, token: 'tok-omar' });
   });
 
   it('sends the calendar settings after the profile has been applied, then asks for polling', async () => {

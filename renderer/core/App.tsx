@@ -22,6 +22,7 @@ import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
 import { useSessionStore } from './stores/sessionStore';
 import { useUploadQueueStore } from './stores/uploadQueueStore';
+import { clearUserStores } from './stores/userStores';
 import { applyTheme } from './theme';
 
 export const SESSION_REREAD_MS = 60_000;
@@ -104,6 +105,21 @@ export function App() {
   }, []);
 
   useEffect(() => applyTheme(theme), [theme]);
+
+  // The user signs out (or deletes the account) or another takes over: nothing of the previous user's
+  // stays in memory, and the next sign-in starts at Home rather than on the route left behind.
+  const userId = isReady(session) ? (session.user?.id ?? null) : null;
+  const lastUserId = useRef<string | null>(null);
+  useEffect(() => {
+    const previous = lastUserId.current;
+    lastUserId.current = userId;
+    if (previous === userId) return;
+    // The host counts only the signed-in user's queued recordings.
+    void useUploadQueueStore.getState().refresh();
+    if (previous === null) return;
+    clearUserStores();
+    navigateRef.current('/home', { replace: true });
+  }, [userId]);
 
   // Token hand-out on every change of the session; signed out, the stores forget it.
   const accessToken = isReady(session) ? session.accessToken : null;

@@ -114,16 +114,21 @@ export function HudApp() {
     onHide: () => c.close(),
   };
 
-  if (!hud || view.session === 'loading' || view.session === null) {
+  // A recording that runs on past its user's sign-out keeps its own controls until it ends.
+  const holdsRecording = view.hudState === 'recording' || view.hudState === 'uploading';
+  if (!hud || view.session === 'loading' || (view.session === null && !holdsRecording)) {
     return (
       <HudShell {...shell}>
         {view.session === null ? <GateSignIn onOpen={() => c.openMainWindow()} /> : <GateLoading />}
+        {view.session === null ? <MessageLines warningMsg="" statusMsg={view.statusMsg} /> : null}
       </HudShell>
     );
   }
 
   const recording = view.hudState === 'recording';
-  const liveModel = live && recording ? safeLiveModel(live, view) : null;
+  // Past its user's sign-out a recording shows only its controls: its nudges and consent panel are that user's.
+  const ownContent = hud.recordingOwnerSignedIn;
+  const liveModel = live && recording && ownContent ? safeLiveModel(live, view) : null;
   const onNudge = () => void live?.handleNudge();
   return (
     <HudShell
@@ -139,7 +144,7 @@ export function HudApp() {
     >
       {view.hudState === 'pre-meeting' ? <FollowUpBanner view={view} /> : null}
       {view.hudState === 'pre-meeting' && prompt ? <PreMeetingPanel prompt={prompt} autoStart={autoStart} /> : null}
-      {recording && prompt ? <ConsentPanel prompt={prompt} /> : null}
+      {recording && prompt && ownContent ? <ConsentPanel prompt={prompt} /> : null}
       {view.hudState === 'idle' ? (
         <IdleView
           view={view}

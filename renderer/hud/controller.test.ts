@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
-import { authSession, createWorld, flush } from './hud-fixture';
+import { SAVED_FOR_OWNER } from '../../bridge/types';
+import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
+import { authSession, createWorld, flush, otherSession } from './hud-fixture';
 import { STATUS_TEXTS } from './messages';
 
 /** The technical side of each failure goes to the log, under the HUD's tag. */
@@ -61,7 +62,8 @@ describe('mount', () => {
     expect(w.hud.currentToken).toBe('tok-2');
     w.pushes.session[0](null);
     expect(w.view().session).toBeNull();
-    expect(w.hud.currentToken).toBe('tok-2');
+    // Signed out, the HUD holds no one's token.
+    expect(w.hud.currentToken).toBe('');
   });
 });
 
@@ -583,5 +585,124 @@ describe('follow-up through the HUD', () => {
     await w.hud.handleStop();
     expect(w.streams).toHaveLength(0);
     expect(w.backend.count('GET', '/sessions/sess-1')).toBe(0);
+  });
+});
+
+describe('a change of user', () => {
+  // After a stop of Maya's recording her session is followed.
+  async function followedThenSignedOut() {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.backend.on('GET /sessions/sess-1', { id: 'sess-1', status: 'analysing', title: 'Maya’s board review' });
+    await w.hud.handleStop();
+    await flush();
+    expect(w.view()).toMatchObject({ followedSessionId: 'sess-1', bgStatusStep: 'Analysing…' });
+    return w;
+  }
+
+  it.each([
+    ['she signs out', 'signed out'],
+    ['Omar signs in after her', 'omar'],
+  ] as const)('ends the follow-up of the previous user’s session when %s, with no notice', async (_case, then) => {
+    const w = await followedThenSignedOut();
+    const stream = w.streams[0];
+    expect(w.refreshQueue).toHaveBeenCalledTimes(1);
+    w.pushes.session[0](null);
+    if (then === 'omar') w.pushes.session[0](otherSession());
+    // The queue's counts are asked again for whoever is signed in now.
+    expect(w.refreshQueue).toHaveBeenCalledTimes(then === 'omar' ? 3 : 2);
+    expect(w.view()).toMatchObject({ followedSessionId: null, bgStatusStep: 'Uploading…' });
+    expect(stream.closed).toBe(true);
+    const reads = w.backend.count('GET', '/sessions/sess-1');
+    w.backend.on('GET /sessions/sess-1', { id: 'sess-1', status: 'analysed', title: 'Maya’s board review' });
+    w.clock.advance(60_000);
+    stream.emit({ status: 'analysed' });
+    w.pushes.resume[0]();
+    await flush();
+    expect(w.backend.count('GET', '/sessions/sess-1')).toBe(reads);
+    expect(w.bridge.notifyAnalysisReady).not.toHaveBeenCalled();
+  });
+
+  it('follows the next user’s stopped session to its notice as before', async () => {
+    const w = await followedThenSignedOut();
+    w.pushes.session[0](null);
+    w.setSession(otherSession());
+    w.pushes.session[0](otherSession());
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: 'sess-omar' });
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: true, sessionId: 'sess-omar' });
+    w.backend.on('GET /sessions/sess-omar', { id: 'sess-omar', status: 'analysed', title: 'Omar’s standup' });
+    await w.hud.handleStart();
+    await w.hud.handleStop();
+    await flush();
+    expect(w.bridge.notifyAnalysisReady.mock.calls).toEqual([['sess-omar', 'Omar’s standup']]);
+    expect(w.backend.requests.filter((r) => r.path === '/sessions/sess-omar').map((r) => r.auth)).toContain('Bearer tok-omar');
+  });
+
+  it('drops a notice whose title read is still on its way when the user signs out', async () => {
+    const w = await followedThenSignedOut();
+    let answer!: (r: Response) => void;
+    w.backend.on('GET /sessions/sess-1', () => new Promise<Response>((r) => (answer = r)));
+    w.streams[0].emit({ status: 'analysed' });
+    await flush();
+    w.pushes.session[0](null);
+    answer(Response.json({ id: 'sess-1', status: 'analysed', title: 'Maya’s board review' }));
+    await flush();
+    expect(w.bridge.notifyAnalysisReady).not.toHaveBeenCalled();
+  });
+
+  it('keeps a recording running past its user’s sign-out with its owner’s token; stopped under Omar it is saved for her', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    expect(w.hud.recordingOwnerSignedIn).toBe(true);
+    w.pushes.session[0](null);
+    expect(w.view()).toMatchObject({ session: null, hudState: 'recording' });
+    expect(w.hud.recordingOwnerSignedIn).toBe(false);
+    w.setSession(otherSession());
+    w.pushes.session[0](otherSession());
+    expect(w.hud.recordingOwnerSignedIn).toBe(false);
+    // The live side and a token re-read go on with Maya's token, not Omar's.
+    expect(w.hud.currentToken).toBe('tok-1');
+    w.clock.advance(3_600_000);
+    await flush();
+    expect(w.hud.currentToken).toBe('tok-1');
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error: SAVED_FOR_OWNER });
+    await w.hud.handleStop();
+    expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: SAVED_FOR_OWNER_TEXT, followedSessionId: null });
+    expect(w.streams).toHaveLength(0);
+    // Ended, the HUD holds Omar's token for what he does next.
+    expect(w.hud.currentToken).toBe('tok-omar');
+  });
+
+  it('a discard under another user deletes the session with its owner’s token', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.pushes.session[0](null);
+    w.pushes.session[0](otherSession());
+    await w.hud.handleDiscard();
+    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+  });
+
+  it('drops the recording when the host ends it (its account was deleted): idle, engine stopped, nothing sent', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.pushes.recordingStopped[0]();
+    await flush();
+    expect(w.view()).toMatchObject({ hudState: 'idle', elapsed: 0 });
+    expect(w.engine.running).toBe(false);
+    expect(w.hud.isCapturing).toBe(false);
+    expect(w.lastHeight()).toBe(H_IDLE);
+    expect(w.bridge.notifyRecordingDiscarded).not.toHaveBeenCalled();
+    expect(w.bridge.stopRecording).not.toHaveBeenCalled();
+    expect(w.backend.requests).toEqual([]);
+    // Its own stop's push while uploading changes nothing.
+    await w.hud.handleStart();
+    let answer!: (r: { ok: boolean; sessionId: string }) => void;
+    w.bridge.stopRecording.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const stop = w.hud.handleStop();
+    await flush();
+    w.pushes.recordingStopped[0]();
+    answer({ ok: true, sessionId: 'sess-1' });
+    await stop;
+    expect(w.view().followedSessionId).toBe('sess-1');
   });
 });

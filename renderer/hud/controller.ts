@@ -3,7 +3,7 @@
 // view and touches no global: the bridge, the capture engine, the network and the clock
 // come in as dependencies, so every path runs in Node on a manual clock.
 import type { Clock, TimerHandle } from '../../main/clock';
-import { RECORDING_NOT_SAVED, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
+import { RECORDING_NOT_SAVED, SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
 import type { StartCaptureResult } from './capture';
 import { boundedFetch } from '../core/api/bounded-fetch';
 import { FollowUp, type StreamLike } from './follow-up';
@@ -39,6 +39,8 @@ export const TEXTS = Object.freeze({
 
 /** Answers of "capture:stop" that mean the host kept nothing to retry. */
 const NOT_QUEUED_ERRORS = new Set(['No active session', 'Invalid session id']);
+/** What the HUD says when the host saved the recording for its own user, who is not signed in. */
+export const SAVED_FOR_OWNER_TEXT = 'Recording saved. It uploads when the account that recorded it signs in again.';
 
 /** The clock text: whole minutes (two digits at least), a colon, seconds in two digits. */
 export function fmtTime(seconds: number): string {
@@ -86,6 +88,8 @@ export interface HudBridge {
   startRecording(request: CaptureStartRequest): Promise<CaptureResult>;
   stopRecording(bytes: Uint8Array): Promise<CaptureResult>;
   onLoopbackEnded(cb: () => void): () => void;
+  /** The host ended a recording (also one the HUD holds, when its account was deleted). */
+  onRecordingStopped?: (cb: () => void) => () => void;
   onPowerSuspend(cb: () => void): () => void;
   onPowerResume(cb: () => void): () => void;
   openMainWindow(): void;
@@ -186,6 +190,10 @@ export class HudController {
   /** The bytes of a stopped recording whose hand-over to the host failed, with its session. */
   private held: { bytes: Uint8Array; sessionId: string | null; token: string } | null = null;
   private token = '';
+  // The signed-in user, and the user who started the recording held now: a recording keeps its
+  // owner's token whoever signs in meanwhile.
+  private userId: string | null = null;
+  private recordingOwner: string | null = null;
   private startTime = 0;
   private elapsedCopy = 0;
   private clockTimer: TimerHandle | null = null;
@@ -243,6 +251,10 @@ export class HudController {
   get currentToken(): string {
     return this.token;
   }
+  /** False while a recording runs on for a user who is no longer signed in: its content is not shown to anyone else. */
+  get recordingOwnerSignedIn(): boolean {
+    return this.recordingOwner === null || this.recordingOwner === this.userId;
+  }
 
   // ---- mount and unmount ----
 
@@ -274,6 +286,7 @@ export class HudController {
       },
     );
     this.offs.push(b.onSession((s) => this.takeSession(s ?? null)));
+    if (b.onRecordingStopped) this.offs.push(b.onRecordingStopped(() => this.recordingEndedByHost()));
     // 3. upload queue
     this.deps.refreshQueue();
     this.offs.push(
@@ -309,9 +322,22 @@ export class HudController {
   }
 
   private takeSession(session: AuthSession | null): void {
+    const userId = session?.user?.id ?? null;
+    const holding = this.capturing || this.starting;
+    if (userId !== this.userId && this.view.session !== 'loading') {
+      // Another user (or none): the previous user's follow-ups end with no notice, and their lines go.
+      this.followUp.endAll();
+      if (!holding) this.set({ statusMsg: '' });
+      // The host counts only the signed-in user's queued recordings.
+      this.deps.refreshQueue();
+    }
+    this.userId = userId;
     this.set({ session });
-    if (!session) return;
-    this.token = session.accessToken;
+    if (!session) {
+      if (!holding) this.token = '';
+      return;
+    }
+    if (!holding || userId === this.recordingOwner) this.token = session.accessToken;
     try {
       this.bridge.registerDesktop?.();
     } catch {
@@ -453,6 +479,8 @@ export class HudController {
       this.bridge.getSession().then(
         (s) => {
           if (!s || this.disposed) return;
+          // Someone else signed in during the recording: it goes on with its owner's token.
+          if (this.recordingOwner !== null && s.user?.id !== this.recordingOwner) return;
           this.token = s.accessToken;
           // The same expiry again would ask again at once, and again: wait a while instead.
           this.scheduleTokenRefresh(s.expiresAt, s.expiresAt === expiresAt ? TOKEN_REFRESH_RETRY_MS : 0);
@@ -509,6 +537,7 @@ export class HudController {
       this.ext.cancelPreMeetingRevert?.();
       const session = await this.bridge.getSession().catch(() => null);
       if (attempt.cancelled) return;
+      this.recordingOwner = session?.user?.id ?? this.userId;
       if (session) {
         this.token = session.accessToken;
         this.scheduleTokenRefresh(session.expiresAt);
@@ -517,6 +546,7 @@ export class HudController {
     } finally {
       this.starting = false;
       if (this.startAttempt === attempt) this.startAttempt = null;
+      if (!this.capturing) this.releaseOwner();
     }
   }
 
@@ -547,6 +577,28 @@ export class HudController {
       const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(reply.sessionId)}`;
       void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
     }
+  }
+
+  /** The recording has ended: the token is the signed-in user's again (none when signed out). */
+  private releaseOwner(): void {
+    this.recordingOwner = null;
+    const session = this.view.session;
+    this.token = session && session !== 'loading' ? session.accessToken : '';
+  }
+
+  /** The host ended the recording by itself (its account was deleted): drop it, send nothing. */
+  private recordingEndedByHost(): void {
+    if (!this.capturing || this.view.hudState !== 'recording') return;
+    this.clearRecordingTimers();
+    this.capturing = false;
+    this.sessionId = null;
+    this.elapsedCopy = 0;
+    this.clearWarning();
+    this.set({ hudState: 'idle', elapsed: 0, hudExpanded: false });
+    this.setResizable(false);
+    this.resizeTo(H_IDLE);
+    this.releaseOwner();
+    void this.deps.engine.stopSession().catch(() => undefined);
   }
 
   private async startSteps(attempt: { cancelled: boolean; hostAsked: boolean }): Promise<void> {
@@ -682,6 +734,7 @@ export class HudController {
       // The host still holds the session: release it, so it never stays "Already recording".
       this.capturing = false;
       this.sessionId = null;
+      this.releaseOwner();
       try {
         this.bridge.notifyRecordingDiscarded?.();
       } catch {
@@ -692,6 +745,7 @@ export class HudController {
       return;
     }
     this.capturing = false;
+    this.releaseOwner();
     await this.handOver(bytes, sessionId, token);
   }
 
@@ -723,6 +777,10 @@ export class HudController {
     if (!reply || !reply.ok) {
       const error = reply?.error ?? '';
       logFailure('capture:stop refused', error);
+      if (error === SAVED_FOR_OWNER) {
+        this.failStop(SAVED_FOR_OWNER_TEXT);
+        return;
+      }
       if (NOT_QUEUED_ERRORS.has(error)) {
         this.failStop(STATUS_TEXTS.notSaved);
         return;
@@ -759,6 +817,7 @@ export class HudController {
     await this.deps.engine.stopSession().catch(() => undefined);
     this.capturing = false;
     this.sessionId = null;
+    this.releaseOwner();
     // The host first, so it stops the helper and forgets the session; the DELETE is not waited for.
     try {
       this.bridge.notifyRecordingDiscarded?.();

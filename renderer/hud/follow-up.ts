@@ -64,6 +64,8 @@ export class FollowUp {
   /** A read that never answers fails in time, so the poll goes on; the page going away ends them all. */
   private readonly fetch: typeof fetch;
   private readonly ended = new AbortController();
+  // Raised when every follow-up ends for a change of user; a title read on its way then raises no notice.
+  private epoch = 0;
 
   constructor(private readonly deps: FollowUpDeps) {
     this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
@@ -117,7 +119,10 @@ export class FollowUp {
 
   /** Reads the session's title for the notice; "Your session" when the read fails. */
   private noticeWithFetchedTitle(sessionId: string, token: string): void {
-    void this.getSession(sessionId, token).then((record) => this.notice(sessionId, record?.title));
+    const epoch = this.epoch;
+    void this.getSession(sessionId, token).then((record) => {
+      if (this.epoch === epoch) this.notice(sessionId, record?.title);
+    });
   }
 
   private async getSession(sessionId: string, token: string): Promise<Record<string, unknown> | null> {
@@ -216,6 +221,21 @@ export class FollowUp {
     void this.getSession(sessionId, this.deps.currentToken()).then((record) => {
       if (record?.status === 'analysed') this.finish(sessionId, 'analysed', record.title, null);
     });
+  }
+
+  /** The user signed out or another signed in: every follow-up ends at once, older sessions' included, with no notice. */
+  endAll(): void {
+    this.epoch += 1;
+    // Not dispose(): the follow-up lives on for the next user's sessions.
+    this.stopTimers();
+    this.slot?.stream.close();
+    this.slot = null;
+    for (const orphan of this.orphans) orphan.close();
+    this.orphans.clear();
+    if (this.sessionId === null) return;
+    this.sessionId = null;
+    this.step = UPLOADING_STEP;
+    this.deps.onChange();
   }
 
   /** The page goes away: the slot's stream and the timers end (orphans close with the page). */

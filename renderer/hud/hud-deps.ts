@@ -19,6 +19,7 @@ function pageBridge(): HudBridge {
     startRecording: (request) => c.startRecording(request),
     stopRecording: (bytes) => c.stopRecording(bytes),
     onLoopbackEnded: (cb) => c.onLoopbackEnded(cb),
+    onRecordingStopped: (cb) => c.onRecordingStopped(cb),
     onPowerSuspend: (cb) => c.onPowerSuspend(cb),
     onPowerResume: (cb) => c.onPowerResume(cb),
     openMainWindow: () => c.openMainWindow(),

@@ -13,6 +13,11 @@ export function authSession(token = 'tok-1', expiresAt = 1_700_003_600): AuthSes
   return { accessToken: token, refreshToken: 'r', expiresAt, user: { id: 'u1', email: 'maya@example.com' } };
 }
 
+/** A session of a second user, told apart from `authSession` by its id, e-mail and token. */
+export function otherSession(token = 'tok-omar', expiresAt = 1_700_003_600): AuthSession {
+  return { accessToken: token, refreshToken: 'r2', expiresAt, user: { id: 'u2', email: 'omar@example.com' } };
+}
+
 export class FakeStream implements StreamLike {
   onmessage: ((event: { data: string }) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
@@ -80,6 +85,7 @@ export function createWorld(options: WorldOptions = {}) {
     suspend: [] as (() => void)[],
     resume: [] as (() => void)[],
     queue: [] as ((s: QueueStatus) => void)[],
+    recordingStopped: [] as (() => void)[],
   };
   const sub =
     <T extends unknown[]>(list: ((...args: T) => void)[]) =>
@@ -104,6 +110,7 @@ export function createWorld(options: WorldOptions = {}) {
       return { ok: true, sessionId: 'sess-1' };
     }),
     onLoopbackEnded: vi.fn(sub(pushes.loopback)),
+    onRecordingStopped: vi.fn(sub(pushes.recordingStopped)),
     onPowerSuspend: vi.fn(sub(pushes.suspend)),
     onPowerResume: vi.fn(sub(pushes.resume)),
     openMainWindow: vi.fn(),
@@ -139,6 +146,7 @@ export function createWorld(options: WorldOptions = {}) {
   }) as typeof fetch;
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
+  const refreshQueue = vi.fn();
   const hud = new HudController({
     clock,
     bridge,
@@ -154,7 +162,7 @@ export function createWorld(options: WorldOptions = {}) {
     deviceId: () => 'device-1',
     screenAvailHeight: () => 875,
     setQueueStatus: (s) => void queueStatus.push(s),
-    refreshQueue: vi.fn(),
+    refreshQueue,
     extensions: options.extensions,
   });
   return {
@@ -169,6 +177,7 @@ export function createWorld(options: WorldOptions = {}) {
     pushes,
     order,
     queueStatus,
+    refreshQueue,
     hud,
     view: () => hud.getView(),
     setSession(s: AuthSession | null) {

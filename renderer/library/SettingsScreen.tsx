@@ -149,6 +149,10 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
     const error = await deleteAccountFlow(deleteInput, {
       deleteAccount: () => deleteAccount(token),
       discardAccountUploads: () => window.uploadQueueAPI.discardAccountUploads(),
+      disconnectCalendar: async () => {
+        await window.calendarAPI.disconnect();
+        useSettingsStore.getState().setCalendarEnabled(false);
+      },
       signOut: onSignOut,
     });
     if (error && live.current) {

@@ -139,14 +139,15 @@ describe('deleting the account', () => {
         if (failing) throw new Error('500 ');
       },
       discardAccountUploads: async () => void steps.push('discard uploads'),
+      disconnectCalendar: async () => void steps.push('disconnect calendar'),
       signOut: () => void steps.push('sign out'),
     });
     return { error, steps };
   };
 
   it.each([
-    ['DELETE', null, ['delete', 'discard uploads', 'sign out']],
-    ['  DELETE \n', null, ['delete', 'discard uploads', 'sign out']],
+    ['DELETE', null, ['delete', 'discard uploads', 'disconnect calendar', 'sign out']],
+    ['  DELETE \n', null, ['delete', 'discard uploads', 'disconnect calendar', 'sign out']],
     ['delete', 'You must type DELETE exactly to confirm.', []],
     ['', 'You must type DELETE exactly to confirm.', []],
     ['DELETE!', 'You must type DELETE exactly to confirm.', []],
@@ -158,11 +159,12 @@ describe('deleting the account', () => {
     expect(await run('DELETE', true)).toEqual({ error: 'Account deletion failed. Please try again.', steps: ['delete'] });
   });
 
-  it('signs out even when the host cannot drop the recordings', async () => {
+  it('signs out even when the host cannot drop the recordings or the calendar', async () => {
     const steps: string[] = [];
     const error = await deleteAccountFlow('DELETE', {
       deleteAccount: async () => undefined,
       discardAccountUploads: async () => Promise.reject(new Error('no bridge')),
+      disconnectCalendar: async () => Promise.reject(new Error('no bridge')),
       signOut: () => void steps.push('sign out'),
     });
     expect({ error, steps }).toEqual({ error: null, steps: ['sign out'] });

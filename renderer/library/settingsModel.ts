@@ -186,6 +186,8 @@ export interface DeleteAccountDeps {
   deleteAccount(): Promise<void>;
   /** The host drops this account's pending recordings. */
   discardAccountUploads(): Promise<unknown>;
+  /** The host revokes and removes the calendar connection, as Disconnect does. */
+  disconnectCalendar(): Promise<unknown>;
   signOut(): void;
 }
 
@@ -199,6 +201,8 @@ export async function deleteAccountFlow(input: string, deps: DeleteAccountDeps):
   }
   // The account is gone whatever the host answers; its recordings must not wait for the next user.
   await deps.discardAccountUploads().catch(() => undefined);
+  // Its calendar must not go on prompting, or show its meetings to the next account.
+  await deps.disconnectCalendar().catch(() => undefined);
   deps.signOut();
   return null;
 }

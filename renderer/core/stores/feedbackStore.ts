@@ -84,6 +84,8 @@ export const useFeedbackStore = create<FeedbackStore>()((set, get) => ({
     // A later load of the same session answers for it.
     if (loadsOut.get(sessionId) !== presses) return;
     loadsOut.delete(sessionId);
+    // Asked with another token (the user signed out meanwhile): not this user's to show.
+    if (get().token !== token) return;
     const reactions: Record<string, boolean> = {};
     const given = summary?.micro_reactions;
     if (given && typeof given === 'object') {

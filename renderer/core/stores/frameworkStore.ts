@@ -60,6 +60,11 @@ export const useFrameworkStore = create<FrameworkStore>()((set, get) => ({
     set({ isLoading: true });
     try {
       const frameworks = readFrameworkEntries(await fetchFrameworks(token));
+      // Asked with another token (the user signed out meanwhile): not this user's list.
+      if (get().token !== token) {
+        set({ isLoading: false });
+        return;
+      }
       const active = get().activeFrameworkId ?? frameworks.find((f) => f.is_preset === true && f.is_visible !== false)?.id ?? null;
       set({ frameworks, activeFrameworkId: active, isLoading: false });
     } catch {
