@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadResult } from '../../bridge/types';
@@ -126,6 +126,20 @@ describe('streamed file upload', () => {
     host.send('upload:cancel-file', host.main);
     expect(await result).toEqual({ ok: false, cancelled: true });
     expect(progress()).toEqual([]);
+    expect(audioRequests()).toEqual([]);
+    expect(host.log.has(`[upload] file upload cancelled for session ${id}`)).toBe(true);
+  });
+
+  it('ends as cancelled, not as a failure, when the cancel came while the upload was being marked, whatever befell the file', async () => {
+    const id = session('sess-cancel-marking');
+    const path = file('talk.webm', 500_000);
+    await pick(path);
+    tb.backend.control.fault('POST /sessions/{id}/start-upload', { delayMs: 100, times: 1 });
+    const result = upload(id, path);
+    await until(() => tb.backend.control.requests({ route: 'POST /sessions/{id}/start-upload' }).length === 1, 'the start-upload mark');
+    host.send('upload:cancel-file', host.main);
+    unlinkSync(path); // the user cancelled and moved the file away
+    expect(await result).toEqual({ ok: false, cancelled: true });
     expect(audioRequests()).toEqual([]);
     expect(host.log.has(`[upload] file upload cancelled for session ${id}`)).toBe(true);
   });
