@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { hostChannels } from '../bridge/contract';
 import { loadConfig } from '../main/config';
-import { createHost, RETRY_INTERVAL_MS } from '../main/host';
+import { createHost } from '../main/host';
 import { MIC_SETTINGS_URL, SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
 import { recordingLog } from './recording-support';
 import { ManualClock } from './manual-clock';
@@ -103,11 +103,11 @@ describe('host start-up', () => {
     const { shell, clock, start, retries } = setup();
     await start();
     expect(retries()).toBe(1);
-    clock.advance(RETRY_INTERVAL_MS - 1);
+    clock.advance(299_999);
     expect(retries()).toBe(1);
     clock.advance(1);
     expect(retries()).toBe(2);
-    clock.advance(RETRY_INTERVAL_MS * 2);
+    clock.advance(600_000);
     expect(retries()).toBe(4);
     shell.window('hud').gainFocus();
     shell.emit('unlock');

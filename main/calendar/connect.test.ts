@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
-import { CALENDAR_SCOPES, CONNECT_TIMEOUT_MS } from './connect';
+import { CALENDAR_SCOPES } from './connect';
 import { REFRESH_BUFFER_MS } from './google';
 import { calendarFixture, consent, until, visit, type CalendarFixture } from './test-fixture';
 import { LEGACY_TOKENS_FILE, TOKENS_FILE } from './token-store';
@@ -113,7 +113,7 @@ describe('connecting a calendar', () => {
     const denied = await consent(authorizeUrl.href);
     expect(denied.searchParams.get('error')).toBe('access_denied');
     expect((await visit(denied)).status).toBe(204);
-    fx.clock.advance(CONNECT_TIMEOUT_MS - 1);
+    fx.clock.advance(299_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(ended).toBe(false);
     fx.clock.advance(1);
