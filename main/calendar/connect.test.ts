@@ -184,8 +184,9 @@ describe('access tokens', () => {
     return before;
   }
 
-  it('uses a token with 61 s left unchanged and refreshes one with 59 s left, keeping the refresh token', async () => {
+  it('uses a token with 61 s left unchanged and refreshes one with 59 s left, keeping the refresh token when the answer brings another', async () => {
     const before = await connectedWith(61_000);
+    google().setNewRefreshTokenOnRefresh(true);
     expect(REFRESH_BUFFER_MS).toBe(60_000);
     expect(await fx.calendar.getAccessToken()).toBe(before.accessToken);
     expect(tokenForms()).toEqual([]);
@@ -208,13 +209,16 @@ describe('access tokens', () => {
     expect(fx.lines).toContain('[calendar] getAccessToken: no refresh token stored — calendar will stop working once access token expires');
   });
 
-  it('disconnects on invalid_grant: the status turns false at once and the next poll does nothing', async () => {
+  it.each([
+    ['invalid_grant', (refreshToken: string) => fetch(`${standIns.google.origin}/revoke`, { method: 'POST', body: new URLSearchParams({ token: refreshToken }) })],
+    ['invalid_client', () => google().fail('refresh_token', { kind: 'status', status: 401, body: { error: 'invalid_client', error_description: 'The OAuth client was not found.' } })],
+  ])('disconnects on %s: the status turns false at once and the next poll does nothing', async (error, refuse) => {
     const before = await connectedWith(30_000);
-    await fetch(`${standIns.google.origin}/revoke`, { method: 'POST', body: new URLSearchParams({ token: before.refreshToken! }) });
+    await refuse(before.refreshToken!);
     expect(await fx.calendar.getAccessToken()).toBeNull();
     expect(fx.calendar.isCalendarConnected()).toBe(false);
     expect(existsSync(encPath())).toBe(false);
-    expect(fx.lines).toContain('[calendar] refresh token revoked or invalid — clearing tokens: invalid_grant');
+    expect(fx.lines).toContain(`[calendar] refresh token revoked or invalid — clearing tokens: ${error}`);
     fx.sent.length = 0;
     await fx.calendar.poller.pollCalendar();
     expect(fx.sent).toEqual([]);
