@@ -160,13 +160,13 @@ describe('streamed file upload', () => {
     expect(tb.backend.control.session(id)?.record.status).toBe('uploading');
   });
 
-  it('stops writing as soon as an early answer arrives', async () => {
+  it('writes none of the file when the backend refuses it before the first piece', async () => {
     const id = session('sess-early');
     const path = file('big.m4a', 40_000_000);
     await pick(path);
     tb.backend.control.fault(AUDIO, { early: true, status: 413, times: 1 });
     expect(await upload(id, path)).toEqual({ ok: false, error: 'Audio upload 413' });
-    expect(progress()).toEqual([]); // refused before the first piece of the body
+    expect(progress()).toEqual([]);
     expect(audioRequests()[0]).toMatchObject({ early: true, status: 413 });
   });
 
