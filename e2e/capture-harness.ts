@@ -148,13 +148,15 @@ function instrumentPage(): void {
     gumCalls: number;
     failWorklet: boolean;
     gumDelayMs: number;
+    /** Hands out the microphone's first track muted (as a device muted in hardware reads) or already ended. */
+    micTrack: 'live' | 'muted' | 'ended';
     /** Delays the handlers given to recorders' `onstop` (the live segment's seal waits on one), to hold a seal in flight. */
     onstopDelayMs: number;
     /** Byte buffers posted on any message port: detached by the post (transferred), or still whole (copied). */
     postedBuffers: { transferred: number; copied: number };
   };
   const w = window as unknown as { __probe: Probe } & Record<string, unknown>;
-  const probe: Probe = { contexts: [], recorders: [], streams: [], gumCalls: 0, failWorklet: false, gumDelayMs: 0, onstopDelayMs: 0, postedBuffers: { transferred: 0, copied: 0 } };
+  const probe: Probe = { contexts: [], recorders: [], streams: [], gumCalls: 0, failWorklet: false, gumDelayMs: 0, micTrack: 'live', onstopDelayMs: 0, postedBuffers: { transferred: 0, copied: 0 } };
   w.__probe = probe;
   const post = MessagePort.prototype.postMessage as (this: MessagePort, message: unknown, transfer?: unknown) => void;
   MessagePort.prototype.postMessage = function (this: MessagePort, message: unknown, transfer?: unknown) {
@@ -190,6 +192,9 @@ function instrumentPage(): void {
     probe.gumCalls++;
     const stream = await gum.call(this, constraints);
     probe.streams.push(stream);
+    const [first] = stream.getAudioTracks();
+    if (first && probe.micTrack === 'muted') Object.defineProperty(first, 'muted', { get: () => true });
+    if (first && probe.micTrack === 'ended') first.stop();
     if (probe.gumDelayMs) await new Promise((r) => setTimeout(r, probe.gumDelayMs));
     return stream;
   };
@@ -268,7 +273,7 @@ export interface CapturePage {
     postedBuffers: { transferred: number; copied: number };
     relay: { delivered: number; detached: number };
   }>;
-  setProbe(values: { failWorklet?: boolean; gumDelayMs?: number; onstopDelayMs?: number }): Promise<void>;
+  setProbe(values: { failWorklet?: boolean; gumDelayMs?: number; micTrack?: 'live' | 'muted' | 'ended'; onstopDelayMs?: number }): Promise<void>;
   /** Hands `seconds` of audio to the page at once. */
   flood(seconds: number): Promise<void>;
 }

@@ -84,7 +84,7 @@ describe('live segments and stop', () => {
     await cp.page.close();
   });
 
-  it('waits for a seal in flight when stopping, and starts no segment recorder after the stop began', async () => {
+  it('waits for a seal in flight when stopping, starts no segment recorder after the stop began, and seals nothing once it began', async () => {
     const cp = await recording();
     await sleep(1000);
     const [seal, stop] = await cp.page.evaluate(async () => {
@@ -100,6 +100,20 @@ describe('live segments and stop', () => {
     expect(await cp.page.evaluate(() => window.__capture.decodes('whole'))).toMatchObject({ ok: true });
     const p = await expectAllReleased(cp);
     expect(p.recorders).toHaveLength(2); // the whole-file recorder and the first segment's
+
+    // A seal asked once a stop has begun seals nothing, and the stop still answers the whole recording.
+    const [late, whole] = await cp.page.evaluate(async () => {
+      const c = window.__capture;
+      const s = await c.startDualStreamCapture();
+      await new Promise((r) => setTimeout(r, 1000));
+      const stop = c.stopCapture(s);
+      const seal = c.sealCapture(s);
+      return [c.keep('late', await seal), c.keep('whole-2', await stop)];
+    });
+    expect(late.bytes).toBe(0);
+    expect(whole.head).toEqual(EBML);
+    expect(await cp.page.evaluate(() => window.__capture.decodes('whole-2'))).toMatchObject({ ok: true });
+    expect((await expectAllReleased(cp)).recorders).toHaveLength(4);
     await cp.page.close();
   });
 
@@ -191,6 +205,15 @@ describe('starting', () => {
     } finally {
       await denying.close();
     }
+  });
+
+  it.each(['muted', 'ended'] as const)('answers a first microphone track that is %s like a refusal, holding nothing', async (micTrack) => {
+    const cp = await openCapturePage(browser, site.url, { leftHz: 1000 });
+    await cp.setProbe({ micTrack });
+    expect(await cp.page.evaluate(() => window.__capture.startCapture())).toEqual({ ok: false, error: 'mic_permission_denied' });
+    const p = await expectAllReleased(cp);
+    expect([p.micStreams, p.contexts]).toEqual([1, []]);
+    await cp.page.close();
   });
 });
 

@@ -2,9 +2,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../tests/manual-clock';
-import { requestJson, REQUEST_TIMEOUT_MS, type JsonAnswer } from './auth/http';
+import { requestJson, type JsonAnswer } from './auth/http';
 import { fetchWithTimeout, type TimedAnswer } from './http';
-import { BACKEND_TIMEOUT_MS, callBackend } from './upload/backend';
+import { callBackend } from './upload/backend';
 
 let server: Server;
 let base = '';
@@ -41,8 +41,8 @@ async function started<T>(call: () => Promise<T>): Promise<{ result: Promise<T> 
 
 const callers: { name: string; ms: number; message: string; call: (clock: ManualClock, path: string) => Promise<TimedAnswer | JsonAnswer> }[] = [
   { name: 'fetchWithTimeout', ms: 5000, message: 'gave up', call: (clock: ManualClock, path: string) => fetchWithTimeout(clock, `${base}${path}`, {}, { timeoutMs: 5000, timeoutMessage: 'gave up' }) },
-  { name: 'the auth calls', ms: REQUEST_TIMEOUT_MS, message: 'no answer within 30 s', call: (clock: ManualClock, path: string) => requestJson({ clock }, `${base}${path}`, { method: 'POST' }) },
-  { name: 'the backend calls', ms: BACKEND_TIMEOUT_MS, message: 'The backend did not answer within 30 s', call: (clock: ManualClock, path: string) => callBackend(base, clock, { method: 'GET', path, token: 't' }) },
+  { name: 'the auth calls', ms: 30_000, message: 'no answer within 30 s', call: (clock: ManualClock, path: string) => requestJson({ clock }, `${base}${path}`, { method: 'POST' }) },
+  { name: 'the backend calls', ms: 30_000, message: 'The backend did not answer within 30 s', call: (clock: ManualClock, path: string) => callBackend(base, clock, { method: 'GET', path, token: 't' }) },
 ];
 
 describe('HTTP with a time-out', () => {

@@ -226,23 +226,55 @@ describe('audio-tap-processor after stalls of the relay', () => {
 });
 
 describe('audio-tap-processor render step', () => {
-  it('allocates nothing per block: playing, running dry, priming and shedding', () => {
-    // Heap growth of a batch of render blocks, with the queue filled (outside the
-    // measure) so that every path of the render step runs. Garbage collections in
-    // between show as negative steps; an allocation per block shows in the median.
+  it('allocates and copies nothing per block, its ring included: playing, running dry, priming and shedding', () => {
+    // Heap growth of a batch of render blocks, with the queue topped up (outside the
+    // measure) so that most blocks of a batch play, and every path of the render step
+    // runs. Garbage collections in between show as negative steps; an allocation per
+    // block shows in the median.
     const t = tap();
     const p = t.processor;
     const inputs: Float32Array[][] = [];
     const out = [[new Float32Array(BLOCK), new Float32Array(BLOCK)]];
-    const BATCH = 400;
-    const feeds = [0.03, 0.2, 0.6, 0].map((s) => Array.from({ length: 8 }, (_, k) => Float32Array.from(frames(k, Math.round((s * RATE) / 8))).buffer));
+    const BATCH = 128;
+    // 0.5 s per round, more than a batch plays, in arrays of 30 ms; every fourth round none, so the queue runs dry.
+    const feed = Array.from({ length: 16 }, (_, k) => Float32Array.from(frames(k, Math.round(0.03 * RATE))).buffer);
+    // Every built-in that copies array contents, counted while a block renders.
+    type Owner = Record<PropertyKey, unknown>;
+    const TypedArray = Object.getPrototypeOf(Float32Array) as Owner & { prototype: Owner };
+    const arrays = Array.prototype as unknown as Owner;
+    const copying: [Owner, PropertyKey][] = [
+      ...['slice', 'splice', 'shift', 'unshift', 'concat', 'copyWithin', 'map', 'filter', 'toSpliced', Symbol.iterator].map((k): [Owner, PropertyKey] => [arrays, k]),
+      ...['slice', 'subarray', 'set', 'copyWithin', 'map', 'filter', Symbol.iterator].map((k): [Owner, PropertyKey] => [TypedArray.prototype, k]),
+      [Array as unknown as Owner, 'from'],
+      [TypedArray, 'from'],
+      [ArrayBuffer.prototype as unknown as Owner, 'slice'],
+      [globalThis as unknown as Owner, 'structuredClone'],
+    ];
+    const copies: string[] = [];
+    let rendering = false;
+    const originals = copying.map(([owner, key]) => {
+      const original = owner[key] as (...args: unknown[]) => unknown;
+      owner[key] = function (this: unknown, ...args: unknown[]) {
+        if (rendering) copies.push(String(key));
+        return original.apply(this, args);
+      };
+      return original;
+    });
     const growth: number[] = [];
-    for (let round = 0; round < 60; round++) {
-      for (const buffer of feeds[round % feeds.length]) t.sendBytes(buffer.slice(0));
-      const before = process.memoryUsage().heapUsed;
-      for (let i = 0; i < BATCH; i++) p.process(inputs, out);
-      growth.push(process.memoryUsage().heapUsed - before);
+    try {
+      for (let round = 0; round < 60; round++) {
+        if (round % 4 !== 3) for (const buffer of feed) t.sendBytes(buffer.slice(0));
+        const before = process.memoryUsage().heapUsed;
+        rendering = true;
+        for (let i = 0; i < BATCH; i++) p.process(inputs, out);
+        rendering = false;
+        growth.push(process.memoryUsage().heapUsed - before);
+      }
+    } finally {
+      rendering = false;
+      copying.forEach(([owner, key], i) => (owner[key] = originals[i]));
     }
+    expect(copies).toEqual([]);
     growth.sort((a, b) => a - b);
     const median = growth[growth.length >> 1];
     // A typed array per block would be some 100 bytes of heap each.

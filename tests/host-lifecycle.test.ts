@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CaptureResult } from '../bridge/types';
 import type { MessageBoxOptions } from '../main/shell/port';
 import { loadConfig } from '../main/config';
-import { createHost, QUIT_SAVE_WAIT_MS } from '../main/host';
+import { createHost } from '../main/host';
 import { QUEUE_FOLDER } from '../main/upload/queue';
 import { ManualClock } from './manual-clock';
 import { MemoryShell } from './memory-shell';
@@ -116,11 +116,11 @@ describe('Quit during a stop', () => {
     await stopping;
   });
 
-  it(`quits after ${QUIT_SAVE_WAIT_MS / 1000} s at most, and says so`, async () => {
+  it('quits after 5 s at most, and says so', async () => {
     const { shell, clock, log, release, stopping, path } = await stopInFlight();
     let quit = false;
     const quitting = shell.quitNow().then(() => (quit = true));
-    clock.advance(QUIT_SAVE_WAIT_MS - 1);
+    clock.advance(4_999);
     await turns(5);
     expect(quit).toBe(false);
     clock.advance(1);

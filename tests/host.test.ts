@@ -1,11 +1,35 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../bridge/types';
+import { hostChannels } from '../bridge/contract';
 import { loadConfig } from '../main/config';
-import { createHost, RETRY_INTERVAL_MS } from '../main/host';
+import { createHost } from '../main/host';
 import { MIC_SETTINGS_URL, SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
 import { recordingLog } from './recording-support';
 import { ManualClock } from './manual-clock';
 import { MemoryShell, type MemoryWindow } from './memory-shell';
+
+// The host's own request handlers, each made to raise when a test asks, so that the failure policy
+// each one registered with is what answers the page.
+const failing = { all: false };
+vi.mock('../main/ipc', async (load) => {
+  const real = await load<typeof import('../main/ipc')>();
+  return {
+    ...real,
+    createIpc: (options: Parameters<typeof real.createIpc>[0]) => {
+      const ipc = real.createIpc(options);
+      const handle: typeof ipc.handle = (channel, handler, policy) =>
+        ipc.handle(
+          channel,
+          (sender, ...args) => {
+            if (failing.all) throw new Error(`${channel} broke`);
+            return handler(sender, ...args);
+          },
+          policy,
+        );
+      return { ...ipc, handle };
+    },
+  };
+});
 
 const PAGE = 'http://127.0.0.1:5000/index.html';
 const PROMPT = { title: 'Q3 planning', startTime: '2026-12-30T10:00:00Z', eventId: 'ev1', fromMobile: false };
@@ -80,11 +104,11 @@ describe('host start-up', () => {
     const { shell, clock, start, retries } = setup();
     await start();
     expect(retries()).toBe(1);
-    clock.advance(RETRY_INTERVAL_MS - 1);
+    clock.advance(299_999);
     expect(retries()).toBe(1);
     clock.advance(1);
     expect(retries()).toBe(2);
-    clock.advance(RETRY_INTERVAL_MS * 2);
+    clock.advance(600_000);
     expect(retries()).toBe(4);
     shell.window('hud').gainFocus();
     shell.emit('unlock');
@@ -347,5 +371,40 @@ describe('bridge safety at the host', () => {
     await expect(shell.invoke('capture:start', ok, { title: 'x', token: 1, deviceId: '' })).rejects.toThrow(/argument 1 must be/);
     await expect(shell.invoke('capture:stop', ok, 'not bytes')).rejects.toThrow('capture:stop: argument 1 must be bytes');
     await expect(shell.invoke('upload:audio-from-file', ok, 'a', 'b')).rejects.toThrow('expected 3 argument(s), got 2');
+  });
+
+  it('answers each request channel’s failure shape when its handler fails; only capture:start raises', async () => {
+    const { shell, start, lines } = setup();
+    await start();
+    const ok = shell.senderOf(shell.window('main'), `${PAGE}#/home`);
+    const answers: [string, unknown[], unknown][] = [
+      ['capture:stop', [new Uint8Array([1, 2, 3])], { ok: false, sessionId: null, error: 'Stop failed' }],
+      ['upload:select-file', [], { canceled: true, filePaths: [] }],
+      ['upload:audio-from-file', ['sess-1', '/tmp/talk.webm', 'tok'], { ok: false, error: 'File upload failed' }],
+      ['capture:check-permission', [], 'denied'],
+      ['capture:request-permission', [], false],
+      ['calendar:disconnect', [], undefined],
+      ['calendar:status', [], false],
+      ['calendar:get-list', [], []],
+      ['upload:queue-status', [], { pendingCount: 0, stuckCount: 0 }],
+      ['upload:discard-account-uploads', [], 0],
+      ['auth:sign-in', ['google'], undefined],
+      ['auth:get-session', [], null],
+      ['auth:sign-out', [], undefined],
+    ];
+    const requestChannels = hostChannels()
+      .filter((c) => c.kind === 'invoke')
+      .map((c) => c.channel);
+    expect([...answers.map(([c]) => c), 'capture:start'].sort()).toEqual(requestChannels.sort());
+    failing.all = true;
+    try {
+      for (const [channel, args, failure] of answers) {
+        await expect(shell.invoke(channel, ok, ...args), channel).resolves.toEqual(failure);
+        expect(lines).toContain(`[main] ${channel} failed: ${channel} broke`);
+      }
+      await expect(shell.invoke('capture:start', ok, { title: 'Standup', token: 'tok', deviceId: 'dev-1' })).rejects.toThrow('capture:start broke');
+    } finally {
+      failing.all = false;
+    }
   });
 });

@@ -114,7 +114,7 @@ describe('authorization outcomes', () => {
 });
 
 describe('refresh and revocation', () => {
-  it('refreshes until the grant is revoked, then answers invalid_grant and refuses the calendar', async () => {
+  it('refreshes, with a new refresh token when scripted to, until the grant is revoked, then answers invalid_grant and refuses the calendar', async () => {
     const first = await connect();
     const refresh = () =>
       post('/token', { client_id: google.clientId, client_secret: google.clientSecret, refresh_token: first.refresh_token, grant_type: 'refresh_token' });
@@ -122,10 +122,21 @@ describe('refresh and revocation', () => {
     expect(renewed.status).toBe(200);
     expect(renewed.json.access_token).toBeTruthy();
     expect(renewed.json.access_token).not.toBe(first.access_token);
+    expect(renewed.json).not.toHaveProperty('refresh_token');
+
+    // Scripted to, a refresh answer carries a new refresh token; both it and the old one keep working.
+    google.control.setNewRefreshTokenOnRefresh(true);
+    const rotated = (await refresh()).json.refresh_token as string;
+    expect(rotated).toMatch(/^1\/\/0g/);
+    expect(rotated).not.toBe(first.refresh_token);
+    const viaNew = await post('/token', { client_id: google.clientId, client_secret: google.clientSecret, refresh_token: rotated, grant_type: 'refresh_token' });
+    expect([viaNew.status, (await refresh()).status]).toEqual([200, 200]);
+    google.control.setNewRefreshTokenOnRefresh(false);
 
     const revoked = await fetch(`${google.origin}/revoke?token=${encodeURIComponent(first.access_token)}`);
     expect(revoked.status).toBe(200);
     expect(google.control.isRevoked(first.refresh_token)).toBe(true);
+    expect(google.control.isRevoked(rotated)).toBe(true);
     expect(await refresh()).toMatchObject({ status: 400, json: { error: 'invalid_grant' } });
     const list = await fetch(`${google.origin}/calendar/v3/users/me/calendarList`, {
       headers: { authorization: `Bearer ${renewed.json.access_token}` },

@@ -73,6 +73,11 @@ export interface GoogleControl {
   /** The account that approves authorization requests (and appears in id tokens). */
   setAccount(account: GoogleAccount): void;
   setAuthorization(mode: AuthorizationMode): void;
+  /**
+   * Whether a refresh answer also carries a new refresh token of the same grant, as Google's may;
+   * the one it was asked with stays valid. Off by default.
+   */
+  setNewRefreshTokenOnRefresh(on: boolean): void;
   /** Script a fault on a route for the next `times` requests (every request when omitted). */
   fail(route: GoogleRoute, fault: GoogleFault, times?: number): void;
   clearFaults(): void;
@@ -202,6 +207,7 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
   let calendars = fixtureCalendars(now());
   let account: GoogleAccount = { ...FIXTURE_ACCOUNT };
   let mode: AuthorizationMode = options.authorization ?? 'approve';
+  let newRefreshTokenOnRefresh = false;
   const faults = new Map<GoogleRoute, { fault: GoogleFault; times: number }>();
   const log: GoogleRequestRecord[] = [];
   const authorizationLog: AuthorizationRecord[] = [];
@@ -268,6 +274,11 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
       token_type: 'Bearer',
     };
     if (withRefresh && grant.refreshToken) answer.refresh_token = grant.refreshToken;
+    else if (!withRefresh && newRefreshTokenOnRefresh) {
+      const fresh = token('1//0g', 48);
+      grantsByRefresh.set(fresh, grant);
+      answer.refresh_token = fresh;
+    }
     if (grant.scopes.includes('openid')) answer.id_token = idToken(grant.account, grant.clientId);
     return answer;
   }
@@ -623,6 +634,9 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
     setAuthorization: (m) => {
       mode = m;
     },
+    setNewRefreshTokenOnRefresh: (on) => {
+      newRefreshTokenOnRefresh = on;
+    },
     fail: (route, fault, times = Infinity) => {
       faults.set(route, { fault, times });
     },
@@ -639,6 +653,7 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
       log.length = 0;
       authorizationLog.length = 0;
       mode = options.authorization ?? 'approve';
+      newRefreshTokenOnRefresh = false;
       account = { ...FIXTURE_ACCOUNT };
       calendars = fixtureCalendars(now());
     },

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AuthSession } from '../../bridge/types';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { GOOGLE_STATE_MISMATCH } from './google-signin';
-import { BROWSER_OPEN_FAILED, BROWSER_SIGN_IN_WINDOW_MS, NO_TOKEN_RECEIVED, USER_FETCH_FAILED } from './index';
+import { BROWSER_OPEN_FAILED, NO_TOKEN_RECEIVED, USER_FETCH_FAILED } from './index';
 import { SESSION_FILE } from './session-store';
 import { authFixture, consent, until, visit, type AuthFixture } from './test-fixture';
 import { wholeSeconds } from './tokens';
@@ -214,7 +214,7 @@ describe('the sign-in deep link', () => {
   const ignored: { name: string; before: () => void }[] = [
     { name: 'no browser sign-in was started', before: () => undefined },
     { name: 'only a Google sign-in was started', before: () => fx.auth.signIn('google') },
-    { name: 'the browser sign-in started more than 10 minutes ago', before: () => (fx.auth.signIn('linkedin_oidc'), fx.clock.advance(BROWSER_SIGN_IN_WINDOW_MS + 1)) },
+    { name: 'the browser sign-in started more than 10 minutes ago', before: () => (fx.auth.signIn('linkedin_oidc'), fx.clock.advance(600_001)) },
     { name: 'the user signed out since', before: () => (fx.auth.signIn('apple'), fx.auth.signOut()) },
   ];
   it.each(ignored)('is ignored, with a log line and no change, when $name', async ({ before }) => {
@@ -243,7 +243,7 @@ describe('the sign-in deep link', () => {
 
   it('is accepted up to 10 minutes after the sign-in started, and only once', async () => {
     fx.auth.signIn('linkedin_oidc');
-    fx.clock.advance(BROWSER_SIGN_IN_WINDOW_MS);
+    fx.clock.advance(600_000);
     const first = fresh();
     await fx.auth.handleAuthCallback(link(`access_token=${first.access_token}`));
     const session = fx.auth.store.loadSession();

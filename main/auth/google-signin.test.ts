@@ -168,7 +168,7 @@ describe('Google sign-in', () => {
     const back = await consent(authorizeUrl.href);
     expect(back.searchParams.get('error')).toBe('access_denied');
     expect((await visit(back)).status).toBe(204);
-    fx.clock.advance(GOOGLE_SIGN_IN_TIMEOUT_MS - 1);
+    fx.clock.advance(299_999);
     expect(outcomes).toEqual([]);
     fx.clock.advance(1);
     expect(outcomes).toEqual([{ error: GOOGLE_TIMED_OUT }]);

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
-import { CALENDAR_SCOPES, CONNECT_TIMEOUT_MS } from './connect';
+import { CALENDAR_SCOPES } from './connect';
 import { REFRESH_BUFFER_MS } from './google';
 import { calendarFixture, consent, until, visit, type CalendarFixture } from './test-fixture';
 import { LEGACY_TOKENS_FILE, TOKENS_FILE } from './token-store';
@@ -113,7 +113,7 @@ describe('connecting a calendar', () => {
     const denied = await consent(authorizeUrl.href);
     expect(denied.searchParams.get('error')).toBe('access_denied');
     expect((await visit(denied)).status).toBe(204);
-    fx.clock.advance(CONNECT_TIMEOUT_MS - 1);
+    fx.clock.advance(299_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(ended).toBe(false);
     fx.clock.advance(1);
@@ -184,8 +184,9 @@ describe('access tokens', () => {
     return before;
   }
 
-  it('uses a token with 61 s left unchanged and refreshes one with 59 s left, keeping the refresh token', async () => {
+  it('uses a token with 61 s left unchanged and refreshes one with 59 s left, keeping the refresh token when the answer brings another', async () => {
     const before = await connectedWith(61_000);
+    google().setNewRefreshTokenOnRefresh(true);
     expect(REFRESH_BUFFER_MS).toBe(60_000);
     expect(await fx.calendar.getAccessToken()).toBe(before.accessToken);
     expect(tokenForms()).toEqual([]);
@@ -208,13 +209,16 @@ describe('access tokens', () => {
     expect(fx.lines).toContain('[calendar] getAccessToken: no refresh token stored — calendar will stop working once access token expires');
   });
 
-  it('disconnects on invalid_grant: the status turns false at once and the next poll does nothing', async () => {
+  it.each([
+    ['invalid_grant', (refreshToken: string) => fetch(`${standIns.google.origin}/revoke`, { method: 'POST', body: new URLSearchParams({ token: refreshToken }) })],
+    ['invalid_client', () => google().fail('refresh_token', { kind: 'status', status: 401, body: { error: 'invalid_client', error_description: 'The OAuth client was not found.' } })],
+  ])('disconnects on %s: the status turns false at once and the next poll does nothing', async (error, refuse) => {
     const before = await connectedWith(30_000);
-    await fetch(`${standIns.google.origin}/revoke`, { method: 'POST', body: new URLSearchParams({ token: before.refreshToken! }) });
+    await refuse(before.refreshToken!);
     expect(await fx.calendar.getAccessToken()).toBeNull();
     expect(fx.calendar.isCalendarConnected()).toBe(false);
     expect(existsSync(encPath())).toBe(false);
-    expect(fx.lines).toContain('[calendar] refresh token revoked or invalid — clearing tokens: invalid_grant');
+    expect(fx.lines).toContain(`[calendar] refresh token revoked or invalid — clearing tokens: ${error}`);
     fx.sent.length = 0;
     await fx.calendar.poller.pollCalendar();
     expect(fx.sent).toEqual([]);

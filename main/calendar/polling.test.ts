@@ -3,7 +3,7 @@ import type { CalendarEvent, PreMeetingPayload } from '../../bridge/types';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { localDate, localDateTime, type CalendarEvent as GoogleEvent } from '../../dev/google';
 import { ManualClock } from '../../tests/manual-clock';
-import { CALENDAR_POLL_MS, createCalendarPoller, MAX_TRIGGERED_IDS, SIGNAL_POLL_MS } from './polling';
+import { createCalendarPoller, MAX_TRIGGERED_IDS } from './polling';
 import { calendarFixture, until, type CalendarFixture } from './test-fixture';
 
 const PRIMARY = 'maya.chen@example.com';
@@ -156,13 +156,13 @@ describe('the calendar poll', () => {
     fx.calendar.poller.startCalendarPolling();
     fx.calendar.poller.startCalendarPolling();
     await until(() => eventRequests().length === 1, 'the first poll');
-    fx.clock.advance(CALENDAR_POLL_MS - 1);
+    fx.clock.advance(59_999);
     await new Promise((r) => setTimeout(r, 20));
     expect(eventRequests()).toHaveLength(1);
     fx.clock.advance(1);
     await until(() => eventRequests().length === 2, 'the second poll');
     fx.calendar.poller.stopCalendarPolling();
-    fx.clock.advance(CALENDAR_POLL_MS * 3);
+    fx.clock.advance(180_000);
     await new Promise((r) => setTimeout(r, 20));
     expect(eventRequests()).toHaveLength(2);
   });
@@ -278,7 +278,10 @@ describe('the phone hand-off', () => {
     await until(() => signalRequests().length === 1, 'the first signal check');
     expect(signalRequests()[0].query).toBe('type=switch_to_desktop');
     expect(prompts()).toEqual([]); // the first answer was null
-    fx.clock.advance(SIGNAL_POLL_MS);
+    fx.clock.advance(9_999);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(signalRequests()).toHaveLength(1);
+    fx.clock.advance(1);
     const handedBack = { title: 'Meeting m', startTime: localDateTime(start), eventId: localDateTime(start), fromMobile: true };
     await until(() => prompts().length === 1, 'the handed-back prompt');
     expect(prompts()).toEqual([handedBack]);
@@ -289,7 +292,7 @@ describe('the phone hand-off', () => {
     fx.auth.signOut();
     fx.clock.advance(start + 15 * MIN - fx.clock.now());
     expect(fx.calendar.poller.isSignalPolling()).toBe(true);
-    fx.clock.advance(SIGNAL_POLL_MS);
+    fx.clock.advance(10_000);
     expect(fx.calendar.poller.isSignalPolling()).toBe(false);
   });
 
@@ -317,12 +320,23 @@ describe('the phone hand-off', () => {
     await fx.calendar.poller.pollCalendar();
     expect(fx.calendar.poller.isSignalPolling()).toBe(false);
 
-    events([meeting('m', fx.clock.now() + 10 * MIN)]);
-    await fx.calendar.poller.pollCalendar();
-    expect(fx.calendar.poller.isSignalPolling()).toBe(true);
-    fx.auth.signOut();
-    await fx.calendar.poller.pollCalendar();
-    expect(fx.calendar.poller.isSignalPolling()).toBe(false);
+    // Each early stop of a poll, while the meeting is still in the watched window.
+    const earlyStops: [string, () => void][] = [
+      ['not connected', () => fx.calendar.store.clearTokens()],
+      ['outside business hours', () => fx.calendar.poller.updateCalendarSettings({ businessHoursOnly: true, businessHoursStart: 10, businessHoursEnd: 19 })],
+      ['no auth session', () => fx.auth.signOut()],
+    ];
+    for (const [stop, cause] of earlyStops) {
+      fx.cleanup();
+      await ready(new Date(2026, 11, 30, 9, 0));
+      events([meeting('m', fx.clock.now() + 10 * MIN)]);
+      fx.calendar.poller.updateCalendarSettings({ devicePreference: 'mobile' });
+      await fx.calendar.poller.pollCalendar();
+      expect(fx.calendar.poller.isSignalPolling(), stop).toBe(true);
+      cause();
+      await fx.calendar.poller.pollCalendar();
+      expect(fx.calendar.poller.isSignalPolling(), stop).toBe(false);
+    }
   });
 
   it('never watches around an all-day event', async () => {

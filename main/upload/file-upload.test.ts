@@ -1,4 +1,4 @@
-import { closeSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UploadResult } from '../../bridge/types';
@@ -130,6 +130,20 @@ describe('streamed file upload', () => {
     expect(host.log.has(`[upload] file upload cancelled for session ${id}`)).toBe(true);
   });
 
+  it('ends as cancelled, not as a failure, when the cancel came while the upload was being marked, whatever befell the file', async () => {
+    const id = session('sess-cancel-marking');
+    const path = file('talk.webm', 500_000);
+    await pick(path);
+    tb.backend.control.fault('POST /sessions/{id}/start-upload', { delayMs: 100, times: 1 });
+    const result = upload(id, path);
+    await until(() => tb.backend.control.requests({ route: 'POST /sessions/{id}/start-upload' }).length === 1, 'the start-upload mark');
+    host.send('upload:cancel-file', host.main);
+    unlinkSync(path); // the user cancelled and moved the file away
+    expect(await result).toEqual({ ok: false, cancelled: true });
+    expect(audioRequests()).toEqual([]);
+    expect(host.log.has(`[upload] file upload cancelled for session ${id}`)).toBe(true);
+  });
+
   it('aborts the request mid-stream on cancel', async () => {
     const id = session('sess-cancel-mid');
     const path = file('long.wav', 6_000_000);
@@ -146,13 +160,13 @@ describe('streamed file upload', () => {
     expect(tb.backend.control.session(id)?.record.status).toBe('uploading');
   });
 
-  it('stops writing as soon as an early answer arrives', async () => {
+  it('writes none of the file when the backend refuses it before the first piece', async () => {
     const id = session('sess-early');
     const path = file('big.m4a', 40_000_000);
     await pick(path);
     tb.backend.control.fault(AUDIO, { early: true, status: 413, times: 1 });
     expect(await upload(id, path)).toEqual({ ok: false, error: 'Audio upload 413' });
-    expect(progress()).toEqual([]); // refused before the first piece of the body
+    expect(progress()).toEqual([]);
     expect(audioRequests()[0]).toMatchObject({ early: true, status: 413 });
   });
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../tests/manual-clock';
@@ -126,15 +126,24 @@ describe('a queue file that cannot be trusted', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
-  it.each([
+  const spoilings: [string, () => void][] = [
     ['unparsable JSON', () => writeFileSync(join(dir, QUEUE_FILE), '[{"sessionId": "rec-a", "attem')],
     ['JSON that is not a list', () => writeFileSync(join(dir, QUEUE_FILE), '{"sessionId":"rec-a"}')],
-    ['a file that cannot be read', () => mkdirSync(join(dir, QUEUE_FILE))],
-  ])('sets aside %s under a time stamp and rebuilds the queue from the recordings', async (_what, spoil) => {
-    recordings();
-    spoil();
+    ['a file that cannot be read', () => (rmSync(join(dir, QUEUE_FILE), { force: true }), mkdirSync(join(dir, QUEUE_FILE)))],
+  ];
+  // At start-up the recordings without an item are taken back anyway; while the app runs only the rebuild finds them.
+  const cases = spoilings.flatMap(([what, spoil]) => (['at start-up', 'while the app runs'] as const).map((when) => [what, when, spoil] as const));
+
+  it.each(cases)('sets aside %s found %s under a time stamp and rebuilds the queue from the recordings', async (_what, when, spoil) => {
     const log = recordingLog();
     const q = open(log);
+    if (when === 'while the app runs') {
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, QUEUE_FILE), '[]');
+      expect(await q.readQueue()).toEqual([]);
+    }
+    recordings();
+    spoil();
     const items = await q.readQueue();
     expect(items.map((i) => [i.sessionId, i.attempts]).sort()).toEqual([
       ['rec-a', 0],

@@ -98,13 +98,22 @@ describe('retry pass', () => {
     expect(statusPushes()).toHaveLength(1);
   });
 
-  it('leaves alone the sessions whose capture upload is running', async () => {
+  it('leaves out the sessions whose capture upload is running, and one whose capture upload began during the pass', async () => {
     await queued('sess-stopping');
     await queued('sess-old');
+    await queued('sess-late');
     area.activeUploads.add('sess-stopping');
-    await area.retryPendingUploads();
+    tb.backend.control.fault(AUDIO, { delayMs: 100, times: 1 });
+    const pass = area.retryPendingUploads();
+    await until(() => uploadsOf().length === 1, 'the first upload to start');
+    area.activeUploads.add('sess-late'); // a capture stop takes it while sess-old is going up
+    await pass;
     expect(uploadsOf().map((r) => r.path)).toEqual(['/sessions/sess-old/audio']);
-    expect(await attempts()).toEqual([['sess-stopping', 0]]);
+    expect(await attempts()).toEqual([
+      ['sess-stopping', 0],
+      ['sess-late', 0],
+    ]);
+    expect(host.log.has('[upload-queue] retrying 2 pending upload(s)')).toBe(true);
   });
 
   it('stops without an auth session but still pushes the unchanged counts; with nothing retryable it pushes nothing', async () => {

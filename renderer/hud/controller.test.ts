@@ -471,12 +471,22 @@ describe('token refresh', () => {
     expect(w.clock.pending()).toBe(0);
   });
 
-  it('is scheduled by a start and cancelled by a stop', async () => {
-    const w = createWorld({ session: authSession('tok-1', Math.floor(1_700_000_000_000 / 1000) + 600) });
+  it('is scheduled by a start, fires 300 s before expiry while recording, and is cancelled by a stop', async () => {
+    const expiresAt = Math.floor(1_700_000_000_000 / 1000) + 600;
+    const w = createWorld({ session: authSession('tok-1', expiresAt) });
     await w.recordingWorld();
+    w.bridge.getSession.mockClear();
+    w.setSession(authSession('tok-2', expiresAt + 3_600));
+    w.clock.advance((expiresAt - 300) * 1000 - w.clock.now() - 1);
+    await flush();
+    expect(w.bridge.getSession).not.toHaveBeenCalled();
+    w.clock.advance(1);
+    await flush();
+    expect(w.bridge.getSession).toHaveBeenCalledTimes(1);
+    expect(w.hud.currentToken).toBe('tok-2');
     await w.hud.handleStop();
     w.bridge.getSession.mockClear();
-    w.clock.advance(400_000);
+    w.clock.advance(4_000_000);
     await flush();
     expect(w.bridge.getSession).not.toHaveBeenCalled();
   });
@@ -562,6 +572,25 @@ describe('follow-up through the HUD', () => {
     w.streams[0].emit({ status: 'analysed' });
     await flush();
     expect(w.bridge.notifyAnalysisReady).toHaveBeenCalledTimes(1);
+  });
+
+  it('a wake-up while the next recording runs does not check the followed session', async () => {
+    const w = createWorld();
+    await w.recordingWorld();
+    w.backend.on('GET /sessions/sess-1', { id: 'sess-1', status: 'analysing', title: 'Weekly sync' });
+    await w.hud.handleStop();
+    await flush();
+    expect(w.view().followedSessionId).toBe('sess-1');
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: 'sess-2' });
+    await w.hud.handleStart();
+    await flush();
+    w.backend.on('GET /sessions/sess-1', { id: 'sess-1', status: 'analysed', title: 'Weekly sync' });
+    const checks = w.backend.count('GET', '/sessions/sess-1');
+    w.pushes.resume[0]();
+    await flush();
+    expect(w.view().warningMsg).toBe(TEXTS.resume);
+    expect(w.backend.count('GET', '/sessions/sess-1')).toBe(checks);
+    expect(w.bridge.notifyAnalysisReady).not.toHaveBeenCalled();
   });
 
   it('unmounting ends every timer, the follow-up stream and the subscriptions', async () => {
