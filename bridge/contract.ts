@@ -177,7 +177,7 @@ export const BRIDGE = {
     selectFile: invoke<OpenFileResult>()('upload:select-file'),
     uploadAudioFile: invoke<UploadResult>()('upload:audio-from-file', str, str, str),
     onUploadFileProgress: subscribe('upload:file-progress'),
-    cancelUploadFile: send('upload:cancel-file'),
+    cancelUploadFile: send('upload:cancel-file', str),
     checkPermission: invoke<SystemAudioPermission>()('capture:check-permission'),
     requestPermission: invoke<boolean>()('capture:request-permission'),
     onAudioChunk: subscribe('audio:pcm-chunk'),

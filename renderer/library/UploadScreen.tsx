@@ -23,7 +23,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
       new UploadController({
         token: () => tokenRef.current,
         selectFile: () => window.captureAPI.selectFile(),
-        cancelUploadFile: () => window.captureAPI.cancelUploadFile(),
+        cancelUploadFile: (sessionId) => window.captureAPI.cancelUploadFile(sessionId),
         createSession,
         uploadAudioFile,
         uploadTranscriptText,
