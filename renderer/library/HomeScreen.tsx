@@ -10,9 +10,9 @@ import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { pushCalendarSettings } from './home/calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
-import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, FailureLine, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel } from './rows/model';
+import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
+import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
 
@@ -44,29 +44,33 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   const loadRef = useRef<() => Promise<void>>(async () => undefined);
   const reloadAfterRecovery = useCallback(() => loadRef.current(), []);
   const rows = useSessionRows({ token, tracker: homeProgress, clock, terminalOnly: false, reloadAfterRecovery });
-  const { applyList, setHighlight } = rows;
+  const { applyList, listFailed, setHighlight } = rows;
 
   /** The newest load alone is taken; a failure keeps the list. */
   const load = useCallback(async () => {
     const ticket = latest.take();
     try {
       const list = await fetchHistory(tokenRef.current, HOME_LIMIT);
-      if (latest.isLatest(ticket)) applyList(list);
-    } catch {
+      // Home draws at most the rows it asked for, whatever the answer holds.
+      if (latest.isLatest(ticket)) applyList(readSessionRows(list, HOME_LIMIT));
+    } catch (error) {
       // the previous list stays
+      if (latest.isLatest(ticket)) listFailed('home', error);
     }
-  }, [applyList, latest]);
+  }, [applyList, latest, listFailed]);
   loadRef.current = load;
 
   // Entering, and each new token: the list and the profile's calendar preferences.
   useEffect(() => {
     let live = true;
     void load().finally(() => live && setLoading(false));
+    // A preference changed after this read was sent keeps its new value when the read answers.
+    const readTicket = useSettingsStore.getState().profileReadTicket();
     fetchProfile(token).then(
       (profile) => {
         if (!live) return;
         const settings = useSettingsStore.getState();
-        if (profile.settings && typeof profile.settings === 'object') settings.applyCalendarPrefsFromProfile(profile.settings);
+        if (profile.settings && typeof profile.settings === 'object') settings.applyCalendarPrefsFromProfile(profile.settings, readTicket);
         if (useSettingsStore.getState().calendarEnabled && typeof window.calendarAPI?.startPolling === 'function') {
           // the host polls with the settings just read, never with its defaults
           pushCalendarSettings();
@@ -115,6 +119,12 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
     }, LIST_POLL_MS);
     return () => clock.clearInterval(handle);
   }, [anyInProgress, clock, load, redraw, token]);
+
+  // The greeting, the relative times and the next meeting follow the clock, processing or not.
+  useEffect(() => {
+    const handle = clock.setInterval(redraw, CLOCK_REDRAW_MS);
+    return () => clock.clearInterval(handle);
+  }, [clock, redraw]);
 
   const handleConnectCalendar = async () => {
     setConnecting(true);
@@ -209,6 +219,8 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
           <p className="flex items-center gap-2 text-sm text-qv-muted">
             <Spinner /> Loading sessions…
           </p>
+        ) : rows.loadFailure && shown.length === 0 ? (
+          <ListLoadFailure message={rows.loadFailure} onRetry={() => void load()} />
         ) : shown.length === 0 ? (
           <div className="rounded-xl border border-dashed border-qv-border p-6 text-center">
             <p className="text-sm font-medium text-qv-text">No sessions yet</p>
@@ -304,7 +316,7 @@ function HomeRow({ row, rows, token }: { row: SessionRecord; rows: ReturnType<ty
           onSaved={(t) => rows.renamed(row.id, t)}
           onFailed={rows.renameFailed}
           facts={[
-            <span>{formatRelative(row.created_at, new Date(rows.now))}</span>,
+            fact(formatRelative(row.created_at, new Date(rows.now))),
             <span className={`inline-flex items-center gap-1 ${TEXT[label.tone]}`}>
               {label.dot ? <StatusDot tone={label.dot} /> : null}
               {label.text}

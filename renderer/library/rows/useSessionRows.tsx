@@ -10,6 +10,7 @@ import { AlertBox, ConfirmBox, RecoveryDialog } from './components';
 import {
   deleteQuestion,
   EMPTY_HIGHLIGHT,
+  listFailureText,
   nextHighlight,
   openAction,
   RECOVERY_FAILED,
@@ -45,19 +46,33 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const [recovery, setRecovery] = useState<RecoveryModalState | null>(null);
   const [recovering, setRecovering] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The first list could not be loaded: the screen says so instead of "No sessions yet".
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const loadedOnce = useRef(false);
+  // Sessions deleted from this screen: a list answer sent before the delete must not bring them back.
+  const deleted = useRef(new Set<string>()).current;
   const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
 
   /** A new list replaces the old one whole; its rows' phases are noted before they are drawn. */
   const applyList = useCallback(
-    (next: SessionRecord[]) => {
+    (answer: SessionRecord[]) => {
+      const next = deleted.size === 0 ? answer : answer.filter((r) => !deleted.has(r.id));
+      loadedOnce.current = true;
+      setLoadFailure(null);
       const at = clock.now();
       tracker.note(next, at);
       setNow(at);
       setList(next);
       setHighlight((h) => nextHighlight(h, next));
     },
-    [clock, tracker],
+    [clock, tracker, deleted],
   );
+
+  /** A load failed: logged; the screen says so only while it has no list to show. */
+  const listFailed = useCallback((where: string, error: unknown) => {
+    console.error(`[${where}] list load failed:`, error instanceof Error ? error.message : String(error));
+    if (!loadedOnce.current) setLoadFailure(listFailureText(error));
+  }, []);
 
   const redraw = useCallback(() => setNow(clock.now()), [clock]);
 
@@ -74,11 +89,14 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
     setDeletingId(row.id);
     deleteSession(row.id, tokenRef.current)
       .then(
-        () => setList((l) => l.filter((r) => r.id !== row.id)),
+        () => {
+          deleted.add(row.id);
+          setList((l) => l.filter((r) => r.id !== row.id));
+        },
         () => setFailure(`Could not delete "${shownTitle(row.title)}". Please try again.`),
       )
       .finally(() => setDeletingId((d) => (d === row.id ? null : d)));
-  }, []);
+  }, [deleted]);
 
   const handleDelete = useCallback(
     (row: Pick<SessionRecord, 'id' | 'title'>) => setQuestion({ text: deleteQuestion(row.title), onOk: () => remove(row) }),
@@ -153,6 +171,9 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   return {
     list,
     applyList,
+    listFailed,
+    loadFailure,
+    deleted,
     setHighlight,
     highlight,
     now,
