@@ -212,6 +212,8 @@ export const BRIDGE = {
   },
   uploadQueueAPI: {
     getStatus: invoke<QueueStatus>()('upload:queue-status'),
+    /** The signed-in user's sessions whose recording waits in the queue. */
+    getWaitingSessionIds: invoke<string[]>()('upload:waiting-sessions'),
     retryAll: send('upload:retry-all'),
     /** Drops the signed-in user's pending recordings (the account is gone); answers how many. */
     discardAccountUploads: invoke<number>()('upload:discard-account-uploads'),

@@ -63,6 +63,8 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   // Paths that this host's own open-file dialog gave each window: the only files a page may have uploaded.
   const pickedPaths = new WeakMap<ShellWindow, Set<string>>();
   let isRetrying = false;
+  // The queued session a retry pass is sending right now: it is being uploaded, not waiting.
+  let retryingId: string | null = null;
 
   function storedUserId(): string | null {
     try {
@@ -96,6 +98,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         // A capture stop may have taken this session since the queue was read.
         if (activeUploads.has(item.sessionId)) continue;
         try {
+          retryingId = item.sessionId;
           log.info(`[upload-queue] session ${item.sessionId} attempt ${item.attempts + 1}`);
           await queue.markAttempt(item.sessionId);
           const result = await client.uploadAudioFromFile(item.sessionId, queue.recordingPath(item.sessionId), session.accessToken);
@@ -105,6 +108,8 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
           windows.broadcast('session:analysis-pending', item.sessionId, session.accessToken);
         } catch (err) {
           log.error(`[upload-queue] session ${item.sessionId}:`, errorText(err));
+        } finally {
+          retryingId = null;
         }
       }
       await broadcastQueueStatus();
@@ -191,6 +196,18 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   );
 
   ipc.handle('upload:queue-status', () => queueStatus(), { failure: { pendingCount: 0, stuckCount: 0 } });
+
+  // The signed-in user's sessions whose recording waits on disk for a retry (none being sent right now).
+  ipc.handle(
+    'upload:waiting-sessions',
+    async (): Promise<string[]> => {
+      const userId = storedUserId();
+      return (await queue.readQueue())
+        .filter((item) => (item.userId === undefined || item.userId === userId) && !activeUploads.has(item.sessionId) && item.sessionId !== retryingId)
+        .map((item) => item.sessionId);
+    },
+    { failure: [] },
+  );
 
   ipc.on('upload:retry-all', async () => {
     await queue.resetAllAttempts();

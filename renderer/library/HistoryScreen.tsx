@@ -9,7 +9,7 @@ import { useSessionStore } from '../core/stores/sessionStore';
 import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
 import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { createLatest, historyProgress, isInProgress, isTerminal, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel } from './rows/model';
+import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
 
@@ -29,8 +29,8 @@ export function SourceIcon({ sourceType }: { sourceType: unknown }) {
   return <Icon size={16} aria-hidden="true" className="text-qv-muted" />;
 }
 
-export function StatusBadge({ status, here }: { status: unknown; here: boolean }) {
-  const label = here ? RECORDING_HERE_LABEL : statusLabel(status);
+export function StatusBadge({ status, here, waiting = false }: { status: unknown; here: boolean; waiting?: boolean }) {
+  const label = here ? RECORDING_HERE_LABEL : waiting ? WAITING_UPLOAD_LABEL : statusLabel(status);
   return (
     <span className={`inline-flex shrink-0 items-center gap-1 text-xs ${TEXT[label.tone]}`}>
       {label.dot ? <StatusDot tone={label.dot} /> : null}
@@ -126,7 +126,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
     void load('');
   }, [refreshTick, load]);
 
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status));
+  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
   useEffect(() => {
     if (!anyInProgress) return;
     const handle = clock.setInterval(() => {
@@ -260,6 +260,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
               row={row}
               now={rows.now}
               here={row.status === 'recording' && row.id === rows.recordingHereId}
+              waiting={isWaitingUpload(row, rows.waiting)}
               highlighted={rows.highlight.highlighted.has(row.id)}
               deleting={rows.deletingId === row.id}
               token={token}
@@ -314,6 +315,7 @@ const HistoryRow = memo(function HistoryRow({
   row,
   now,
   here,
+  waiting,
   highlighted,
   deleting,
   token,
@@ -327,6 +329,7 @@ const HistoryRow = memo(function HistoryRow({
   row: SessionRecord;
   now: number;
   here: boolean;
+  waiting: boolean;
   highlighted: boolean;
   deleting: boolean;
   token: string;
@@ -341,7 +344,7 @@ const HistoryRow = memo(function HistoryRow({
   const title = shownTitle(row.title);
   const start = rowStart(row);
   const duration = formatDuration(row.duration_seconds);
-  const percent = historyProgress.getProgress(row, now);
+  const percent = waiting && !here ? null : historyProgress.getProgress(row, now);
   return (
     <li
       data-testid="session-row"
@@ -375,7 +378,7 @@ const HistoryRow = memo(function HistoryRow({
           onFailed={onRenameFailed}
           facts={[fact(formatDate(start)), fact(formatTime(start)), fact(duration)]}
         />
-        <StatusBadge status={row.status} here={here} />
+        <StatusBadge status={row.status} here={here} waiting={waiting} />
         {!selectMode ? (
           <DeleteRowButton title={title} busy={deleting} onDelete={() => onDelete(row)} />
         ) : null}

@@ -12,7 +12,7 @@ import { pushCalendarSettings } from './home/calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
 import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel } from './rows/model';
+import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
 
@@ -109,7 +109,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   }, [calendarEnabled]);
 
   // A 5-second poll while anything listed is still being processed.
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status));
+  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
   const { redraw } = rows;
   useEffect(() => {
     if (!anyInProgress) return;
@@ -286,10 +286,11 @@ function NextMeetingCard({
 
 function HomeRow({ row, rows, token }: { row: SessionRecord; rows: ReturnType<typeof useSessionRows>; token: string }) {
   const here = row.status === 'recording' && row.id === rows.recordingHereId;
-  const label = here ? RECORDING_HERE_LABEL : statusLabel(row.status);
+  const waiting = !here && isWaitingUpload(row, rows.waiting);
+  const label = here ? RECORDING_HERE_LABEL : waiting ? WAITING_UPLOAD_LABEL : statusLabel(row.status);
   const badge = scoreBadge(row);
   const duration = homeDuration(row.duration_seconds);
-  const percent = homeProgress.getProgress(row, rows.now);
+  const percent = waiting ? null : homeProgress.getProgress(row, rows.now);
   const title = shownTitle(row.title);
   return (
     <li

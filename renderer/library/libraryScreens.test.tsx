@@ -12,6 +12,7 @@ import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-
 import { configureApiClient, deleteSession, resetApiClient } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
+import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { HistoryScreen } from './HistoryScreen';
 import { HomeScreen } from './HomeScreen';
 import type { ScreenClock } from './rows/clock';
@@ -50,6 +51,7 @@ beforeEach(() => {
     connect: vi.fn(async () => 'cancelled'),
   };
   useSettingsStore.setState({ calendarEnabled: false, calendarPromptMinutesBefore: 5, devicePreference: 'desktop' });
+  useUploadQueueStore.setState({ pendingCount: 0, stuckCount: 0 });
 });
 afterEach(() => {
   cleanup();
@@ -256,5 +258,24 @@ describe('dialogs close on Escape', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Export 1' }));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('an upload that failed and waits in the queue', () => {
+  it.each(['home', 'history'] as const)('reads as waiting on %s, with no moving bar and no 5-second reloads for it', async (which) => {
+    const waiting = seed('Offline call', { status: 'uploading' });
+    (window as unknown as Record<string, unknown>).uploadQueueAPI = { getWaitingSessionIds: async () => [waiting.id] };
+    useUploadQueueStore.setState({ pendingCount: 1, stuckCount: 0 });
+    show(which);
+    await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Waiting to upload/));
+    expect(rowOf('Offline call').textContent).not.toMatch(/Processing audio/);
+    expect(within(rowOf('Offline call')).queryByRole('progressbar')).toBeNull();
+    const loads = tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    await tick(15_000);
+    await sleep(50);
+    expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(loads);
+    // once the queue lets it go, it is processing again
+    useUploadQueueStore.setState({ pendingCount: 0, stuckCount: 0 });
+    await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Processing audio/));
   });
 });

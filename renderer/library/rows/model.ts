@@ -32,6 +32,9 @@ export function statusLabel(status: unknown): StatusLabel {
   return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : { text: status, tone: 'muted', dot: null };
 }
 
+/** Whether a row reads as waiting in this Mac's upload queue: only while its processing has not ended. */
+export const isWaitingUpload = (row: Pick<SessionRecord, 'id' | 'status'>, waiting: ReadonlySet<string>) => waiting.has(row.id) && !isTerminal(row.status);
+
 /** A recording that failed to go up and waits on this Mac for the next retry. */
 export const WAITING_UPLOAD_LABEL: StatusLabel = { text: 'Waiting to upload', tone: 'amber', dot: null };
 

@@ -1,10 +1,11 @@
 // The behaviour both library lists share: the list and its highlight, opening a row, the
 // recovery of a stuck recording, renaming and deleting with a question first.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { deleteSession, type SessionRecord } from '../../core/api';
 import { getOrCreateDeviceId } from '../../core/deviceId';
 import { useSessionStore } from '../../core/stores/sessionStore';
+import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
 import type { ScreenClock } from './clock';
 import { AlertBox, ConfirmBox, RecoveryDialog } from './components';
 import {
@@ -33,6 +34,8 @@ export interface SessionRowsOptions {
   reloadAfterRecovery: () => Promise<void>;
 }
 
+const NONE_WAITING: ReadonlySet<string> = new Set();
+
 export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfterRecovery }: SessionRowsOptions) {
   const navigate = useNavigate();
   const tokenRef = useRef(token);
@@ -52,6 +55,24 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   // Sessions deleted from this screen: a list answer sent before the delete must not bring them back.
   const deleted = useRef(new Set<string>()).current;
   const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
+  // Sessions whose recording failed to go up and waits on this Mac: they read as waiting, not processing.
+  const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE_WAITING);
+  const queued = useUploadQueueStore((s) => s.pendingCount + s.stuckCount);
+  useEffect(() => {
+    const ask = window.uploadQueueAPI?.getWaitingSessionIds;
+    if (queued === 0 || typeof ask !== 'function') {
+      setWaiting(NONE_WAITING);
+      return;
+    }
+    let live = true;
+    ask().then(
+      (ids) => live && setWaiting(new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : [])),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [queued, list]);
 
   /** A new list replaces the old one whole; its rows' phases are noted before they are drawn. */
   const applyList = useCallback(
@@ -170,6 +191,7 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
 
   return {
     list,
+    waiting,
     applyList,
     listFailed,
     loadFailure,
