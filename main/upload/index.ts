@@ -150,7 +150,8 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         pickedPaths.set(sender, picked);
       }
       if (result.canceled) return { canceled: true, filePaths };
-      return { canceled: false, filePaths, emptyPaths: await emptyFilesAmong(filePaths) };
+      const emptyPaths = await emptyFilesAmong(filePaths);
+      return emptyPaths.length > 0 ? { canceled: false, filePaths, emptyPaths } : { canceled: false, filePaths };
     },
     { failure: { canceled: true, filePaths: [] } },
   );
