@@ -1,11 +1,12 @@
 // First run and Help through the stand-in shell with the real host: the onboarding after the first
 // sign-in (permissions refused, then granted; the intent stored), Help's tiles, cards and questions,
 // the onboarding again from Help, and the contact link going out through the host.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { startWorld, type World } from './world';
+import { shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -94,6 +95,7 @@ describe('onboarding after the first sign-in', () => {
     // the Back and Continue row stands where it stood on the earlier steps
     await noteBackTop();
     expect(new Set(backTops).size).toBe(1);
+    await shotInBothThemes(main, (theme) => join(process.cwd(), 'screenshots', `onboarding-intent-${theme}.png`));
   });
 
   it('stores the chosen intent in the settings and the profile, and opens Home in the shell', async () => {

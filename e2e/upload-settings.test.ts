@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { closingPress, startWorld, type World } from './world';
+import { closingPress, shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -172,6 +172,7 @@ describe('Upload', () => {
     await main.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 20_000 });
     const shown = await main.locator('body').innerText();
     expect(shown).not.toMatch(/ECONNRESET|socket|Invalid or expired token|401|detail/);
+    if (route === AUDIO_ROUTE) await shotInBothThemes(main, (theme) => join(SHOTS, `upload-connection-lost-${theme}.png`));
   });
 
   it('refuses an empty file when it is picked, before any session is made', async () => {
