@@ -4,8 +4,8 @@ import { bannerText, canStart, isCheckingPermissions, queueLine } from './model'
 describe('queue line', () => {
   it.each([
     [0, 0, null],
-    [1, 0, { text: '1 session waiting to upload…', tone: 'blue' }],
-    [2, 0, { text: '2 sessions waiting to upload…', tone: 'blue' }],
+    [1, 0, { text: '1 session uploading…', tone: 'blue' }],
+    [2, 0, { text: '2 sessions uploading…', tone: 'blue' }],
     [3, 1, { text: '1 upload failed — open app to retry', tone: 'amber' }],
     [0, 2, { text: '2 uploads failed — open app to retry', tone: 'amber' }],
   ])('%i pending, %i stuck', (pending, stuck, line) => expect(queueLine(pending, stuck)).toEqual(line));

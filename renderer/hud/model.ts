@@ -6,8 +6,7 @@ export type Tone = 'amber' | 'blue';
 /** The upload-queue line of the idle view; none while nothing waits. */
 export function queueLine(pendingCount: number, stuckCount: number): { text: string; tone: Tone } | null {
   if (stuckCount > 0) return { text: `${stuckCount} upload${stuckCount > 1 ? 's' : ''} failed — open app to retry`, tone: 'amber' };
-  // Queued uploads failed once and wait for the next retry pass: they are not being sent now.
-  if (pendingCount > 0) return { text: `${pendingCount} session${pendingCount > 1 ? 's' : ''} waiting to upload…`, tone: 'blue' };
+  if (pendingCount > 0) return { text: `${pendingCount} session${pendingCount > 1 ? 's' : ''} uploading…`, tone: 'blue' };
   return null;
 }
 
