@@ -117,7 +117,8 @@ export interface Pushes {
   navigate: [route: string];
   'audio:pcm-chunk': [chunk: PcmChunk];
   'audio:loopback-ended': [];
-  'upload:file-progress': [percent: number];
+  /** The percentage of a streamed file upload, with the session it belongs to. */
+  'upload:file-progress': [percent: number, sessionId?: string];
   'upload:queue-updated': [status: QueueStatus];
   'calendar:pre-meeting': [payload: PreMeetingPayload];
   'calendar:upcoming-meetings': [events: CalendarEvent[]];

@@ -235,6 +235,10 @@ describe('streamed file upload', () => {
     const running = upload(current, path);
     host.send('upload:cancel-file', host.main, current);
     expect(await Promise.all([background, running])).toEqual([{ ok: true }, { ok: false, cancelled: true }]);
+    // each percentage names its upload, so a screen shows only its own
+    const pushes = host.main.pushesOn('upload:file-progress');
+    expect(pushes.filter((a) => a[0] === 100)).toEqual([[100, left]]);
+    expect(pushes.every((a) => a[1] === left || a[1] === current)).toBe(true);
     expect(audioRequests().filter((r) => !r.aborted).map((r) => r.path)).toEqual([`/sessions/${left}/audio`]);
   });
 

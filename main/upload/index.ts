@@ -170,7 +170,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
           sessionId,
           filePath,
           token,
-          (percent) => windows.toWindow(sender, 'upload:file-progress', percent),
+          (percent) => windows.toWindow(sender, 'upload:file-progress', percent, sessionId),
           upload.cancel,
         );
       } finally {

@@ -328,4 +328,18 @@ describe('pasting a transcript', () => {
     c.onProgress(50); // nothing running
     expect(c.getState().progress).toBeNull();
   });
+
+  it('shows its own upload’s progress, never that of an upload left running in the background', async () => {
+    const c = new UploadController(deps);
+    await c.pickFile();
+    const run = c.handleUpload();
+    await until(() => hostUploads.length === 1);
+    const id = hostUploads[0][0];
+    c.onProgress(70, 'sess-left-in-the-background');
+    expect(c.getState().progress).toBe(0);
+    c.onProgress(30, id);
+    expect(c.getState().progress).toBe(30);
+    hostUpload!.resolve({ ok: true });
+    await run;
+  });
 });

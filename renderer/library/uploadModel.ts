@@ -143,10 +143,11 @@ export class UploadController {
     this.set({ transcriptText: text });
   }
 
-  /** A progress push of the host; only the running audio attempt shows one. */
-  onProgress(percent: unknown): void {
+  /** A progress push of the host; only the running audio attempt shows one, never another upload's. */
+  onProgress(percent: unknown, sessionId?: unknown): void {
     if (typeof percent !== 'number' || !Number.isFinite(percent)) return;
     if (this.state.stage !== 'uploading' || this.state.progress === null) return;
+    if (typeof sessionId === 'string' && sessionId !== this.state.pendingSession) return;
     this.set({ progress: Math.max(0, Math.min(100, Math.round(percent))) });
   }
 
