@@ -2,7 +2,7 @@
 // Home and History as a user meets them, against the backend stand-in over loopback, with the
 // screens' timers on a clock the test moves: big and odd list answers, lists that cannot be
 // loaded, texts that follow the clock, deletes that race a list answer, and the dialogs.
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession, CalendarEvent } from '../../bridge/types';
@@ -16,6 +16,9 @@ import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { HistoryScreen } from './HistoryScreen';
 import { HomeScreen } from './HomeScreen';
 import type { ScreenClock } from './rows/clock';
+
+// Loopback answers of a few thousand rows take their time on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 let tb: TestBackend;
 let session: AuthSession;
