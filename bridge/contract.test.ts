@@ -51,6 +51,7 @@ const EXPECTED: Record<string, [string, string, string][]> = {
   ],
   uploadQueueAPI: [
     ['getStatus', 'upload:queue-status', 'invoke'],
+    ['getWaitingSessionIds', 'upload:waiting-sessions', 'invoke'],
     ['retryAll', 'upload:retry-all', 'send'],
     ['discardAccountUploads', 'upload:discard-account-uploads', 'invoke'],
     ['onQueueUpdated', 'upload:queue-updated', 'subscribe'],

@@ -135,7 +135,8 @@ export interface Pushes {
   navigate: [route: string];
   'audio:pcm-chunk': [chunk: PcmChunk];
   'audio:loopback-ended': [];
-  'upload:file-progress': [percent: number];
+  /** The percentage of a streamed file upload, with the session it belongs to. */
+  'upload:file-progress': [percent: number, sessionId?: string];
   'upload:queue-updated': [status: QueueStatus];
   'calendar:pre-meeting': [payload: PreMeetingPayload];
   'calendar:upcoming-meetings': [events: CalendarEvent[]];
@@ -195,7 +196,7 @@ export const BRIDGE = {
     selectFile: invoke<OpenFileResult>()('upload:select-file'),
     uploadAudioFile: invoke<UploadResult>()('upload:audio-from-file', id, text(MAX_PATH_CHARS), token),
     onUploadFileProgress: subscribe('upload:file-progress'),
-    cancelUploadFile: send('upload:cancel-file'),
+    cancelUploadFile: send('upload:cancel-file', str),
     checkPermission: invoke<SystemAudioPermission>()('capture:check-permission'),
     requestPermission: invoke<boolean>()('capture:request-permission'),
     onAudioChunk: subscribe('audio:pcm-chunk'),
@@ -230,6 +231,8 @@ export const BRIDGE = {
   },
   uploadQueueAPI: {
     getStatus: invoke<QueueStatus>()('upload:queue-status'),
+    /** The signed-in user's sessions whose recording waits in the queue. */
+    getWaitingSessionIds: invoke<string[]>()('upload:waiting-sessions'),
     retryAll: send('upload:retry-all'),
     /** Drops the signed-in user's pending recordings (the account is gone); answers how many. */
     discardAccountUploads: invoke<number>()('upload:discard-account-uploads'),

@@ -57,6 +57,8 @@ export interface UploadResult {
 export interface OpenFileResult {
   canceled: boolean;
   filePaths: string[];
+  /** Those of `filePaths` that are files of 0 bytes. */
+  emptyPaths?: string[];
 }
 
 export type CalendarConnectResult = 'connected' | 'cancelled' | 'error';

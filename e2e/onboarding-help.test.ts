@@ -1,11 +1,12 @@
 // First run and Help through the stand-in shell with the real host: the onboarding after the first
 // sign-in (permissions refused, then granted; the intent stored), Help's tiles, cards and questions,
 // the onboarding again from Help, and the contact link going out through the host.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { startWorld, type World } from './world';
+import { shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -15,6 +16,9 @@ let userId: string;
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
 const button = (name: string | RegExp) => main.getByRole('button', { name });
+/** Where the Back button stands on each step it is shown on: it must not move. */
+const backTops: number[] = [];
+const noteBackTop = async () => backTops.push(Math.round((await button('Back').boundingBox())!.y));
 const stored = () => main.evaluate(() => JSON.parse(localStorage.getItem('pelmarin-desktop-settings') ?? '{}').state ?? {});
 /**
  * The stand-in's Chromium grants every microphone request (its fake-UI flag outranks any permission
@@ -51,11 +55,15 @@ describe('onboarding after the first sign-in', () => {
     await button('Back').click();
     await main.getByRole('heading', { name: 'Welcome to Pelmarin' }).waitFor();
     await button("Let's go").click();
+    await noteBackTop();
     await button('Continue').click();
     await main.getByRole('heading', { name: "Three steps. That's it." }).waitFor();
     await main.getByText('blind spots, fresh angles, coaching prompts').waitFor();
+    await noteBackTop();
     await button('Continue').click();
     await main.getByRole('heading', { name: 'One-time setup' }).waitFor();
+    await noteBackTop();
+    expect(new Set(backTops).size).toBe(1);
   });
 
   it('with the microphone refused shows the denial and the warning, and lets the user try again', async () => {
@@ -84,6 +92,10 @@ describe('onboarding after the first sign-in', () => {
     await button('Continue').click();
     await main.getByRole('heading', { name: 'What would you most love Pelmarin to do?' }).waitFor();
     expect(await main.getByRole('alert').count()).toBe(0);
+    // the Back and Continue row stands where it stood on the earlier steps
+    await noteBackTop();
+    expect(new Set(backTops).size).toBe(1);
+    await shotInBothThemes(main, (theme) => join(process.cwd(), 'screenshots', `onboarding-intent-${theme}.png`));
   });
 
   it('stores the chosen intent in the settings and the profile, and opens Home in the shell', async () => {

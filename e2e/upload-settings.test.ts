@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { closingPress, startWorld, type World } from './world';
+import { closingPress, shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -41,6 +41,7 @@ beforeAll(async () => {
   files = mkdtempSync(join(tmpdir(), 'pelmarin-e2e-upload-files-'));
   writeFileSync(join(files, 'board-meeting.m4a'), Buffer.alloc(50 * 1024 * 1024, 7));
   writeFileSync(join(files, 'meeting-notes.txt'), 'Maya: shall we ship on Friday?');
+  writeFileSync(join(files, 'silence.m4a'), '');
   mkdirSync(SHOTS, { recursive: true });
   world = await startWorld({ name: 'e2e-upload', stepMs: 20 });
   ({ standIns, app, main, hud } = world);
@@ -131,6 +132,58 @@ describe('Upload', () => {
     await main.getByRole('alert').filter({ hasText: 'paste its text on the Transcript text tab' }).waitFor();
     expect(await pickerButton().innerText()).toContain('Click to choose a file');
     expect(await main.getByRole('button', { name: 'Begin Analysis' }).isDisabled()).toBe(true);
+  });
+
+  it('Cancel stops only its own attempt: an upload left running in the background goes through', async () => {
+    await go('#/upload');
+    await pickerButton().click();
+    await pickInDialog(files, 'board-meeting.m4a');
+    // both uploads are held by the backend once their bodies are in
+    standIns.backend.control.fault(AUDIO_ROUTE, { delayMs: 4000, times: 2 });
+    const before = standIns.backend.control.requests({ route: AUDIO_ROUTE }).length;
+    await main.getByRole('button', { name: 'Begin Analysis' }).click();
+    await expect.poll(() => standIns.backend.control.requests({ route: AUDIO_ROUTE }).length, { timeout: 20_000 }).toBe(before + 1);
+    const left = standIns.backend.control.requests({ route: AUDIO_ROUTE }).at(-1)!.path.split('/')[2];
+    await main.getByRole('button', { name: 'Back' }).click();
+    await main.getByRole('link', { name: 'Upload' }).click();
+    await pickerButton().click();
+    await pickInDialog(files, 'board-meeting.m4a');
+    await main.getByRole('button', { name: 'Begin Analysis' }).click();
+    await expect.poll(() => standIns.backend.control.requests({ route: AUDIO_ROUTE }).length, { timeout: 20_000 }).toBe(before + 2);
+    const cancelled = standIns.backend.control.requests({ route: AUDIO_ROUTE }).at(-1)!.path.split('/')[2];
+    await main.getByRole('button', { name: 'Cancel' }).click();
+    await main.getByRole('button', { name: 'Begin Analysis' }).waitFor();
+    await expect.poll(() => standIns.backend.control.session(cancelled)).toBeUndefined();
+    // the one left in the background is answered, kept and analysed
+    await expect.poll(() => standIns.backend.control.session(left)?.record.status, { timeout: 30_000 }).toBe('analysed');
+    const first = standIns.backend.control.requests({ route: AUDIO_ROUTE }).find((r) => r.path === `/sessions/${left}/audio`)!;
+    expect([first.status, first.aborted]).toEqual([200, false]);
+  });
+
+  it.each([
+    ['a dropped connection', AUDIO_ROUTE, { drop: 'before-headers' as const }, 'The connection to Pelmarin was lost during the upload. Check your connection and try again.'],
+    ['a refused sign-in', 'POST /sessions', { status: 401, body: '{"detail":"Invalid or expired token"}', contentType: 'application/json' }, 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.'],
+  ])('says in words what failed after %s, never the raw text', async (_name, route, fault, text) => {
+    await go('#/upload');
+    await pickerButton().click();
+    await pickInDialog(files, 'board-meeting.m4a');
+    standIns.backend.control.fault(route, { ...fault, times: 1 });
+    await main.getByRole('button', { name: 'Begin Analysis' }).click();
+    await main.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+    const shown = await main.locator('body').innerText();
+    expect(shown).not.toMatch(/ECONNRESET|socket|Invalid or expired token|401|detail/);
+    if (route === AUDIO_ROUTE) await shotInBothThemes(main, (theme) => join(SHOTS, `upload-connection-lost-${theme}.png`));
+  });
+
+  it('refuses an empty file when it is picked, before any session is made', async () => {
+    await go('#/upload');
+    const sessions = standIns.backend.control.requests({ route: 'POST /sessions' }).length;
+    await pickerButton().click();
+    await pickInDialog(files, 'silence.m4a');
+    await main.getByRole('alert').filter({ hasText: 'This file is empty: there is no sound to analyse. Choose a recording that has audio in it.' }).waitFor();
+    // the earlier pick stays; the empty file is not taken
+    expect(await pickerButton().innerText()).not.toContain('silence.m4a');
+    expect(standIns.backend.control.requests({ route: 'POST /sessions' })).toHaveLength(sessions);
   });
 
   it('turns a pasted transcript into a session and opens its Overview', async () => {

@@ -387,6 +387,7 @@ describe('bridge safety at the host', () => {
       ['calendar:status', [], false],
       ['calendar:get-list', [], []],
       ['upload:queue-status', [], { pendingCount: 0, stuckCount: 0 }],
+      ['upload:waiting-sessions', [], []],
       ['upload:discard-account-uploads', [], 0],
       ['auth:sign-in', ['google'], undefined],
       ['auth:get-session', [], null],

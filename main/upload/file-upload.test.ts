@@ -52,7 +52,7 @@ function file(name: string, size: number): string {
 
 async function pick(path: string, from: MemoryWindow = host.main): Promise<void> {
   nextPick = [path];
-  expect(await host.invoke('upload:select-file', from)).toEqual({ canceled: false, filePaths: [path] });
+  expect(await host.invoke('upload:select-file', from)).toMatchObject({ canceled: false, filePaths: [path] });
 }
 
 const upload = (id: string, path: string, from: MemoryWindow = host.main) => host.invoke('upload:audio-from-file', from, id, path, token) as Promise<UploadResult>;
@@ -123,7 +123,7 @@ describe('streamed file upload', () => {
     const path = file('talk.webm', 500_000);
     await pick(path);
     const result = upload(id, path);
-    host.send('upload:cancel-file', host.main);
+    host.send('upload:cancel-file', host.main, id);
     expect(await result).toEqual({ ok: false, cancelled: true });
     expect(progress()).toEqual([]);
     expect(audioRequests()).toEqual([]);
@@ -137,7 +137,7 @@ describe('streamed file upload', () => {
     tb.backend.control.fault('POST /sessions/{id}/start-upload', { delayMs: 100, times: 1 });
     const result = upload(id, path);
     await until(() => tb.backend.control.requests({ route: 'POST /sessions/{id}/start-upload' }).length === 1, 'the start-upload mark');
-    host.send('upload:cancel-file', host.main);
+    host.send('upload:cancel-file', host.main, id);
     unlinkSync(path); // the user cancelled and moved the file away
     expect(await result).toEqual({ ok: false, cancelled: true });
     expect(audioRequests()).toEqual([]);
@@ -151,7 +151,7 @@ describe('streamed file upload', () => {
     const send = host.main.send;
     host.main.send = (channel, args) => {
       send(channel, args);
-      if (channel === 'upload:file-progress' && progress().length === 3) host.send('upload:cancel-file', host.main);
+      if (channel === 'upload:file-progress' && progress().length === 3) host.send('upload:cancel-file', host.main, id);
     };
     expect(await upload(id, path)).toEqual({ ok: false, cancelled: true });
     expect(progress().length).toBeLessThan(10);
@@ -233,11 +233,34 @@ describe('streamed file upload', () => {
     await pick(path, host.main);
     await pick(path, host.hud);
     const a = upload(first, path, host.main);
-    host.send('upload:cancel-file', host.main);
+    host.send('upload:cancel-file', host.main, first);
     const b = upload(second, path, host.hud);
     expect(await Promise.all([a, b])).toEqual([{ ok: false, cancelled: true }, { ok: true }]);
     // A cancel belongs to the uploads running when it came; the next upload of the same window goes through.
     expect(await upload(first, path, host.main)).toEqual({ ok: true });
+  });
+
+  it('a cancel stops only the upload of the session it names: another of the same window goes on', async () => {
+    const left = session('sess-left-running');
+    const current = session('sess-cancelled');
+    const path = file('both.ogg', 2_000_000);
+    await pick(path);
+    const background = upload(left, path);
+    const running = upload(current, path);
+    host.send('upload:cancel-file', host.main, current);
+    expect(await Promise.all([background, running])).toEqual([{ ok: true }, { ok: false, cancelled: true }]);
+    // each percentage names its upload, so a screen shows only its own
+    const pushes = host.main.pushesOn('upload:file-progress');
+    expect(pushes.filter((a) => a[0] === 100)).toEqual([[100, left]]);
+    expect(pushes.every((a) => a[1] === left || a[1] === current)).toBe(true);
+    expect(audioRequests().filter((r) => !r.aborted).map((r) => r.path)).toEqual([`/sessions/${left}/audio`]);
+  });
+
+  it('names the empty files among those picked, so the page can refuse them before making a session', async () => {
+    const empty = file('silence.m4a', 0);
+    const full = file('speech.m4a', 10);
+    nextPick = [empty, full, join(folder.path, 'gone.m4a')];
+    expect(await host.invoke('upload:select-file', host.main)).toEqual({ canceled: false, filePaths: nextPick, emptyPaths: [empty] });
   });
 
   it('escapes quote, CR and LF in the file name and sends an unknown extension as audio/octet-stream', async () => {

@@ -1,4 +1,5 @@
 // Uploads and the pending-upload queue: the retry passes, the file picker and streamed file uploads.
+import { stat } from 'node:fs/promises';
 import type { AuthSession, OpenFileResult, QueueStatus, UploadResult } from '../../bridge/types';
 import type { HostContext } from '../context';
 import { errorText } from '../errors';
@@ -18,6 +19,12 @@ export const OPEN_FILE_FILTERS = [
   { name: 'Text transcript', extensions: ['txt'] },
   { name: 'All files', extensions: ['*'] },
 ];
+/** The picked paths that are files of 0 bytes: the page refuses them before it makes a session. */
+async function emptyFilesAmong(paths: readonly string[]): Promise<string[]> {
+  const sizes = await Promise.all(paths.map((p) => stat(p).then((info) => (info.isFile() ? info.size : null), () => null)));
+  return paths.filter((_, i) => sizes[i] === 0);
+}
+
 export const NOT_PICKED_ERROR = 'Only a file chosen in the file dialog can be uploaded';
 
 export interface UploadAreaDeps {
@@ -56,7 +63,8 @@ export interface UploadArea {
   queueStatus(): Promise<QueueStatus>;
   broadcastQueueStatus(): Promise<void>;
   /** Cancels the running streamed file uploads (of one window, when given). */
-  cancelActiveFileUpload(window?: ShellWindow): void;
+  /** Stops this window's streamed upload of that session (every one of the window's without a session id). */
+  cancelActiveFileUpload(window?: ShellWindow, sessionId?: string): void;
 }
 
 export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): UploadArea {
@@ -64,7 +72,7 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   const queue = createUploadQueue({ userData: shell.paths.userData, clock, log, files: deps.queueFiles });
   const client = createUploadClient({ backendUrl: ctx.config.backendUrl, clock, log, idleTimeoutMs: deps.idleTimeoutMs });
   const activeUploads = new Set<string>();
-  const fileUploads = new Set<{ window: ShellWindow; cancel: FileUploadCancel }>();
+  const fileUploads = new Set<{ window: ShellWindow; sessionId: string; cancel: FileUploadCancel }>();
   // Paths that this host's own open-file dialog gave each window: the only files a page may have uploaded.
   const pickedPaths = new WeakMap<ShellWindow, Set<string>>();
   let isRetrying = false;
@@ -194,8 +202,12 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     uploadAudio: (id, bytes, token) => client.uploadAudio(id, bytes, token),
     queueStatus,
     broadcastQueueStatus,
-    cancelActiveFileUpload(window) {
-      for (const upload of fileUploads) if (!window || upload.window === window) upload.cancel.cancel();
+    cancelActiveFileUpload(window, sessionId) {
+      for (const upload of fileUploads) {
+        if (window && upload.window !== window) continue;
+        if (sessionId !== undefined && upload.sessionId !== sessionId) continue;
+        upload.cancel.cancel();
+      }
     },
   };
 
@@ -209,7 +221,9 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         for (const p of filePaths) picked.add(p);
         pickedPaths.set(sender, picked);
       }
-      return { canceled: Boolean(result.canceled), filePaths };
+      if (result.canceled) return { canceled: true, filePaths };
+      const emptyPaths = await emptyFilesAmong(filePaths);
+      return emptyPaths.length > 0 ? { canceled: false, filePaths, emptyPaths } : { canceled: false, filePaths };
     },
     { failure: { canceled: true, filePaths: [] } },
   );
@@ -221,14 +235,14 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
         log.warn('[upload] refused a file upload of a path that the open-file dialog did not give this window');
         return { ok: false, error: NOT_PICKED_ERROR };
       }
-      const upload = { window: sender, cancel: new FileUploadCancel() };
+      const upload = { window: sender, sessionId, cancel: new FileUploadCancel() };
       fileUploads.add(upload);
       try {
         return await client.uploadAudioFromFileWithProgress(
           sessionId,
           filePath,
           token,
-          (percent) => windows.toWindow(sender, 'upload:file-progress', percent),
+          (percent) => windows.toWindow(sender, 'upload:file-progress', percent, sessionId),
           upload.cancel,
         );
       } finally {
@@ -238,7 +252,8 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
     { failure: { ok: false, error: 'File upload failed' } },
   );
 
-  ipc.on('upload:cancel-file', (sender) => area.cancelActiveFileUpload(sender));
+  // Only the attempt the user cancels: another upload of the same window goes on.
+  ipc.on('upload:cancel-file', (sender, sessionId) => area.cancelActiveFileUpload(sender, sessionId));
 
   // After the account has been deleted, before the sign-out: its recordings must never go up under the next account.
   ipc.handle(
@@ -261,6 +276,18 @@ export function createUploadArea(ctx: HostContext, deps: UploadAreaDeps): Upload
   );
 
   ipc.handle('upload:queue-status', () => queueStatus(), { failure: { pendingCount: 0, stuckCount: 0 } });
+
+  // The signed-in user's sessions whose recording waits on disk for a retry (none being sent right now).
+  ipc.handle(
+    'upload:waiting-sessions',
+    async (): Promise<string[]> => {
+      const userId = storedUserId();
+      return (await queue.readQueue())
+        .filter((item) => (item.userId === undefined || item.userId === userId) && !activeUploads.has(item.sessionId))
+        .map((item) => item.sessionId);
+    },
+    { failure: [] },
+  );
 
   ipc.on('upload:retry-all', async () => {
     await queue.resetAllAttempts();

@@ -178,3 +178,17 @@ describe('retry pass', () => {
     expect(await attempts()).toEqual([]);
   });
 });
+
+describe('the sessions waiting in the queue', () => {
+  it('names the signed-in user’s queued sessions, without the one a capture stop is sending', async () => {
+    host = testHost({ backendUrl: tb.backend.baseUrl, userData: folder.path });
+    area = createUploadArea(host.ctx, { getValidSession: async () => auth, storedUserId: () => MAYA.id });
+    await area.queue.addToQueue('sess-mine', new Uint8Array(10), MAYA.id);
+    await area.queue.addToQueue('sess-other-user', new Uint8Array(10), 'user-ana');
+    await area.queue.addToQueue('sess-sending', new Uint8Array(10), MAYA.id);
+    area.activeUploads.add('sess-sending');
+    expect(await host.invoke('upload:waiting-sessions', host.main)).toEqual(['sess-mine']);
+    area.activeUploads.delete('sess-sending');
+    expect(await host.invoke('upload:waiting-sessions', host.hud)).toEqual(['sess-mine', 'sess-sending']);
+  });
+});

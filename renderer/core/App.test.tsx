@@ -160,6 +160,39 @@ describe('App', () => {
     expect(bridges.sent[0][1][0]).toMatchObject({ promptMinutesBefore: 10, devicePreference: 'desktop' });
   });
 
+  it('keeps the theme and nudge interval chosen in Settings when the sign-in profile read, sent before, answers after the writes', async () => {
+    let answerProfile!: () => void;
+    const patches: unknown[] = [];
+    configureApiClient({
+      baseUrl: () => 'http://backend.test/api/v1',
+      fetch: (url, init) => {
+        const path = new URL(String(url)).pathname;
+        if (path.endsWith('/profile') && (init?.method ?? 'GET') === 'GET') {
+          return new Promise((ok) => {
+            answerProfile = () => ok(new Response(JSON.stringify({ settings: { theme: 'dark', nudge_first_trigger_minutes: 20 } }), { status: 200 }));
+          });
+        }
+        if (path.endsWith('/profile')) patches.push(JSON.parse(String(init?.body)));
+        return Promise.resolve(new Response(path.endsWith('/device/platforms') ? '{"platforms":[]}' : '{}', { status: 200 }));
+      },
+    });
+    useSettingsStore.setState({ nudgeFirstTriggerMinutes: 20, midSessionNudgesEnabled: true });
+    fakeBridges({ getSession: async () => SESSION });
+    renderApp();
+    await flush();
+    await act(async () => screen.getByRole('link', { name: 'Settings' }).click());
+    await flush();
+    await act(async () => screen.getByRole('button', { name: 'Light' }).click());
+    await act(async () => screen.getByRole('button', { name: '45 min' }).click());
+    await flush();
+    expect(patches).toEqual([{ settings: { theme: 'light' } }, { settings: { nudge_first_trigger_minutes: 45 } }]);
+    answerProfile();
+    await flush();
+    expect(useSettingsStore.getState()).toMatchObject({ theme: 'light', nudgeFirstTriggerMinutes: 45 });
+    expect(document.documentElement.classList.contains('light')).toBe(true);
+    expect(screen.getByRole('button', { name: '45 min' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('sends no calendar settings when no calendar is connected', async () => {
     configureApiClient({ baseUrl: () => 'http://backend.test/api/v1', fetch: async () => new Response('{}', { status: 200 }) });
     const bridges = fakeBridges({ getSession: async () => SESSION, connected: false });

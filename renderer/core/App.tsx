@@ -134,9 +134,10 @@ export function App() {
     const token = (sessionRef.current as AuthSession).accessToken;
     let live = true;
     const settings = useSettingsStore.getState;
+    const readTicket = settings().profileReadTicket();
     const profileStep = fetchProfile(token)
       .then((profile) => {
-        if (live && profile.settings && typeof profile.settings === 'object') settings().applyCalendarPrefsFromProfile(profile.settings);
+        if (live && profile.settings && typeof profile.settings === 'object') settings().applyCalendarPrefsFromProfile(profile.settings, readTicket);
       })
       .catch(() => undefined);
     const connected = window.calendarAPI.isConnected().then(

@@ -10,19 +10,33 @@ function dateOf(value: string | number | Date | null | undefined): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
+// Building a DateTimeFormat costs far more than using one; a long list formats with one per kind and locale.
+const formats = new Map<string, Intl.DateTimeFormat>();
+function formatOf(kind: 'date' | 'time' | 'monthDay', locale: string | undefined): Intl.DateTimeFormat {
+  const key = `${kind}|${locale ?? ''}`;
+  let format = formats.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions =
+      kind === 'date' ? { day: 'numeric', month: 'short', year: 'numeric' } : kind === 'time' ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric' };
+    format = new Intl.DateTimeFormat(locale, options);
+    formats.set(key, format);
+  }
+  return format;
+}
+
 /** Halves round up (towards the larger number), also below zero. */
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);
 
 /** The date with numeric day, short month name and numeric year ("12 Mar 2025" in en-GB). */
 export function formatDate(value: string | null | undefined, locale?: string): string {
   const date = dateOf(value);
-  return date ? date.toLocaleDateString(locale, { day: 'numeric', month: 'short', year: 'numeric' }) : '';
+  return date ? formatOf('date', locale).format(date) : '';
 }
 
 /** The local time with two-digit hour and minute. */
 export function formatTime(value: string | null | undefined, locale?: string): string {
   const date = dateOf(value);
-  return date ? date.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' }) : '';
+  return date ? formatOf('time', locale).format(date) : '';
 }
 
 /** Minutes and seconds, "m:ss", with no hour field (an hour and two minutes is "62:00"); "" for 0 or none. */
@@ -44,7 +58,7 @@ export function formatRelative(value: string | null | undefined, now: Date = new
   const days = Math.floor(hours / 24);
   if (days === 1) return 'Yesterday';
   if (days < 7) return `${days} days ago`;
-  return date.toLocaleDateString(locale, { month: 'short', day: 'numeric' });
+  return formatOf('monthDay', locale).format(date);
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];

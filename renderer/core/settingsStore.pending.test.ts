@@ -50,4 +50,43 @@ describe('a profile read during a write', () => {
     store.getState().applyCalendarPrefsFromProfile({ calendar_business_hours_start: 9 });
     expect(store.getState().calendarBusinessHoursStart).toBe(9);
   });
+
+  // The preferences the Settings screen writes itself: theme, nudges on or off, the nudge interval.
+  const SCREEN_WRITES = [
+    ['theme', 'light', 'dark', (st: ReturnType<typeof createSettingsStore>) => st.getState().setTheme('light'), (st: ReturnType<typeof createSettingsStore>) => st.getState().theme],
+    ['mid_session_nudges_enabled', false, true, (st: ReturnType<typeof createSettingsStore>) => st.getState().setMidSessionNudgesEnabled(false), (st: ReturnType<typeof createSettingsStore>) => st.getState().midSessionNudgesEnabled],
+    ['nudge_first_trigger_minutes', 45, 15, (st: ReturnType<typeof createSettingsStore>) => st.getState().setNudgeFirstTriggerMinutes(45), (st: ReturnType<typeof createSettingsStore>) => st.getState().nudgeFirstTriggerMinutes],
+  ] as const;
+
+  it.each(SCREEN_WRITES)('a read sent before %s was changed answers after the write: the new value stays on screen and in the profile', async (key, fresh, stale, change, read) => {
+    standIns.backend.control.setProfile(userId, { [key]: stale });
+    const store = createSettingsStore(noStorage);
+    // the read goes out first and is held; its answer is the profile as it was when it was read
+    const before = JSON.stringify({ settings: standIns.backend.control.profile(userId) });
+    standIns.backend.control.fault('GET /profile', { body: before, contentType: 'application/json', delayMs: 400, times: 1 });
+    const ticket = store.getState().profileReadTicket();
+    const heldRead = fetchProfile(token);
+    await new Promise((r) => setTimeout(r, 50));
+    change(store);
+    store.getState().writePref(key, fresh as never, token);
+    await until(() => expect(store.getState()._hasPendingWrite(key)).toBe(false));
+    expect(standIns.backend.control.profile(userId)[key]).toBe(fresh);
+    const answer = await heldRead;
+    expect(answer.settings?.[key]).toBe(stale);
+    store.getState().applyCalendarPrefsFromProfile(answer.settings!, ticket);
+    expect(read(store)).toBe(fresh);
+    // a read sent after the change is taken as it comes
+    store.getState().applyCalendarPrefsFromProfile({ [key]: stale }, store.getState().profileReadTicket());
+    expect(read(store)).toBe(stale);
+  });
+
+  it('a screen write on its way holds back a read that overtakes it', async () => {
+    const store = createSettingsStore(noStorage);
+    standIns.backend.control.fault('PATCH /profile', { delayMs: 300, times: 1 });
+    store.getState().setTheme('light');
+    store.getState().writePref('theme', 'light', token);
+    store.getState().applyCalendarPrefsFromProfile({ theme: 'dark' }, store.getState().profileReadTicket());
+    expect(store.getState().theme).toBe('light');
+    await until(() => expect(store.getState()._hasPendingWrite('theme')).toBe(false));
+  });
 });

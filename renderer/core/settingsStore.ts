@@ -51,7 +51,15 @@ export interface SettingsActions {
   setCalendarSelectedCalendarIds(ids: string[], token: Token): void;
   setAutoStartCalendarRecording(enabled: boolean, token: Token): void;
   setDevicePreference(pref: DevicePreference, token: Token): void;
-  applyCalendarPrefsFromProfile(settings: ProfileSettings): void;
+  /**
+   * Takes the profile's preferences. `readTicket` (from `profileReadTicket`, taken when the read
+   * was sent) keeps every field changed here since then; a field whose write is on its way is kept too.
+   */
+  applyCalendarPrefsFromProfile(settings: ProfileSettings, readTicket?: number): void;
+  /** The mark of a profile read about to be sent. */
+  profileReadTicket(): number;
+  /** The screen's own profile write of one key (fire-and-forget), guarded like the setters' writes. */
+  writePref<K extends ProfileKey>(key: K, value: ProfileSettings[K], token: Token): void;
   /** Whether a write of this profile key is still unanswered. */
   _hasPendingWrite(key: ProfileKey): boolean;
 }
@@ -186,11 +194,15 @@ export function syncPref<K extends ProfileKey>(key: K, value: ProfileSettings[K]
 }
 
 /** The profile's values without those of fields whose write is still on its way. */
-export function withoutPendingWrites(changes: Partial<SettingsState>, pending: ReadonlyMap<ProfileKey, number>): Partial<SettingsState> {
+export function withoutPendingWrites(
+  changes: Partial<SettingsState>,
+  pending: ReadonlyMap<ProfileKey, number>,
+  changedSince?: (key: ProfileKey) => boolean,
+): Partial<SettingsState> {
   const out: Partial<Record<keyof SettingsState, unknown>> = { ...changes };
   for (const field of Object.keys(out) as (keyof SettingsState)[]) {
     const key = Object.hasOwn(PROFILE_KEYS, field) ? PROFILE_KEYS[field as ProfileField] : null;
-    if (key && pending.has(key)) delete out[field];
+    if (key && (pending.has(key) || changedSince?.(key))) delete out[field];
   }
   return out as Partial<SettingsState>;
 }
@@ -255,22 +267,34 @@ export function createSettingsStore(getStorage: () => Storage | undefined = page
         // Profile keys whose write has not been answered yet: a profile read taken meanwhile may
         // hold the old value and must not put it back.
         const pending = new Map<ProfileKey, number>();
+        // When each profile-backed field was last changed here: a read sent before that is older than it.
+        let changes = 0;
+        const changedAt = new Map<ProfileKey, number>();
+        const noteChange = (field: keyof SettingsState) => {
+          if (Object.hasOwn(PROFILE_KEYS, field)) changedAt.set(PROFILE_KEYS[field as ProfileField], ++changes);
+        };
+        const write = <K extends ProfileKey>(key: K, value: ProfileSettings[K], token: Token) => {
+          if (!token) return;
+          pending.set(key, (pending.get(key) ?? 0) + 1);
+          void syncPref(key, value, token).finally(() => {
+            const left = (pending.get(key) ?? 1) - 1;
+            if (left > 0) pending.set(key, left);
+            else pending.delete(key);
+          });
+        };
         const setLocal =
           <F extends keyof SettingsState>(field: F) =>
-          (value: SettingsState[F]) =>
+          (value: SettingsState[F]) => {
+            noteChange(field);
             set({ [field]: value } as Pick<SettingsState, F>);
+          };
         const setSynced =
           <F extends ProfileField>(field: F) =>
           (value: SettingsState[F], token: Token) => {
+            noteChange(field);
             set({ [field]: value } as Pick<SettingsState, F>);
-            if (!token) return;
             const key = PROFILE_KEYS[field];
-            pending.set(key, (pending.get(key) ?? 0) + 1);
-            void syncPref(key, value as ProfileSettings[typeof key], token).finally(() => {
-              const left = (pending.get(key) ?? 1) - 1;
-              if (left > 0) pending.set(key, left);
-              else pending.delete(key);
-            });
+            write(key, value as ProfileSettings[typeof key], token);
           };
         return {
           ...structuredClone(DEFAULT_SETTINGS),
@@ -291,10 +315,13 @@ export function createSettingsStore(getStorage: () => Storage | undefined = page
           setCalendarSelectedCalendarIds: setSynced('calendarSelectedCalendarIds'),
           setAutoStartCalendarRecording: setSynced('autoStartCalendarRecording'),
           setDevicePreference: setSynced('devicePreference'),
-          applyCalendarPrefsFromProfile(settings) {
+          applyCalendarPrefsFromProfile(settings, readTicket) {
             if (typeof settings !== 'object' || settings === null) return;
-            set(withoutPendingWrites(settingsFromProfile(settings), pending));
+            const changedSince = readTicket === undefined ? undefined : (key: ProfileKey) => (changedAt.get(key) ?? 0) > readTicket;
+            set(withoutPendingWrites(settingsFromProfile(settings), pending, changedSince));
           },
+          profileReadTicket: () => changes,
+          writePref: write,
           _hasPendingWrite: (key) => pending.has(key),
         };
       },

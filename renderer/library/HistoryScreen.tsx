@@ -1,15 +1,15 @@
 // Every session, searchable by name or by content, with a select mode that exports notes.
 import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Upload, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuthSession } from '../../bridge/types';
-import { exportSessionsBulkMarkdown, fetchHistory, type SessionRecord } from '../core/api';
+import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type SessionRecord } from '../core/api';
 import { formatDate, formatDuration, formatTime } from '../core/formatters';
 import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
-import { backendSearch, createSearchSchedule, emptyText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
+import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
 import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, FailureLine, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { createLatest, historyProgress, isInProgress, isTerminal, RECORDING_HERE_LABEL, shownTitle, statusLabel } from './rows/model';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
+import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
 
@@ -29,13 +29,21 @@ export function SourceIcon({ sourceType }: { sourceType: unknown }) {
   return <Icon size={16} aria-hidden="true" className="text-qv-muted" />;
 }
 
-export function StatusBadge({ status, here }: { status: unknown; here: boolean }) {
-  const label = here ? RECORDING_HERE_LABEL : statusLabel(status);
+export function StatusBadge({ status, here, waiting = false }: { status: unknown; here: boolean; waiting?: boolean }) {
+  const label = here ? RECORDING_HERE_LABEL : waiting ? WAITING_UPLOAD_LABEL : statusLabel(status);
   return (
     <span className={`inline-flex shrink-0 items-center gap-1 text-xs ${TEXT[label.tone]}`}>
       {label.dot ? <StatusDot tone={label.dot} /> : null}
       {label.text}
     </span>
+  );
+}
+
+/** False only when the backend says the session is gone; any other failure leaves it to the export. */
+function sessionStillExists(id: string, token: string): Promise<boolean> {
+  return fetchSession(id, token).then(
+    () => true,
+    (error) => !(error instanceof ApiError && error.status === 404),
   );
 }
 
@@ -62,7 +70,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   const loadRef = useRef<(query: string) => Promise<void>>(async () => undefined);
   const reloadAfterRecovery = useCallback(() => loadRef.current(''), []);
   const rows = useSessionRows({ token, tracker: historyProgress, clock, terminalOnly: true, reloadAfterRecovery });
-  const { applyList, redraw } = rows;
+  const { applyList, listFailed, redraw } = rows;
 
   /** Loads with an optional query; a load that a newer one overtakes is dropped. */
   const load = useCallback(
@@ -71,12 +79,12 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
       const currentMode = searchRef.current.mode;
       try {
         const list = await fetchHistory(tokenRef.current, HISTORY_LIMIT, backendSearch(query, currentMode));
-        if (latest.isLatest(ticket)) applyList(keptRows(list, query, currentMode));
+        if (latest.isLatest(ticket)) applyList(keptRows(readSessionRows(list, HISTORY_LIMIT), query, currentMode));
       } catch (error) {
-        console.error('[history] load failed:', error instanceof Error ? error.message : String(error));
+        if (latest.isLatest(ticket)) listFailed('history', error);
       }
     },
-    [applyList, latest],
+    [applyList, latest, listFailed],
   );
   loadRef.current = load;
 
@@ -118,7 +126,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
     void load('');
   }, [refreshTick, load]);
 
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status));
+  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
   useEffect(() => {
     if (!anyInProgress) return;
     const handle = clock.setInterval(() => {
@@ -137,20 +145,38 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   const handleBulkExport = async () => {
     setExporting(true);
     try {
+      // Sessions deleted since they were chosen (here or elsewhere) are left out, and the user is told.
+      const token = tokenRef.current;
+      const candidates = selected.filter((id) => !rows.deleted.has(id));
+      const present = await Promise.all(candidates.map((id) => sessionStillExists(id, token)));
+      const kept = candidates.filter((_, i) => present[i]);
+      const gone = selected.length - kept.length;
+      if (kept.length === 0) {
+        exitSelectMode();
+        rows.setFailure(goneFromExportText(gone, 0));
+        return;
+      }
       const intent = useSettingsStore.getState().onboardingIntent ?? '';
-      await exportSessionsBulkMarkdown([...selected], tokenRef.current, includeAnalysis, includeTranscript, intent);
+      await exportSessionsBulkMarkdown(kept, token, includeAnalysis, includeTranscript, intent);
       exitSelectMode();
-    } catch {
+      if (gone > 0) rows.setFailure(goneFromExportText(gone, kept.length));
+    } catch (error) {
+      console.error('[history] export failed:', error instanceof Error ? error.message : String(error));
       rows.setFailure(selected.length === 1 ? 'Could not export the session. Please try again.' : 'Could not export the sessions. Please try again.');
     } finally {
       setExporting(false);
     }
   };
 
-  const onRowClick = (row: SessionRecord) => {
-    if (!selectMode) rows.handleClick(row);
-    else if (isTerminal(row.status)) setSelected((s) => toggleSelect(s, row.id));
-  };
+  const { handleClick } = rows;
+  const onRowClick = useCallback(
+    (row: SessionRecord) => {
+      if (!selectMode) handleClick(row);
+      else if (isTerminal(row.status)) setSelected((s) => toggleSelect(s, row.id));
+    },
+    [handleClick, selectMode],
+  );
+  const selectedSet = useMemo(() => new Set(selected), [selected]);
 
   if (loading) {
     return (
@@ -222,7 +248,9 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
 
       <FailureLine message={rows.failure} onDismiss={() => rows.setFailure(null)} />
 
-      {rows.list.length === 0 ? (
+      {rows.loadFailure && rows.list.length === 0 ? (
+        <ListLoadFailure message={rows.loadFailure} onRetry={() => void load(searchRef.current.text.trim())} />
+      ) : rows.list.length === 0 ? (
         <p className="py-8 text-center text-sm text-qv-muted">{emptyText(searchText)}</p>
       ) : (
         <ul className="flex flex-col gap-2">
@@ -230,11 +258,18 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
             <HistoryRow
               key={row.id}
               row={row}
-              rows={rows}
+              now={rows.now}
+              here={row.status === 'recording' && row.id === rows.recordingHereId}
+              waiting={isWaitingUpload(row, rows.waiting)}
+              highlighted={rows.highlight.highlighted.has(row.id)}
+              deleting={rows.deletingId === row.id}
               token={token}
               selectMode={selectMode}
-              selected={selected.includes(row.id)}
-              onClick={() => onRowClick(row)}
+              selected={selectedSet.has(row.id)}
+              onClick={onRowClick}
+              onDelete={rows.handleDelete}
+              onRenamed={rows.renamed}
+              onRenameFailed={rows.renameFailed}
             />
           ))}
         </ul>
@@ -275,37 +310,48 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   );
 }
 
-function HistoryRow({
+// Memoised: typing in the search redraws the screen, not every row.
+const HistoryRow = memo(function HistoryRow({
   row,
-  rows,
+  now,
+  here,
+  waiting,
+  highlighted,
+  deleting,
   token,
   selectMode,
   selected,
   onClick,
+  onDelete,
+  onRenamed,
+  onRenameFailed,
 }: {
   row: SessionRecord;
-  rows: ReturnType<typeof useSessionRows>;
+  now: number;
+  here: boolean;
+  waiting: boolean;
+  highlighted: boolean;
+  deleting: boolean;
   token: string;
   selectMode: boolean;
   selected: boolean;
-  onClick: () => void;
+  onClick: (row: SessionRecord) => void;
+  onDelete: (row: SessionRecord) => void;
+  onRenamed: (id: string, title: string) => void;
+  onRenameFailed: () => void;
 }) {
   const terminal = isTerminal(row.status);
-  const here = row.status === 'recording' && row.id === rows.recordingHereId;
   const title = shownTitle(row.title);
   const start = rowStart(row);
   const duration = formatDuration(row.duration_seconds);
-  const percent = historyProgress.getProgress(row, rows.now);
+  const percent = waiting && !here ? null : historyProgress.getProgress(row, now);
   return (
     <li
       data-testid="session-row"
       data-session-id={row.id}
       aria-selected={selectMode ? selected : undefined}
-      onClick={onClick}
-      className={`group rounded-xl bg-qv-card px-4 py-3 ${terminal || here ? 'cursor-pointer hover:bg-qv-raised' : 'cursor-default opacity-80'} ${rowBorder(
-        selected,
-        rows.highlight.highlighted.has(row.id),
-      )}`}
+      onClick={() => onClick(row)}
+      className={`group rounded-xl bg-qv-card px-4 py-3 ${terminal || here ? 'cursor-pointer hover:bg-qv-raised' : 'cursor-default opacity-80'} ${rowBorder(selected, highlighted)}`}
     >
       <div className="flex items-center gap-3">
         <span className="flex h-5 w-5 shrink-0 items-center justify-center">
@@ -328,13 +374,13 @@ function HistoryRow({
           sessionId={row.id}
           title={title}
           token={token}
-          onSaved={(t) => rows.renamed(row.id, t)}
-          onFailed={rows.renameFailed}
-          facts={[<span>{formatDate(start)}</span>, <span>{formatTime(start)}</span>, duration ? <span>{duration}</span> : null]}
+          onSaved={(t) => onRenamed(row.id, t)}
+          onFailed={onRenameFailed}
+          facts={[fact(formatDate(start)), fact(formatTime(start)), fact(duration)]}
         />
-        <StatusBadge status={row.status} here={here} />
+        <StatusBadge status={row.status} here={here} waiting={waiting} />
         {!selectMode ? (
-          <DeleteRowButton title={title} busy={rows.deletingId === row.id} onDelete={() => rows.handleDelete(row)} />
+          <DeleteRowButton title={title} busy={deleting} onDelete={() => onDelete(row)} />
         ) : null}
       </div>
       {percent !== null ? (
@@ -344,5 +390,5 @@ function HistoryRow({
       ) : null}
     </li>
   );
-}
+});
 

@@ -10,9 +10,9 @@ import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { pushCalendarSettings } from './home/calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
-import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, FailureLine, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel } from './rows/model';
+import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
+import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
 import { TEXT } from './rows/tones';
 import { useSessionRows } from './rows/useSessionRows';
 
@@ -45,29 +45,33 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   const loadRef = useRef<() => Promise<void>>(async () => undefined);
   const reloadAfterRecovery = useCallback(() => loadRef.current(), []);
   const rows = useSessionRows({ token, tracker: homeProgress, clock, terminalOnly: false, reloadAfterRecovery });
-  const { applyList, setHighlight } = rows;
+  const { applyList, listFailed, setHighlight } = rows;
 
   /** The newest load alone is taken; a failure keeps the list. */
   const load = useCallback(async () => {
     const ticket = latest.take();
     try {
       const list = await fetchHistory(tokenRef.current, HOME_LIMIT);
-      if (latest.isLatest(ticket)) applyList(list);
-    } catch {
+      // Home draws at most the rows it asked for, whatever the answer holds.
+      if (latest.isLatest(ticket)) applyList(readSessionRows(list, HOME_LIMIT));
+    } catch (error) {
       // the previous list stays
+      if (latest.isLatest(ticket)) listFailed('home', error);
     }
-  }, [applyList, latest]);
+  }, [applyList, latest, listFailed]);
   loadRef.current = load;
 
   // Entering, and each new token: the list and the profile's calendar preferences.
   useEffect(() => {
     let live = true;
     void load().finally(() => live && setLoading(false));
+    // A preference changed after this read was sent keeps its new value when the read answers.
+    const readTicket = useSettingsStore.getState().profileReadTicket();
     fetchProfile(token).then(
       (profile) => {
         if (!live) return;
         const settings = useSettingsStore.getState();
-        if (profile.settings && typeof profile.settings === 'object') settings.applyCalendarPrefsFromProfile(profile.settings);
+        if (profile.settings && typeof profile.settings === 'object') settings.applyCalendarPrefsFromProfile(profile.settings, readTicket);
         if (useSettingsStore.getState().calendarEnabled && typeof window.calendarAPI?.startPolling === 'function') {
           // the host polls with the settings just read, never with its defaults
           pushCalendarSettings();
@@ -106,7 +110,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   }, [calendarEnabled]);
 
   // A 5-second poll while anything listed is still being processed.
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status));
+  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
   const { redraw } = rows;
   useEffect(() => {
     if (!anyInProgress) return;
@@ -116,6 +120,12 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
     }, LIST_POLL_MS);
     return () => clock.clearInterval(handle);
   }, [anyInProgress, clock, load, redraw, token]);
+
+  // The greeting, the relative times and the next meeting follow the clock, processing or not.
+  useEffect(() => {
+    const handle = clock.setInterval(redraw, CLOCK_REDRAW_MS);
+    return () => clock.clearInterval(handle);
+  }, [clock, redraw]);
 
   const handleConnectCalendar = async () => {
     setConnecting(true);
@@ -210,6 +220,8 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
           <p className="flex items-center gap-2 text-sm text-qv-muted">
             <Spinner /> Loading sessions…
           </p>
+        ) : rows.loadFailure && shown.length === 0 ? (
+          <ListLoadFailure message={rows.loadFailure} onRetry={() => void load()} />
         ) : shown.length === 0 ? (
           <div className="rounded-xl border border-dashed border-qv-border p-6 text-center">
             <p className="text-sm font-medium text-qv-text">No sessions yet</p>
@@ -275,10 +287,11 @@ function NextMeetingCard({
 
 function HomeRow({ row, rows, token }: { row: SessionRecord; rows: ReturnType<typeof useSessionRows>; token: string }) {
   const here = row.status === 'recording' && row.id === rows.recordingHereId;
-  const label = here ? RECORDING_HERE_LABEL : statusLabel(row.status);
+  const waiting = !here && isWaitingUpload(row, rows.waiting);
+  const label = here ? RECORDING_HERE_LABEL : waiting ? WAITING_UPLOAD_LABEL : statusLabel(row.status);
   const badge = scoreBadge(row);
   const duration = homeDuration(row.duration_seconds);
-  const percent = homeProgress.getProgress(row, rows.now);
+  const percent = waiting ? null : homeProgress.getProgress(row, rows.now);
   const title = shownTitle(row.title);
   return (
     <li
@@ -305,7 +318,7 @@ function HomeRow({ row, rows, token }: { row: SessionRecord; rows: ReturnType<ty
           onSaved={(t) => rows.renamed(row.id, t)}
           onFailed={rows.renameFailed}
           facts={[
-            <span>{formatRelative(row.created_at, new Date(rows.now))}</span>,
+            fact(formatRelative(row.created_at, new Date(rows.now))),
             <span className={`inline-flex items-center gap-1 ${TEXT[label.tone]}`}>
               {label.dot ? <StatusDot tone={label.dot} /> : null}
               {label.text}

@@ -4,7 +4,7 @@ import type { AuthSession, CalendarListEntry } from '../../bridge/types';
 import { Card } from '../core/Card';
 import { apiEnvironment, authHeader, deleteAccount } from '../core/api';
 import { readPageConfig } from '../core/config';
-import { syncPref, useSettingsStore, type Theme } from '../core/settingsStore';
+import { useSettingsStore, type Theme } from '../core/settingsStore';
 import { applyTheme } from '../core/theme';
 import { Section } from '../session/widgets/Section';
 import { Divider, Pill, SettingRow, Toggle } from './settingsControls';
@@ -99,7 +99,7 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
   const chooseTheme = (theme: Theme) => {
     s.setTheme(theme);
     applyTheme(theme);
-    syncPref('theme', theme, token);
+    s.writePref('theme', theme, token);
   };
 
   const consentUrl = readPageConfig().consentNoticeUrl;
@@ -190,7 +190,7 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
               checked={s.midSessionNudgesEnabled}
               onChange={(v) => {
                 s.setMidSessionNudgesEnabled(v);
-                syncPref('mid_session_nudges_enabled', v, token);
+                s.writePref('mid_session_nudges_enabled', v, token);
               }}
             />
           </SettingRow>
@@ -205,7 +205,7 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
                     selected={s.nudgeFirstTriggerMinutes === o.value}
                     onClick={() => {
                       s.setNudgeFirstTriggerMinutes(o.value);
-                      syncPref('nudge_first_trigger_minutes', o.value, token);
+                      s.writePref('nudge_first_trigger_minutes', o.value, token);
                     }}
                   >
                     {o.label}
@@ -225,7 +225,7 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
               checked={s.autoEmailEnabled}
               onChange={(v) => {
                 s.setAutoEmailEnabled(v);
-                syncPref('auto_email_enabled', v, token);
+                s.writePref('auto_email_enabled', v, token);
               }}
             />
           </SettingRow>

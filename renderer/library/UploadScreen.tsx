@@ -23,7 +23,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
       new UploadController({
         token: () => tokenRef.current,
         selectFile: () => window.captureAPI.selectFile(),
-        cancelUploadFile: () => window.captureAPI.cancelUploadFile(),
+        cancelUploadFile: (sessionId) => window.captureAPI.cancelUploadFile(sessionId),
         createSession,
         uploadAudioFile,
         uploadTranscriptText,
@@ -37,7 +37,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
 
   useEffect(() => {
     controller.attach();
-    const off = window.captureAPI.onUploadFileProgress((percent) => controller.onProgress(percent));
+    const off = window.captureAPI.onUploadFileProgress((percent, sessionId) => controller.onProgress(percent, sessionId));
     return () => {
       off();
       controller.detach();

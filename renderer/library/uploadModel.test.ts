@@ -26,7 +26,7 @@ let token: string;
 let hostUpload: Deferred<UploadResult> | null;
 let hostUploads: [string, string][];
 let picks: OpenFileResult[];
-let cancels: number;
+let cancels: string[];
 let navigations: string[];
 let followed: string[];
 let refreshes: number;
@@ -46,14 +46,14 @@ beforeEach(() => {
   hostUpload = null;
   hostUploads = [];
   picks = [{ canceled: false, filePaths: ['/Users/maya/Recordings/standup.m4a'] }];
-  cancels = 0;
+  cancels = [];
   navigations = [];
   followed = [];
   refreshes = 0;
   deps = {
     token: () => token,
     selectFile: async () => picks.shift() ?? { canceled: true, filePaths: [] },
-    cancelUploadFile: () => void cancels++,
+    cancelUploadFile: (id) => void cancels.push(id),
     createSession,
     uploadAudioFile: (id, path) => {
       hostUploads.push([id, path]);
@@ -113,9 +113,13 @@ describe('uploading audio', () => {
   });
 
   it.each([
-    ['the host’s refusal', { ok: false, error: 'Audio upload 413' }, 'Audio upload 413'],
-    ['a failure without a text', { ok: false }, UPLOAD_TEXTS.uploadFailed],
-  ])('ends in "error" with %s, hides the bar and deletes the session', async (_name, answer, text) => {
+    ['the host’s refusal', { ok: false, error: 'Audio upload 413' }, 'This file is too large to upload. Choose a shorter recording.'],
+    ['a dropped connection', { ok: false, error: 'read ECONNRESET' }, 'The connection to Pelmarin was lost during the upload. Check your connection and try again.'],
+    ['an expired sign-in', { ok: false, error: 'Audio upload 401' }, 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.'],
+    ['a server that cannot take it', { ok: false, error: 'Audio upload 503' }, 'Pelmarin could not take the upload just now. Please try again in a moment.'],
+    ['a picked file the host no longer accepts', { ok: false, error: 'Only a file chosen in the file dialog can be uploaded' }, 'Choose the file again with the file picker, then try once more.'],
+    ['a failure without a text', { ok: false }, 'Upload failed. Please try again.'],
+  ])('ends in "error" with a sentence for %s, hides the bar and deletes the session', async (_name, answer, text) => {
     const c = new UploadController(deps);
     await c.pickFile();
     const run = c.handleUpload();
@@ -128,13 +132,15 @@ describe('uploading audio', () => {
     expect(navigations).toEqual([]);
   });
 
-  it('shows the backend’s status and body when the session cannot be created, and tries again with a new session', async () => {
-    tb.backend.control.fault(ROUTES.create, { status: 500, body: 'boom', times: 1 });
+  it.each([
+    [500, 'boom', 'Pelmarin could not take the upload just now. Please try again in a moment.'],
+    [401, '{"detail":"Invalid or expired token"}', 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.'],
+  ])('says in words why a %i refused the session (never its body), and tries again with a new session', async (status, body, text) => {
+    tb.backend.control.fault(ROUTES.create, { status, body, times: 1 });
     const c = new UploadController(deps);
     await c.pickFile();
     await c.handleUpload();
-    expect(c.getState()).toMatchObject({ stage: 'error', progress: null });
-    expect(c.getState().errorText).toMatch(/^500 /);
+    expect(c.getState()).toMatchObject({ stage: 'error', progress: null, errorText: text });
     expect(calls(ROUTES.remove)).toEqual([]);
     const again = c.handleUpload();
     await until(() => hostUploads.length === 1);
@@ -160,6 +166,25 @@ describe('uploading audio', () => {
     // Following the line to the transcript tab leaves the refusal behind.
     c.setTab('transcript');
     expect(c.getState()).toMatchObject({ errorText: null, stage: 'idle' });
+  });
+
+  it('refuses an empty file when it is picked, before any session is made, and keeps the earlier pick', async () => {
+    picks = [
+      { canceled: false, filePaths: ['/x/call.wav'], emptyPaths: [] },
+      { canceled: false, filePaths: ['/x/silence.m4a'], emptyPaths: ['/x/silence.m4a'] },
+      { canceled: false, filePaths: ['/x/silence.m4a'], emptyPaths: ['/x/silence.m4a'] },
+    ];
+    const c = new UploadController(deps);
+    await c.pickFile();
+    await c.pickFile();
+    expect(c.getState()).toMatchObject({ pickedFile: '/x/call.wav', stage: 'error', errorText: 'This file is empty: there is no sound to analyse. Choose a recording that has audio in it.' });
+    const fresh = new UploadController(deps);
+    await fresh.pickFile();
+    expect(fresh.getState().pickedFile).toBeNull();
+    expect(canBegin(fresh.getState())).toBe(false);
+    await fresh.handleUpload();
+    expect(created()).toEqual([]);
+    expect(hostUploads).toEqual([]);
   });
 
   it('sends a file of any other type as audio', async () => {
@@ -193,7 +218,8 @@ describe('cancelling and leaving', () => {
     await until(() => hostUploads.length === 1);
     const id = hostUploads[0][0];
     c.handleCancel();
-    expect(cancels).toBe(1);
+    // the host stops this attempt's upload only, named by its session
+    expect(cancels).toEqual([id]);
     expect(c.getState()).toMatchObject({ stage: 'idle', progress: null, errorText: null, pendingSession: null });
     hostUpload!.resolve({ ok: true }); // an answer that raced the cancel
     await run;
@@ -215,6 +241,8 @@ describe('cancelling and leaving', () => {
     expect(created()).toHaveLength(1);
     await until(() => calls(ROUTES.remove).length === 1);
     expect(hostUploads).toEqual([]);
+    // no upload of this attempt was running: the host is asked to stop nothing (another may run)
+    expect(cancels).toEqual([]);
     expect(navigations).toEqual([]);
     expect(c.getState()).toMatchObject({ stage: 'idle', errorText: null });
   });
@@ -277,13 +305,13 @@ describe('pasting a transcript', () => {
     expect(followed).toHaveLength(1);
   });
 
-  it('a refused transcript shows the status and body and deletes the session', async () => {
+  it('a refused transcript says so in words (not its status and body) and deletes the session', async () => {
     tb.backend.control.fault(ROUTES.transcript, { status: 422, body: 'empty transcript', times: 1 });
     const c = new UploadController(deps);
     c.setTab('transcript');
     c.setTranscriptText('hello');
     await c.handleUpload();
-    expect(c.getState()).toMatchObject({ stage: 'error', errorText: '422 empty transcript' });
+    expect(c.getState()).toMatchObject({ stage: 'error', errorText: 'Pelmarin could not accept this upload. Please try again.' });
     await until(() => calls(ROUTES.remove).length === 1);
     const id = calls(ROUTES.transcript)[0].path.split('/')[2];
     expect(calls(ROUTES.remove)[0].path).toBe(`/sessions/${id}`);
@@ -299,5 +327,19 @@ describe('pasting a transcript', () => {
     expect(c.getState()).toMatchObject({ pickedFile: '/Users/maya/Recordings/standup.m4a', transcriptText: 'x' });
     c.onProgress(50); // nothing running
     expect(c.getState().progress).toBeNull();
+  });
+
+  it('shows its own upload’s progress, never that of an upload left running in the background', async () => {
+    const c = new UploadController(deps);
+    await c.pickFile();
+    const run = c.handleUpload();
+    await until(() => hostUploads.length === 1);
+    const id = hostUploads[0][0];
+    c.onProgress(70, 'sess-left-in-the-background');
+    expect(c.getState().progress).toBe(0);
+    c.onProgress(30, id);
+    expect(c.getState().progress).toBe(30);
+    hostUpload!.resolve({ ok: true });
+    await run;
   });
 });

@@ -16,7 +16,35 @@ export const UPLOAD_TEXTS = Object.freeze({
   uploadFailed: 'Upload failed',
   tryAgain: 'Upload failed. Please try again.',
   textFileOnAudioTab: 'This is a text file. To analyse a transcript, paste its text on the Transcript text tab.',
+  emptyFile: 'This file is empty: there is no sound to analyse. Choose a recording that has audio in it.',
+  signIn: 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.',
+  tooLarge: 'This file is too large to upload. Choose a shorter recording.',
+  serverBusy: 'Pelmarin could not take the upload just now. Please try again in a moment.',
+  connection: 'The connection to Pelmarin was lost during the upload. Check your connection and try again.',
+  pickAgain: 'Choose the file again with the file picker, then try once more.',
+  refused: 'Pelmarin could not accept this upload. Please try again.',
 });
+
+/** Host and backend answers that carry a status: "Audio upload 503", "Create session 500", "401 {...}". */
+const STATUS_TEXT = /^(?:Audio upload |Create session |Export failed: )?(\d{3})(?:\s|$)/;
+
+/**
+ * What the user reads for a failed attempt: what failed and what to do. The raw text (a status
+ * and body, a socket error) is for the log only.
+ */
+export function uploadFailureText(raw: string | null, status?: number): string {
+  if (raw !== null && (Object.values(UPLOAD_TEXTS) as string[]).includes(raw)) return raw;
+  const code = status ?? (raw ? Number(STATUS_TEXT.exec(raw)?.[1] ?? NaN) : NaN);
+  if (code === 401 || code === 403) return UPLOAD_TEXTS.signIn;
+  if (code === 413) return UPLOAD_TEXTS.tooLarge;
+  if (code >= 500 && code <= 599) return UPLOAD_TEXTS.serverBusy;
+  if (code >= 400 && code <= 499) return UPLOAD_TEXTS.refused;
+  if (raw === 'Only a file chosen in the file dialog can be uploaded') return UPLOAD_TEXTS.pickAgain;
+  if (raw && /ECONNRESET|ECONNREFUSED|EPIPE|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|socket hang up|Failed to fetch|NetworkError|network|timed out|did not answer|answered before the whole file/i.test(raw)) {
+    return UPLOAD_TEXTS.connection;
+  }
+  return UPLOAD_TEXTS.tryAgain;
+}
 
 export type UploadTab = 'audio' | 'transcript';
 export type UploadStage = 'idle' | 'uploading' | 'error';
@@ -44,7 +72,8 @@ export const INITIAL_UPLOAD_STATE: Readonly<UploadState> = Object.freeze({
 export interface UploadDeps {
   token(): string;
   selectFile(): Promise<OpenFileResult>;
-  cancelUploadFile(): void;
+  /** Stops the host's streamed upload of that session only. */
+  cancelUploadFile(sessionId: string): void;
   createSession(title: string, sourceType: SourceType, token: string): Promise<{ id?: unknown }>;
   uploadAudioFile(sessionId: string, filePath: string, token: string): Promise<UploadResult>;
   uploadTranscriptText(sessionId: string, text: string, token: string): Promise<void>;
@@ -114,10 +143,11 @@ export class UploadController {
     this.set({ transcriptText: text });
   }
 
-  /** A progress push of the host; only the running audio attempt shows one. */
-  onProgress(percent: unknown): void {
+  /** A progress push of the host; only the running audio attempt shows one, never another upload's. */
+  onProgress(percent: unknown, sessionId?: unknown): void {
     if (typeof percent !== 'number' || !Number.isFinite(percent)) return;
     if (this.state.stage !== 'uploading' || this.state.progress === null) return;
+    if (typeof sessionId === 'string' && sessionId !== this.state.pendingSession) return;
     this.set({ progress: Math.max(0, Math.min(100, Math.round(percent))) });
   }
 
@@ -130,12 +160,14 @@ export class UploadController {
     }
     if (result.canceled || !Array.isArray(result.filePaths) || typeof result.filePaths[0] !== 'string') return;
     const path = result.filePaths[0];
-    if (isTextFile(path)) {
-      this.set({ errorText: UPLOAD_TEXTS.textFileOnAudioTab, stage: this.state.stage === 'uploading' ? 'uploading' : 'error' });
+    const empty = Array.isArray(result.emptyPaths) && result.emptyPaths.includes(path);
+    if (empty || isTextFile(path)) {
+      // The earlier pick stays; nothing is made of this one.
+      this.set({ errorText: empty ? UPLOAD_TEXTS.emptyFile : UPLOAD_TEXTS.textFileOnAudioTab, stage: this.state.stage === 'uploading' ? 'uploading' : 'error' });
       return;
     }
-    // A good pick answers the refusal of a text file; any other error stays until the next attempt.
-    const refused = this.state.errorText === UPLOAD_TEXTS.textFileOnAudioTab;
+    // A good pick answers the refusal of a text or empty file; any other error stays until the next attempt.
+    const refused = this.state.errorText === UPLOAD_TEXTS.textFileOnAudioTab || this.state.errorText === UPLOAD_TEXTS.emptyFile;
     this.set(refused ? { pickedFile: path, errorText: null, stage: this.state.stage === 'error' ? 'idle' : this.state.stage } : { pickedFile: path });
   }
 
@@ -164,7 +196,7 @@ export class UploadController {
       if (tab === 'audio') {
         const result = await this.deps.uploadAudioFile(sessionId, pickedFile as string, token);
         if (attempt.cancelled || result?.cancelled) return;
-        if (!result?.ok) throw new Error(result?.error || UPLOAD_TEXTS.uploadFailed);
+        if (!result?.ok) throw new Error(result?.error || UPLOAD_TEXTS.tryAgain);
       } else {
         await this.deps.uploadTranscriptText(sessionId, transcriptText.trim(), token);
         if (attempt.cancelled) return;
@@ -185,16 +217,20 @@ export class UploadController {
       attempt.sessionId = null;
       if (this.attempt === attempt) this.attempt = null;
       if (pending) this.deleteQuietly(pending, token);
-      this.set({ stage: 'error', progress: null, pendingSession: null, errorText: messageOf(err) ?? UPLOAD_TEXTS.tryAgain });
+      const raw = messageOf(err);
+      console.error('[upload] attempt failed:', raw ?? String(err));
+      const status = typeof (err as { status?: unknown })?.status === 'number' ? (err as { status: number }).status : undefined;
+      this.set({ stage: 'error', progress: null, pendingSession: null, errorText: uploadFailureText(raw, status) });
     }
   }
 
   handleCancel(): void {
     const attempt = this.attempt;
     this.attempt = null;
-    this.deps.cancelUploadFile();
     if (attempt) attempt.cancelled = true;
     const pending = attempt?.sessionId ?? null;
+    // Only this attempt's upload: one the user left running in the background goes on.
+    if (pending) this.deps.cancelUploadFile(pending);
     if (attempt) attempt.sessionId = null;
     this.set({ stage: 'idle', progress: null, pendingSession: null });
     if (pending) this.deleteQuietly(pending, this.deps.token());

@@ -22,6 +22,9 @@ export const MIC_WARNING = "Please grant microphone access before continuing. Pe
 export const AUDIO_WARNING =
   'Please grant system audio access before continuing. Without it, Pelmarin can only hear your voice, not other participants.';
 
+/** The line under the footer's buttons: the same height on every step. */
+const FOOTER_LINE = 'mt-3 flex min-h-5 items-center justify-center text-center text-sm leading-5';
+
 export function NavButtons({ onBack, onNext, nextLabel = 'Continue' }: { onBack: () => void; onNext: () => void; nextLabel?: string }) {
   return (
     <div className="flex w-full gap-3">
@@ -479,17 +482,19 @@ export function OnboardingScreen({ onComplete, token }: { onComplete: () => void
     footer = (
       <>
         <NavButtons onBack={prev} onNext={onContinue} nextLabel="Continue" />
-        {step === PERMISSION_STEP ? (
-          // The line keeps its room, so the buttons stay put when a warning comes or goes.
-          <div className="mt-3 min-h-5 text-center text-sm text-qv-rose">
-            {showMicWarning || showAudioWarning ? <p role="alert">{showMicWarning ? MIC_WARNING : AUDIO_WARNING}</p> : null}
-          </div>
-        ) : null}
+        {/* Every step keeps this line's room (the intent step's "Skip for now"), so the buttons stay put from step to step. */}
+        <div className={FOOTER_LINE}>
+          {step === PERMISSION_STEP && (showMicWarning || showAudioWarning) ? (
+            <p role="alert" className="text-qv-rose">
+              {showMicWarning ? MIC_WARNING : AUDIO_WARNING}
+            </p>
+          ) : null}
+        </div>
       </>
     );
   } else if (step > PERMISSION_STEP) {
     footer = (
-      <div className="flex flex-col items-center gap-3">
+      <>
         <div className="flex w-full gap-3">
           <button
             type="button"
@@ -507,10 +512,12 @@ export function OnboardingScreen({ onComplete, token }: { onComplete: () => void
             Open Pelmarin
           </button>
         </div>
-        <button type="button" onClick={() => finish(null)} className="text-sm text-qv-muted underline hover:text-qv-text">
-          Skip for now
-        </button>
-      </div>
+        <div className={FOOTER_LINE}>
+          <button type="button" onClick={() => finish(null)} className="text-sm text-qv-muted underline hover:text-qv-text">
+            Skip for now
+          </button>
+        </div>
+      </>
     );
   }
 

@@ -97,7 +97,9 @@ export class ConsentNotice {
     if (index < 0 || index >= this.view.consentEmails.length) return;
     const consentEmails = this.view.consentEmails.slice();
     consentEmails[index] = value;
-    this.set({ consentEmails });
+    // The request for an address goes once there is one.
+    const answered = this.view.consentError === CONSENT_TEXTS.noEmail && consentRecipients(consentEmails).length > 0;
+    this.set(answered ? { consentEmails, consentError: '' } : { consentEmails });
   }
 
   addEmail(): void {

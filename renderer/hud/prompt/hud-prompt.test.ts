@@ -465,6 +465,11 @@ describe('the consent panel', () => {
     await c.handleConsentSend();
     expect(w.consent()).toMatchObject({ consentError: CONSENT_TEXTS.noEmail, consentSending: false, consentSent: false });
     expect(w.backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    // more blanks keep the request up; an address typed answers it
+    c.setEmail(1, '  ');
+    expect(w.consent().consentError).toBe(CONSENT_TEXTS.noEmail);
+    c.setEmail(1, 'ana@example.com');
+    expect(w.consent().consentError).toBe('');
   });
 
   it('sends the trimmed addresses to the session, reads sent, and closes 1.5 s later', async () => {

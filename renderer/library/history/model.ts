@@ -24,6 +24,14 @@ export function exportHeading(count: number): { heading: string; format: string 
   };
 }
 
+/** The word after an export of a selection some of whose sessions no longer exist. */
+export function goneFromExportText(gone: number, exported: number): string {
+  if (exported === 0) return gone === 1 ? 'The selected session no longer exists, so there was nothing to export.' : 'The selected sessions no longer exist, so there was nothing to export.';
+  return gone === 1
+    ? '1 selected session no longer exists and was left out of the export.'
+    : `${gone} selected sessions no longer exist and were left out of the export.`;
+}
+
 /** Adds or removes one id, keeping the order of selection. */
 export function toggleSelect(selected: readonly string[], id: string): string[] {
   return selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];

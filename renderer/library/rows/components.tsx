@@ -151,15 +151,26 @@ export function RowHeading({ facts, ...editor }: ComponentProps<typeof InlineTit
   );
 }
 
-/** A dimmed backdrop with a small centred box; a click on the backdrop calls `onBackdrop`. */
+/** A dimmed backdrop with a small centred box; a click on the backdrop or Escape calls `onBackdrop`. */
 export function Modal({ label, onBackdrop, children }: { label: string; onBackdrop: () => void; children: ReactNode }) {
+  const close = useRef(onBackdrop);
+  close.current = onBackdrop;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      close.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
   return (
     <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60" onClick={onBackdrop} data-testid="modal-backdrop">
       <div
         role="dialog"
         aria-modal="true"
         aria-label={label}
-        className="w-[420px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl"
+        className="w-[420px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl [overflow-wrap:anywhere]"
         onClick={(e) => e.stopPropagation()}
       >
         {children}
@@ -245,6 +256,22 @@ export function RecoveryDialog({
     </Modal>
   );
 }
+
+/** A list that could not be loaded: what failed, and a way to try again. */
+export function ListLoadFailure({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div role="alert" className="rounded-xl border border-dashed border-qv-rose/50 p-6 text-center">
+      <p className="text-sm font-medium text-qv-text">Could not load your sessions</p>
+      <p className="mt-1 text-sm text-qv-muted">{message}</p>
+      <button type="button" onClick={onRetry} className={`${PLAIN_BUTTON} mt-3`}>
+        Try again
+      </button>
+    </div>
+  );
+}
+
+/** A fact of a row's line: an empty text is no fact, so its separator goes with it. */
+export const fact = (text: string): ReactNode | null => (text === '' ? null : <span>{text}</span>);
 
 /** The one-line word of a failed rename, delete or export. */
 export function FailureLine({ message, onDismiss }: { message: string | null; onDismiss: () => void }) {

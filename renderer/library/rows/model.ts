@@ -23,11 +23,20 @@ const STATUS_LABELS: Readonly<Record<string, StatusLabel>> = Object.freeze({
   too_short: { text: 'Too short to analyse', tone: 'muted', dot: null },
 });
 
-/** The label of a status; any other value shows itself, muted. Own keys only. */
+/** A status that is missing or not a text. */
+export const UNKNOWN_STATUS_LABEL: StatusLabel = { text: 'Status unknown', tone: 'muted', dot: null };
+
+/** The label of a status; any other text shows itself, muted; anything else is said in words. Own keys only. */
 export function statusLabel(status: unknown): StatusLabel {
-  const key = typeof status === 'string' ? status : String(status ?? '');
-  return Object.hasOwn(STATUS_LABELS, key) ? STATUS_LABELS[key] : { text: key, tone: 'muted', dot: null };
+  if (typeof status !== 'string' || status.trim() === '') return UNKNOWN_STATUS_LABEL;
+  return Object.hasOwn(STATUS_LABELS, status) ? STATUS_LABELS[status] : { text: status, tone: 'muted', dot: null };
 }
+
+/** Whether a row reads as waiting in this Mac's upload queue: only while its processing has not ended. */
+export const isWaitingUpload = (row: Pick<SessionRecord, 'id' | 'status'>, waiting: ReadonlySet<string>) => waiting.has(row.id) && !isTerminal(row.status);
+
+/** A recording that failed to go up and waits on this Mac for the next retry. */
+export const WAITING_UPLOAD_LABEL: StatusLabel = { text: 'Waiting to upload', tone: 'amber', dot: null };
 
 /** The row of the recording this machine is making right now. */
 export const RECORDING_HERE_LABEL: StatusLabel = { text: 'Recording on this Mac', tone: 'rose', dot: 'rose' };
@@ -208,6 +217,46 @@ export const deleteQuestion = (title: unknown) => `Delete "${shownTitle(title)}"
 export function titleToSave(text: string, shown: string): string | null {
   const trimmed = text.trim();
   return trimmed !== '' && trimmed !== shown ? trimmed : null;
+}
+
+const textOrNull = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+const finiteOrNull = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/**
+ * A list answer as rows: records without a text id are left out, a repeated id keeps its first
+ * record, at most `limit` rows are kept, and every shown field is of the kind the rows expect
+ * (an unreadable status becomes "", which reads as unknown).
+ */
+export function readSessionRows(answer: readonly unknown[], limit: number): SessionRecord[] {
+  const out: SessionRecord[] = [];
+  const seen = new Set<string>();
+  for (const item of answer) {
+    if (out.length >= limit) break;
+    if (typeof item !== 'object' || item === null) continue;
+    const r = item as Record<string, unknown>;
+    if (typeof r.id !== 'string' || r.id === '' || seen.has(r.id)) continue;
+    seen.add(r.id);
+    out.push({
+      ...(r as unknown as SessionRecord),
+      title: textOrNull(r.title),
+      status: (typeof r.status === 'string' ? r.status : '') as SessionRecord['status'],
+      created_at: textOrNull(r.created_at) ?? '',
+      started_at: textOrNull(r.started_at),
+      duration_seconds: finiteOrNull(r.duration_seconds),
+      pelmarin_score: finiteOrNull(r.pelmarin_score),
+      source_type: textOrNull(r.source_type) ?? undefined,
+      recording_device_id: textOrNull(r.recording_device_id),
+      recording_device_platform: textOrNull(r.recording_device_platform),
+    });
+  }
+  return out;
+}
+
+/** What a list that could not be loaded says; the technical text goes to the log. */
+export function listFailureText(error: unknown): string {
+  const status = typeof (error as { status?: unknown })?.status === 'number' ? (error as { status: number }).status : null;
+  if (status === 401 || status === 403) return 'Your sessions could not be loaded because your sign-in is no longer accepted. Try again, or sign out and sign in again.';
+  return 'Your sessions could not be loaded. Check your connection and try again.';
 }
 
 /** Late answers: only the newest load's answer is taken. */

@@ -1,15 +1,17 @@
 // The behaviour both library lists share: the list and its highlight, opening a row, the
 // recovery of a stuck recording, renaming and deleting with a question first.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { deleteSession, type SessionRecord } from '../../core/api';
 import { getOrCreateDeviceId } from '../../core/deviceId';
 import { useSessionStore } from '../../core/stores/sessionStore';
+import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
 import type { ScreenClock } from './clock';
 import { AlertBox, ConfirmBox, RecoveryDialog } from './components';
 import {
   deleteQuestion,
   EMPTY_HIGHLIGHT,
+  listFailureText,
   nextHighlight,
   openAction,
   RECOVERY_FAILED,
@@ -32,6 +34,8 @@ export interface SessionRowsOptions {
   reloadAfterRecovery: () => Promise<void>;
 }
 
+const NONE_WAITING: ReadonlySet<string> = new Set();
+
 export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfterRecovery }: SessionRowsOptions) {
   const navigate = useNavigate();
   const tokenRef = useRef(token);
@@ -45,19 +49,51 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const [recovery, setRecovery] = useState<RecoveryModalState | null>(null);
   const [recovering, setRecovering] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The first list could not be loaded: the screen says so instead of "No sessions yet".
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const loadedOnce = useRef(false);
+  // Sessions deleted from this screen: a list answer sent before the delete must not bring them back.
+  const deleted = useRef(new Set<string>()).current;
   const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
+  // Sessions whose recording failed to go up and waits on this Mac: they read as waiting, not processing.
+  const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE_WAITING);
+  const queued = useUploadQueueStore((s) => s.pendingCount + s.stuckCount);
+  useEffect(() => {
+    const ask = window.uploadQueueAPI?.getWaitingSessionIds;
+    if (queued === 0 || typeof ask !== 'function') {
+      setWaiting(NONE_WAITING);
+      return;
+    }
+    let live = true;
+    ask().then(
+      (ids) => live && setWaiting(new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : [])),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [queued, list]);
 
   /** A new list replaces the old one whole; its rows' phases are noted before they are drawn. */
   const applyList = useCallback(
-    (next: SessionRecord[]) => {
+    (answer: SessionRecord[]) => {
+      const next = deleted.size === 0 ? answer : answer.filter((r) => !deleted.has(r.id));
+      loadedOnce.current = true;
+      setLoadFailure(null);
       const at = clock.now();
       tracker.note(next, at);
       setNow(at);
       setList(next);
       setHighlight((h) => nextHighlight(h, next));
     },
-    [clock, tracker],
+    [clock, tracker, deleted],
   );
+
+  /** A load failed: logged; the screen says so only while it has no list to show. */
+  const listFailed = useCallback((where: string, error: unknown) => {
+    console.error(`[${where}] list load failed:`, error instanceof Error ? error.message : String(error));
+    if (!loadedOnce.current) setLoadFailure(listFailureText(error));
+  }, []);
 
   const redraw = useCallback(() => setNow(clock.now()), [clock]);
 
@@ -74,11 +110,14 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
     setDeletingId(row.id);
     deleteSession(row.id, tokenRef.current)
       .then(
-        () => setList((l) => l.filter((r) => r.id !== row.id)),
+        () => {
+          deleted.add(row.id);
+          setList((l) => l.filter((r) => r.id !== row.id));
+        },
         () => setFailure(`Could not delete "${shownTitle(row.title)}". Please try again.`),
       )
       .finally(() => setDeletingId((d) => (d === row.id ? null : d)));
-  }, []);
+  }, [deleted]);
 
   const handleDelete = useCallback(
     (row: Pick<SessionRecord, 'id' | 'title'>) => setQuestion({ text: deleteQuestion(row.title), onOk: () => remove(row) }),
@@ -152,7 +191,11 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
 
   return {
     list,
+    waiting,
     applyList,
+    listFailed,
+    loadFailure,
+    deleted,
     setHighlight,
     highlight,
     now,

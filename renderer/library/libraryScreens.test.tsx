@@ -1,0 +1,284 @@
+// @vitest-environment jsdom
+// Home and History as a user meets them, against the backend stand-in over loopback, with the
+// screens' timers on a clock the test moves: big and odd list answers, lists that cannot be
+// loaded, texts that follow the clock, deletes that race a list answer, and the dialogs.
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthSession, CalendarEvent } from '../../bridge/types';
+import type { TimerHandle } from '../../main/clock';
+import { ManualClock } from '../../tests/manual-clock';
+import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-support';
+import { configureApiClient, deleteSession, resetApiClient } from '../core/api';
+import { useSettingsStore } from '../core/settingsStore';
+import { useSessionStore } from '../core/stores/sessionStore';
+import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
+import { HistoryScreen } from './HistoryScreen';
+import { HomeScreen } from './HomeScreen';
+import type { ScreenClock } from './rows/clock';
+
+// Loopback answers of a few thousand rows take their time on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
+
+let tb: TestBackend;
+let session: AuthSession;
+let clock: ManualClock;
+let meetings: ((events: CalendarEvent[]) => void) | null;
+let downloads: string[];
+
+// 11:59:30 local time: the greeting turns at noon.
+const START = new Date(2027, 0, 3, 11, 59, 30).getTime();
+const MIN = 60_000;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+});
+afterAll(() => tb.close());
+
+beforeEach(() => {
+  clock = new ManualClock(START);
+  meetings = null;
+  downloads = [];
+  configureApiClient({ baseUrl: () => tb.backend.baseUrl, saveDownload: (_data, name) => void downloads.push(name) });
+  session = tb.session(MAYA);
+  const w = window as unknown as Record<string, unknown>;
+  w.captureAPI = { showHud: vi.fn() };
+  w.calendarAPI = {
+    onUpcomingMeetings: (cb: (events: CalendarEvent[]) => void) => {
+      meetings = cb;
+      return () => undefined;
+    },
+    pollNow: vi.fn(),
+    startPolling: vi.fn(),
+    updateSettings: vi.fn(),
+    connect: vi.fn(async () => 'cancelled'),
+  };
+  useSettingsStore.setState({ calendarEnabled: false, calendarPromptMinutesBefore: 5, devicePreference: 'desktop' });
+  useUploadQueueStore.setState({ pendingCount: 0, stuckCount: 0 });
+});
+afterEach(() => {
+  cleanup();
+  resetApiClient();
+  tb.backend.control.reset();
+  vi.restoreAllMocks();
+});
+
+const screenClock = (): ScreenClock => ({
+  now: () => clock.now(),
+  setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+  clearTimeout: (h) => clock.clearTimeout(h as TimerHandle),
+  setInterval: (fn, ms) => clock.setInterval(fn, ms),
+  clearInterval: (h) => clock.clearInterval(h as TimerHandle),
+});
+
+function show(which: 'home' | 'history') {
+  const c = screenClock();
+  return render(<MemoryRouter>{which === 'home' ? <HomeScreen session={session} clock={c} /> : <HistoryScreen session={session} clock={c} />}</MemoryRouter>);
+}
+
+const at = (ms: number) => new Date(ms).toISOString();
+const seed = (title: string, extra: Record<string, unknown> = {}) =>
+  tb.backend.control.seedSession({ title, userId: MAYA.id, created_at: at(START - 10_000), started_at: at(START - 10_000), ...extra });
+/** The list route answers this body instead (what a backend that answers oddly sends). */
+const listAnswers = (rows: unknown[], delayMs?: number) =>
+  tb.backend.control.fault('GET /sessions', { body: JSON.stringify(rows), contentType: 'application/json', delayMs, times: 1 });
+const rows = () => screen.queryAllByTestId('session-row');
+const rowOf = (title: string) => screen.getAllByTestId('session-row').find((r) => within(r).queryByText(title) !== null)!;
+/** The line under a row's title. */
+const lineOf = (row: HTMLElement) => row.querySelector('p')!.textContent ?? '';
+const tick = (ms: number) => act(() => clock.advance(ms));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('a list answer with more rows than asked for', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `s-${i}`, title: `Standup ${i}`, status: 'analysed', created_at: at(START - i * 1000), pelmarin_score: 50 }));
+
+  it('Home draws no more than the 20 it asked for', async () => {
+    listAnswers(many(2000));
+    show('home');
+    await screen.findByText('Standup 0');
+    expect(rows()).toHaveLength(20);
+  });
+
+  it('History draws no more than its 200, and a names search still answers from them', async () => {
+    listAnswers(many(3000));
+    show('history');
+    await screen.findByText('Standup 0');
+    expect(rows()).toHaveLength(200);
+    listAnswers(many(3000));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search sessions' }), { target: { value: 'standup 19' } });
+    await tick(350);
+    // "Standup 19" and "Standup 190" to "Standup 199" of the first 200; not "Standup 1900"
+    await waitFor(() => expect(rows()).toHaveLength(11));
+  });
+});
+
+describe('a list that cannot be loaded', () => {
+  it.each([
+    ['a server error', { status: 500 }, 'Your sessions could not be loaded. Check your connection and try again.'],
+    ['a dropped connection', { drop: 'before-headers' as const }, 'Your sessions could not be loaded. Check your connection and try again.'],
+    ['a refused sign-in (401)', { status: 401 }, 'Your sessions could not be loaded because your sign-in is no longer accepted. Try again, or sign out and sign in again.'],
+    ['a forbidden answer (403)', { status: 403 }, 'Your sessions could not be loaded because your sign-in is no longer accepted. Try again, or sign out and sign in again.'],
+  ])('after %s says so on Home and History, never "No sessions yet", and Try again loads it', async (_name, fault, text) => {
+    seed('Design sync', { status: 'analysed' });
+    for (const which of ['home', 'history'] as const) {
+      tb.backend.control.fault('GET /sessions', { ...fault, times: 1 });
+      const view = show(which);
+      await screen.findByText('Could not load your sessions');
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText(/No sessions yet/)).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+      await screen.findByText('Design sync');
+      expect(screen.queryByText('Could not load your sessions')).toBeNull();
+      view.unmount();
+    }
+  });
+
+  it('an empty list that did load still reads "No sessions yet"', async () => {
+    show('home');
+    await screen.findByText('No sessions yet');
+    expect(screen.queryByText('Could not load your sessions')).toBeNull();
+  });
+});
+
+describe('Home follows the clock while nothing is processing', () => {
+  it('moves the greeting, the relative times and the next meeting on', async () => {
+    seed('Morning notes', { status: 'analysed' });
+    useSettingsStore.setState({ calendarEnabled: true });
+    show('home');
+    await screen.findByText('Morning notes');
+    await waitFor(() => expect(meetings).not.toBeNull());
+    act(() => meetings!([{ id: 'e1', summary: 'Pricing review', start: { dateTime: at(START + 5 * MIN) } } as CalendarEvent]));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Good morning, Maya.');
+    expect(lineOf(rowOf('Morning notes'))).toMatch(/^Just now/);
+    expect(screen.getByText('In 5 min')).toBeTruthy();
+
+    await tick(3 * MIN);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Good afternoon, Maya.');
+    expect(lineOf(rowOf('Morning notes'))).toMatch(/^3m ago/);
+    expect(screen.getByText('In 2 min')).toBeTruthy();
+
+    await tick(5 * MIN);
+    expect(screen.getByText('In progress')).toBeTruthy();
+    const card = screen.getByRole('button', { name: /Pricing review/ });
+    expect(within(card).getByText('Tap to open Pelmarin console')).toBeTruthy();
+  });
+});
+
+describe('deleted sessions', () => {
+  it('a list answer sent before a delete does not bring the deleted row back', async () => {
+    const gone = seed('Old notes', { status: 'analysed' });
+    seed('Keep me', { status: 'analysed' });
+    show('home');
+    await screen.findByText('Old notes');
+    // a reload goes out and is held; its answer still lists the session
+    const before = [
+      { id: gone.id, title: 'Old notes', status: 'analysed', created_at: at(START - 10_000) },
+      { id: 'keep', title: 'Keep me', status: 'analysed', created_at: at(START - 10_000) },
+    ];
+    listAnswers(before, 500);
+    act(() => useSessionStore.getState().bumpRefresh());
+    fireEvent.click(within(rowOf('Old notes')).getByRole('button', { name: 'Delete Old notes' }));
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Confirm' })).getByRole('button', { name: 'OK' }));
+    await waitFor(() => expect(screen.queryByText('Old notes')).toBeNull());
+    expect(tb.backend.control.session(gone.id)).toBeUndefined();
+    await waitFor(() => expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(2));
+    await sleep(600);
+    expect(screen.getByText('Keep me')).toBeTruthy();
+    expect(screen.queryByText('Old notes')).toBeNull();
+  });
+
+  it('an export of a selection leaves out a session deleted elsewhere, and says so', async () => {
+    seed('Alpha review', { status: 'analysed' });
+    const beta = seed('Beta review', { status: 'analysed' });
+    seed('Gamma review', { status: 'analysed' });
+    show('history');
+    await screen.findByText('Alpha review');
+    fireEvent.click(screen.getByRole('button', { name: 'Select for export' }));
+    for (const t of ['Alpha review', 'Beta review', 'Gamma review']) fireEvent.click(rowOf(t));
+    await deleteSession(beta.id, session.accessToken); // from another window or device
+    fireEvent.click(screen.getByRole('button', { name: 'Export 3' }));
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Export →' }));
+    await screen.findByText('1 selected session no longer exists and was left out of the export.');
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]).toMatch(/\.zip$/);
+    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
+    expect((bulk.body as { session_ids: string[] }).session_ids).not.toContain(beta.id);
+    expect(screen.queryByText(/Please try again/)).toBeNull();
+  });
+});
+
+describe('rows read tolerantly', () => {
+  const iso = at(START - 2 * MIN);
+  const ODD = [
+    { id: 's-status', title: 'Status object', status: { phase: 'x' }, created_at: iso },
+    { id: 's-date', title: 'Bad date', status: 'analysed', created_at: 'not a date', started_at: 'never' },
+    { id: 's-title', title: { text: 'x' }, status: 'failed', created_at: iso },
+    { id: 's-date', title: 'Bad date again', status: 'analysed', created_at: iso },
+    { title: 'No id', status: 'analysed', created_at: iso },
+    { id: 7, title: 'Number id', status: 'analysed', created_at: iso },
+    null,
+  ];
+
+  it.each(['home', 'history'] as const)('on %s: an odd status in words, an unreadable date without a stray separator, one row per id', async (which) => {
+    listAnswers(ODD);
+    show(which);
+    await screen.findByText('Status object');
+    expect(rows()).toHaveLength(3);
+    expect(document.body.textContent).not.toMatch(/\[object Object\]/);
+    expect(rowOf('Status object').textContent).toMatch(/Status unknown/);
+    expect(rowOf('Untitled').textContent).toMatch(/Failed/);
+    const line = lineOf(rowOf('Bad date'));
+    expect(line).not.toMatch(/^\s*·|·\s*$|·\s*·/);
+    expect(screen.queryByText('Bad date again')).toBeNull();
+  });
+});
+
+describe('dialogs close on Escape', () => {
+  it.each([
+    ['the delete question', async () => fireEvent.click(within(rowOf('Plain call')).getByRole('button', { name: 'Delete Plain call' })), 'Confirm'],
+    ['the recovery dialog', async () => fireEvent.click(rowOf('Stuck call')), /^(Nothing to recover|Recover this session\?)$/],
+    ['the alert', async () => fireEvent.click(rowOf('Phone call')), 'Notice'],
+  ])('%s on Home', async (_name, open, label) => {
+    seed('Plain call', { status: 'analysed' });
+    seed('Stuck call', { status: 'recording', recording_device_id: undefined });
+    seed('Phone call', { status: 'recording', recording_device_id: 'another-phone', recording_device_platform: 'mobile' });
+    show('home');
+    await screen.findByText('Plain call');
+    await open();
+    const dialog = await screen.findByRole('dialog', { name: label });
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('the export dialog on History', async () => {
+    seed('Plain call', { status: 'analysed' });
+    show('history');
+    await screen.findByText('Plain call');
+    fireEvent.click(screen.getByRole('button', { name: 'Select for export' }));
+    fireEvent.click(rowOf('Plain call'));
+    fireEvent.click(screen.getByRole('button', { name: 'Export 1' }));
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('an upload that failed and waits in the queue', () => {
+  it.each(['home', 'history'] as const)('reads as waiting on %s, with no moving bar and no 5-second reloads for it', async (which) => {
+    const waiting = seed('Offline call', { status: 'uploading' });
+    (window as unknown as Record<string, unknown>).uploadQueueAPI = { getWaitingSessionIds: async () => [waiting.id] };
+    useUploadQueueStore.setState({ pendingCount: 1, stuckCount: 0 });
+    show(which);
+    await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Waiting to upload/));
+    expect(rowOf('Offline call').textContent).not.toMatch(/Processing audio/);
+    expect(within(rowOf('Offline call')).queryByRole('progressbar')).toBeNull();
+    const loads = tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    await tick(15_000);
+    await sleep(50);
+    expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(loads);
+    // once the queue lets it go, it is processing again
+    useUploadQueueStore.setState({ pendingCount: 0, stuckCount: 0 });
+    await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Processing audio/));
+  });
+});
