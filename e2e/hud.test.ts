@@ -304,7 +304,7 @@ describe('a full disk and a failed upload at the same Stop', () => {
           'This recording is not yet safe: it could not be saved to disk (the disk may be full) and its upload failed. Pelmarin keeps it in memory and tries the upload again — keep Pelmarin open until it has uploaded.',
         )
         .waitFor({ timeout: 15_000 });
-      await hud.getByText('1 session uploading…').waitFor();
+      await hud.getByText('1 session waiting to upload').waitFor();
       await shot('not-saved');
       standIns.backend.control.clearFaults('POST /sessions/{id}/audio');
       const accepted = () =>
@@ -316,7 +316,9 @@ describe('a full disk and a failed upload at the same Stop', () => {
         }, { timeout: 15_000 })
         .toBe(1);
       expect(await app.host.upload.heldCount()).toBe(0);
-      await expect.poll(() => hud.getByText('1 session uploading…').count()).toBe(0);
+      await expect.poll(() => hud.getByText('1 session waiting to upload').count()).toBe(0);
+      // Uploaded, the recording is safe: the line that said it was not goes with its cause.
+      await expect.poll(() => status().getByText(/^This recording is not yet safe/).count()).toBe(0);
     } finally {
       rmSync(queueDir, { force: true });
       if (existsSync(aside)) renameSync(aside, queueDir);

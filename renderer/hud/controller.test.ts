@@ -280,20 +280,23 @@ describe('stop', () => {
     log.restore();
   });
 
-  it('the line of an upload that waits goes once the queue has uploaded it, not while it still waits', async () => {
+  it.each([
+    ['Audio upload 503', STATUS_TEXTS.uploadWaits],
+    ['recording_not_saved', STATUS_TEXTS.notYetSafe],
+  ])('the line of an upload that waits (%s) goes once the queue has uploaded it, not while it still waits', async (error, line) => {
     const w = createWorld();
     await w.recordingWorld();
     const queue = (pendingCount: number, stuckCount = 0) => w.pushes.queue[0]({ pendingCount, stuckCount });
     queue(1);
-    w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error: 'Audio upload 503' });
+    w.bridge.stopRecording.mockResolvedValueOnce({ ok: false, sessionId: 'sess-1', error });
     const log = logged();
     await w.hud.handleStop();
     log.restore();
-    expect(w.view().statusMsg).toBe('The upload did not go through. Your recording is saved on this Mac and will be uploaded again automatically.');
+    expect(w.view().statusMsg).toBe(line);
     // a retry that fails again, and an hour of waiting, change nothing
     queue(1);
     w.clock.advance(3_600_000);
-    expect(w.view().statusMsg).toBe(STATUS_TEXTS.uploadWaits);
+    expect(w.view().statusMsg).toBe(line);
     queue(0);
     expect(w.view().statusMsg).toBe('');
   });

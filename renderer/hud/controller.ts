@@ -437,7 +437,7 @@ export class HudController {
   private queueChanged(status: QueueStatus): void {
     const pending = typeof status?.pendingCount === 'number' ? status.pendingCount : 0;
     this.pendingUploads = pending;
-    if (this.waitingAmong === null || this.view.statusMsg !== STATUS_TEXTS.uploadWaits) return;
+    if (this.waitingAmong === null || (this.view.statusMsg !== STATUS_TEXTS.uploadWaits && this.view.statusMsg !== STATUS_TEXTS.notYetSafe)) return;
     if (pending < this.waitingAmong) {
       this.waitingAmong = null;
       this.set({ statusMsg: '' });
