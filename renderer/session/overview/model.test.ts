@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { SessionAnalysis, SessionRecord } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
-import { nudgeBlocks, overviewMode, overviewView, ProgressEstimate, PROGRESS_TICK_MS, roundHeading, topicSegments } from './model';
+import { nudgeBlocks, overviewMode, overviewView, ProgressEstimate, roundHeading, topicSegments } from './model';
 import { isRetrying, retryAnalysis, startRetry, type RetryDeps } from './retry';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 describe('the progress estimate', () => {
   function walk(estimate: ProgressEstimate, clock: ManualClock, ms: number) {
-    for (let t = 0; t < ms; t += PROGRESS_TICK_MS) {
-      clock.advance(PROGRESS_TICK_MS);
+    for (let t = 0; t < ms; t += 2000) {
+      clock.advance(2000);
       estimate.tick(clock.now());
     }
   }
