@@ -144,8 +144,10 @@ describe('an open session in the main window', () => {
     await content().evaluate((el) => el.scrollTo(0, 0));
   });
 
-  it('the Briefing tab in both themes', async () => {
+  it('the Briefing tab in both themes: the page\'s background and text follow the theme', async () => {
+    const colours = () => main.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).color]);
     await main.getByRole('link', { name: 'Briefing', exact: true }).click();
+    expect(await colours()).toEqual(['rgb(15, 17, 21)', 'rgb(232, 234, 240)']);
     await main.screenshot({ path: join(SHOTS, 'session-brief-dark.png') });
     await main.getByRole('button', { name: /Pro plan price for new customers/ }).click();
     await content().evaluate((el) => el.scrollTo(0, 380));
@@ -154,6 +156,8 @@ describe('an open session in the main window', () => {
     await main.screenshot({ path: join(SHOTS, 'session-brief-dark-2.png') });
     await setTheme('light');
     await main.getByRole('link', { name: 'Briefing', exact: true }).waitFor();
+    await content().getByText('Executive Summary').waitFor();
+    expect(await colours()).toEqual(['rgb(247, 247, 249)', 'rgb(21, 24, 33)']);
     await main.screenshot({ path: join(SHOTS, 'session-brief-light.png') });
     await content().evaluate((el) => el.scrollTo(0, 380));
     await main.screenshot({ path: join(SHOTS, 'session-brief-topic-light.png') });

@@ -109,7 +109,11 @@ describe('the analysis tabs of a finished session', () => {
     await content().evaluate((el) => el.scrollTo(0, 0));
   });
 
-  it('the three tabs in the light theme', async () => {
+  it('the three tabs in the light theme: a light page with dark text, and the Voices tab in its light rose', async () => {
+    const colours = () => main.evaluate(() => [getComputedStyle(document.body).backgroundColor, getComputedStyle(document.body).color]);
+    const peopleColour = () => content().getByRole('heading', { name: 'People', exact: true }).evaluate((el) => getComputedStyle(el).color);
+    await tab('Voices').click();
+    expect(await peopleColour()).toBe('rgb(239, 55, 79)');
     await setTheme('light');
     for (const [name, file] of [
       ['Overview', 'session-overview-light.png'],
@@ -118,9 +122,11 @@ describe('the analysis tabs of a finished session', () => {
     ]) {
       await tab(name).click();
       await content().getByText(name === 'Overview' ? 'Pelmarin Score' : name === 'Analysis' ? 'Scorecard' : 'People').first().waitFor();
+      expect(await colours()).toEqual(['rgb(247, 247, 249)', 'rgb(21, 24, 33)']);
       await main.waitForTimeout(1000); // the blocks' entry animation, for the picture only
       await main.screenshot({ path: join(SHOTS, file), fullPage: true });
     }
+    expect(await peopleColour()).toBe('rgb(217, 25, 60)');
     await setTheme('dark');
   });
 

@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import { configureApiClient, resetApiClient } from './api';
-import { App, parseNavigateRoute, SESSION_REREAD_MS } from './App';
+import { App, parseNavigateRoute } from './App';
 import { useSettingsStore } from './settingsStore';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
@@ -208,20 +208,23 @@ describe('App', () => {
     const counter = renderApp();
     await flush();
     const before = counter.renders();
-    await act(async () => vi.advanceTimersByTime(SESSION_REREAD_MS));
+    await act(async () => vi.advanceTimersByTime(59_999));
+    await flush();
+    expect(bridges.getSession).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(1));
     await flush();
     expect(bridges.getSession).toHaveBeenCalledTimes(2);
     expect(counter.renders()).toBe(before);
 
     bridges.getSession.mockResolvedValue({ ...SESSION, accessToken: 'tok-2' });
-    await act(async () => vi.advanceTimersByTime(SESSION_REREAD_MS));
+    await act(async () => vi.advanceTimersByTime(60_000));
     await flush();
     expect(useFeedbackStore.getState().token).toBe('tok-2');
 
     bridges.emit('session', null);
     await flush();
     const calls = bridges.getSession.mock.calls.length;
-    await act(async () => vi.advanceTimersByTime(SESSION_REREAD_MS * 3));
+    await act(async () => vi.advanceTimersByTime(180_000));
     expect(bridges.getSession.mock.calls.length).toBe(calls);
   });
 });

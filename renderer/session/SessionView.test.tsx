@@ -10,7 +10,7 @@ import { configureApiClient, resetApiClient } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
 import { useSessionStore } from '../core/stores/sessionStore';
-import { FLAG_MS, SessionView } from './SessionView';
+import { SessionView } from './SessionView';
 
 let standIns: StandIns;
 let auth: AuthSession;
@@ -250,7 +250,9 @@ describe('session frame: share actions against the backend', () => {
       { sections: ['overview', 'session_brief', 'decision_intelligence', 'voices_dynamics'], to_email: 'priya@example.com', intent: 'Decision & strategy quality' },
     ]);
     expect((button('✓ Sent!') as HTMLButtonElement).disabled).toBe(true);
-    await act(async () => clock.advance(FLAG_MS));
+    await act(async () => clock.advance(1999));
+    expect(button('✓ Sent!')).toBeTruthy();
+    await act(async () => clock.advance(1));
     expect(screen.queryByRole('dialog', { name: 'Share session' })).toBeNull();
     await openShare();
     expect(screen.getByText('Share session...')).toBeTruthy();
@@ -279,7 +281,9 @@ describe('session frame: share actions against the backend', () => {
     await click(button(/as link/));
     await screen.findByRole('button', { name: /✓ Link copied to clipboard!/ });
     expect(clipboard).toEqual([`${new URL(standIns.backend.baseUrl).origin}/share/${FIXTURE_SESSION_ID}`]);
-    await act(async () => clock.advance(FLAG_MS));
+    await act(async () => clock.advance(1999));
+    expect(button(/✓ Link copied to clipboard!/)).toBeTruthy();
+    await act(async () => clock.advance(1));
     expect(button(/as link/)).toBeTruthy();
     expect(screen.getByText('Share session...')).toBeTruthy();
   });
@@ -303,27 +307,32 @@ describe('session frame: share actions against the backend', () => {
     expect(screen.queryByText(/copied/i)).toBeNull();
   });
 
-  it('notes: export downloads the .md named by the answer and closes; copy puts the text on the clipboard', async () => {
+  it('notes: export downloads the .md named by the answer and closes; copy puts the text on the clipboard; each asks with the boxes ticked', async () => {
     renderFrame();
     await openShare();
     await click(button(/as text\/note/));
-    await click(screen.getByRole('checkbox', { name: 'Full transcript' }));
+    // as it opens: the analysis included, the transcript not
     await click(button('Export →'));
     await act(async () => {
       await expect.poll(() => downloads.length).toBe(1);
     });
     expect(downloads[0].name).toBe('q3-pricing-decision.md');
     expect(downloads[0].text).toContain('Q3 pricing decision');
-    expect(routed('POST /sessions/{id}/export/markdown')[0].body).toMatchObject({ include_analysis: true, include_transcript: true, intent: '' });
+    expect(routed('POST /sessions/{id}/export/markdown')[0].body).toMatchObject({ include_analysis: true, include_transcript: false, intent: '' });
     expect(screen.queryByRole('dialog', { name: 'Share session' })).toBeNull();
 
     await openShare();
     await click(button(/as text\/note/));
+    await click(screen.getByRole('checkbox', { name: 'Full transcript' }));
+    await click(screen.getByRole('checkbox', { name: 'Session analysis' }));
     await click(button('Copy to clipboard'));
     await screen.findByRole('button', { name: '✓ Copied to clipboard!' });
     expect(clipboard).toHaveLength(1);
     expect(clipboard[0]).toContain('Q3 pricing decision');
-    await act(async () => clock.advance(FLAG_MS));
+    expect(routed('POST /sessions/{id}/export/markdown')[1].body).toMatchObject({ include_analysis: false, include_transcript: true, intent: '' });
+    await act(async () => clock.advance(1999));
+    expect(button('✓ Copied to clipboard!')).toBeTruthy();
+    await act(async () => clock.advance(1));
     expect(button('Copy to clipboard')).toBeTruthy();
   });
 
@@ -424,6 +433,37 @@ describe('session frame: late answers after a session switch', () => {
     await screen.findByText('Hiring transcript text');
     // the Overview itself names the speakers; the panel must not hold the first session's transcript
     expect(within(screen.getByRole('complementary', { name: 'Transcript' })).queryByText(/Maya/)).toBeNull();
+  });
+});
+
+describe('session frame: feedback from each tab', () => {
+  const keys = (route: string) => routed(route).map((r) => (r.body as { section_key?: unknown }).section_key);
+
+  it.each([
+    { tab: 'overview', thumbs: null, stars: 'overview', wish: null },
+    { tab: 'brief', thumbs: 'session_brief', stars: 'session_brief', wish: { bar: 'Search or ask about this discussion…', key: 'ask_discussion' } },
+    { tab: 'analysis', thumbs: 'decision_intelligence', stars: 'decision_intelligence', wish: null },
+    { tab: 'voices', thumbs: 'voices_dynamics', stars: 'voices_dynamics', wish: { bar: 'Ask for coaching advice…', key: 'coaching_advice' } },
+  ])('the $tab tab sends the thumb, stars and wish it offers under its own section key', async ({ tab, thumbs, stars, wish }) => {
+    control().fault('GET /sessions/{id}/feedback', { status: 200, body: '{"micro_reactions":{},"pulse_rating":null}', contentType: 'application/json' });
+    renderFrame(`/session/${tab}`);
+    await settle();
+    if (thumbs) await click(await screen.findByRole('button', { name: 'Helpful' }));
+    else expect(screen.queryByRole('button', { name: 'Helpful' })).toBeNull();
+    await click(await screen.findByRole('button', { name: '4 stars' }));
+    if (wish) {
+      await click(button(wish.bar));
+      fireEvent.change(screen.getByRole('textbox', { name: 'Your suggestion' }), { target: { value: 'More of this' } });
+      await click(button('Submit'));
+      await act(async () => {
+        await expect.poll(() => routed('POST /feedback/feature-request').length).toBe(1);
+      });
+    } else expect(screen.queryByRole('button', { name: /Search or ask|Ask for coaching|Coming soon/ })).toBeNull();
+    await act(async () => {
+      await expect
+        .poll(() => ({ thumbs: keys('POST /sessions/{id}/feedback/micro'), stars: keys('POST /sessions/{id}/feedback/pulse'), wish: keys('POST /feedback/feature-request') }))
+        .toEqual({ thumbs: thumbs ? [thumbs] : [], stars: [stars], wish: wish ? [wish.key] : [] });
+    });
   });
 });
 

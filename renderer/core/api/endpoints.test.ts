@@ -306,6 +306,7 @@ describe('Markdown exports', () => {
 
   it('copies the text to the clipboard, and a clipboard failure fails the call', async () => {
     await copyMarkdownToClipboard(sid, token, false, true, 'x');
+    expect(requests()[0].body).toMatchObject({ include_analysis: false, include_transcript: true, intent: 'x' });
     expect(clipboard).toHaveLength(1);
     expect(clipboard[0]).toContain('Q3 pricing decision');
     configureApiClient({ writeClipboard: () => Promise.reject(new Error('Document is not focused')) });
@@ -316,7 +317,7 @@ describe('Markdown exports', () => {
   it('saves one .md for one selected session and one zip named by the UTC date for two', async () => {
     const second = control().seedSession({ title: 'Roadmap sync' }).id;
     await exportSessionsBulkMarkdown([sid], token, true, false, '');
-    await exportSessionsBulkMarkdown([second, sid], token, true, true, 'Team dynamics & coaching');
+    await exportSessionsBulkMarkdown([second, sid], token, false, true, 'Team dynamics & coaching');
     await settle();
     expect(requests().map((r) => r.route)).toEqual(['POST /sessions/{id}/export/markdown', 'POST /sessions/export/bulk/markdown']);
     const bulk = requests()[1].body as Record<string, unknown>;
@@ -324,7 +325,7 @@ describe('Markdown exports', () => {
     expect(bulk).toEqual({
       session_ids: [second, sid],
       sections: ['session_brief', 'decision_intelligence', 'voices_dynamics'],
-      include_analysis: true,
+      include_analysis: false,
       include_transcript: true,
       intent: 'Team dynamics & coaching',
     });

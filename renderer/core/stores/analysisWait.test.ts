@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { SessionAnalysis, SessionRecord } from '../api';
-import { FALLBACK_INTERVAL_MS, STATUS_POLL_MS, startAnalysisWait, type StatusStream, type WaitChange } from './analysisWait';
+import { startAnalysisWait, type StatusStream, type WaitChange } from './analysisWait';
 
 const ANALYSIS: SessionAnalysis = { session_brief: { headline: 'Price rise agreed' }, decision_intelligence: null, voices_dynamics: { speakers: 2 } };
 
@@ -188,7 +188,7 @@ describe('analysis wait: stream messages', () => {
     expect(w.notices).toEqual(['Pricing call']);
     expect(w.stream.closed).toBe(true);
     const reads = w.reads;
-    await advance(w, FALLBACK_INTERVAL_MS * 4);
+    await advance(w, 120_000);
     expect(w.reads).toBe(reads);
     expect(w.clock.pending()).toBe(0);
   });
@@ -200,7 +200,7 @@ describe('analysis wait: stream messages', () => {
     await settle();
     expect(w.stream.closed).toBe(false);
     expect(w.state.ended).toBeUndefined();
-    await advance(w, STATUS_POLL_MS);
+    await advance(w, 5_000);
     expect(w.reads).toBe(2); // the status poll still runs
     w.stream.message('{"status":"analysed"}');
     await settle();
@@ -257,7 +257,7 @@ describe('analysis wait: a "timeout" ends it on one read of the session', () => 
     expect(w.notices).toEqual(notices);
     expect(w.stream.closed).toBe(true);
     const reads = w.reads;
-    await advance(w, FALLBACK_INTERVAL_MS * 3);
+    await advance(w, 90_000);
     expect(w.reads).toBe(reads); // nothing follows the session after that
   });
 
@@ -278,7 +278,7 @@ describe('analysis wait: stream errors and the slow poll', () => {
     await settle();
     w.stream.error();
     w.stream.error();
-    await advance(w, FALLBACK_INTERVAL_MS);
+    await advance(w, 30_000);
     expect(w.state.sessionStatus).toBe('uploading');
     expect(w.analysisLoads).toBe(0);
     expect(w.stream.closed).toBe(false);
@@ -287,7 +287,7 @@ describe('analysis wait: stream errors and the slow poll', () => {
     expect(w.stream.closed).toBe(true);
     w.record.status = 'analysed';
     const reads = w.reads;
-    await advance(w, FALLBACK_INTERVAL_MS - 1);
+    await advance(w, 29_999);
     expect(w.reads).toBe(reads); // the status poll stopped; the slow poll's first tick is 30 s away
     await advance(w, 1);
     expect(w.reads).toBe(reads + 1);
@@ -331,10 +331,10 @@ describe('analysis wait: stream errors and the slow poll', () => {
     const w = startWait();
     await settle();
     w.stream.error();
-    await advance(w, STATUS_POLL_MS);
+    await advance(w, 5_000);
     w.stream.readyState = 1; // reconnected
     w.stream.error();
-    await advance(w, STATUS_POLL_MS);
+    await advance(w, 5_000);
     w.stream.readyState = 1;
     w.stream.error();
     expect(w.stream.closed).toBe(true);
@@ -345,9 +345,9 @@ describe('analysis wait: stream errors and the slow poll', () => {
     await settle();
     w.stream.error(true);
     const reads = w.reads;
-    await advance(w, STATUS_POLL_MS);
+    await advance(w, 5_000);
     expect(w.reads).toBe(reads);
-    await advance(w, FALLBACK_INTERVAL_MS - STATUS_POLL_MS);
+    await advance(w, 25_000);
     expect(w.reads).toBe(reads + 1);
   });
 
@@ -356,13 +356,13 @@ describe('analysis wait: stream errors and the slow poll', () => {
     await settle();
     for (let i = 0; i < 3; i++) w.stream.error();
     w.record.status = 'analysing';
-    await advance(w, FALLBACK_INTERVAL_MS);
+    await advance(w, 30_000);
     expect(w.state.sessionStatus).toBe('uploading');
     w.failReads = true;
-    await advance(w, FALLBACK_INTERVAL_MS); // a failed read: the next tick tries again
+    await advance(w, 30_000); // a failed read: the next tick tries again
     w.failReads = false;
     Object.assign(w.record, { status: 'failed', failure_reason: 'No speech', title: 'Renamed call', started_at: '2026-01-05T10:02:00Z' });
-    await advance(w, FALLBACK_INTERVAL_MS);
+    await advance(w, 30_000);
     expect(w.state).toMatchObject({
       sessionStatus: 'failed',
       failureReason: 'No speech',
@@ -372,7 +372,7 @@ describe('analysis wait: stream errors and the slow poll', () => {
       ended: true,
     });
     const reads = w.reads;
-    await advance(w, FALLBACK_INTERVAL_MS * 2);
+    await advance(w, 60_000);
     expect(w.reads).toBe(reads);
   });
 
@@ -382,12 +382,12 @@ describe('analysis wait: stream errors and the slow poll', () => {
     for (let i = 0; i < 3; i++) w.stream.error();
     w.record.status = 'analysed';
     w.failAnalysis = true;
-    await advance(w, FALLBACK_INTERVAL_MS);
+    await advance(w, 30_000);
     expect(w.analysisLoads).toBe(1);
     expect(w.state.sessionStatus).toBe('uploading');
     expect(w.state.ended).toBeUndefined();
     const reads = w.reads;
-    await advance(w, FALLBACK_INTERVAL_MS * 2);
+    await advance(w, 60_000);
     expect(w.reads).toBe(reads);
   });
 });
@@ -413,7 +413,7 @@ describe('analysis wait: cancelling', () => {
     v.ac.abort();
     expect(v.clock.pending()).toBe(0);
     v.record.status = 'analysed';
-    await advance(v, FALLBACK_INTERVAL_MS * 2);
+    await advance(v, 60_000);
     expect(v.analysisLoads).toBe(0);
   });
 

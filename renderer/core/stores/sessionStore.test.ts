@@ -4,7 +4,7 @@ import { FIXTURE_SESSION_ID, TRANSCRIPT } from '../../../dev/backend/fixtures';
 import { ManualClock } from '../../../tests/manual-clock';
 import { NodeEventSource } from '../../../tests/node-event-source';
 import { configureApiClient, fetchAnalysis, fetchSession, resetApiClient } from '../api';
-import { createSessionStore, FALLBACK_INTERVAL_MS, type StatusStream } from './sessionStore';
+import { createSessionStore, type StatusStream } from './sessionStore';
 
 let standIns: StandIns;
 let token: string;
@@ -121,7 +121,9 @@ describe('analysis wait', () => {
     const before = fetchCalls.length;
     clock.advance(5_000);
     expect(fetchCalls.length).toBe(before); // status poll stopped
-    clock.advance(FALLBACK_INTERVAL_MS - 5_000);
+    clock.advance(24_999);
+    expect(fetchCalls.length).toBe(before);
+    clock.advance(1);
     await until(() => s.getState().sessionStatus === 'ready');
     expect(notices).toEqual([[id, 'Pricing call']]);
   });
@@ -132,7 +134,7 @@ describe('analysis wait', () => {
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
     await until(() => standIns.backend.control.session(id)?.record.status === 'analysed');
-    clock.advance(FALLBACK_INTERVAL_MS);
+    clock.advance(30_000);
     await until(() => s.getState().sessionStatus === 'ready');
   });
 
@@ -146,7 +148,7 @@ describe('analysis wait', () => {
     await until(() => s.getState().sessionStatus === 'analysing');
     expect(s.getState()._abortController).toBeNull();
     const reads = fetchCalls.length;
-    clock.advance(FALLBACK_INTERVAL_MS * 3);
+    clock.advance(90_000);
     expect(fetchCalls.length).toBe(reads);
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { AnalysisRow, ReanalysisAnswer } from '../../core/api';
-import { FIRST_STEP_MS, NEXT_STEP_MS, ReanalysisWait, WAIT_LIMIT_MS, type WaitClock } from './reanalysis';
+import { ReanalysisWait, type WaitClock } from './reanalysis';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
@@ -70,11 +70,11 @@ describe('re-analysis with another framework', () => {
     const t0 = clock.now();
     wait.start('fw-coach');
     await flush();
-    clock.advance(FIRST_STEP_MS - 1);
+    clock.advance(1999);
     await flush();
     expect(state.fetches).toEqual([]);
     for (let i = 0; i < 3; i++) {
-      clock.advance(i === 0 ? 1 : NEXT_STEP_MS);
+      clock.advance(i === 0 ? 1 : 3000);
       await flush();
     }
     expect(state.fetches.map((t) => t - t0)).toEqual([2000, 5000, 8000]);
@@ -87,7 +87,7 @@ describe('re-analysis with another framework', () => {
     const { state, wait, clock } = world({ rows: () => [row('failed', 'fw-coach'), row('completed', 'fw-decide')] });
     wait.start('fw-coach');
     await flush();
-    clock.advance(FIRST_STEP_MS);
+    clock.advance(2000);
     await flush();
     expect(state).toMatchObject({ reanalysing: false, applied: [] });
     expect(clock.pending()).toBe(0);
@@ -97,7 +97,7 @@ describe('re-analysis with another framework', () => {
     const { state, wait, clock } = world({ rows: () => Promise.reject(new Error('500 down')) });
     wait.start('fw-coach');
     await flush();
-    for (let elapsed = 0; elapsed <= WAIT_LIMIT_MS + NEXT_STEP_MS; elapsed += 1000) {
+    for (let elapsed = 0; elapsed <= 123_000; elapsed += 1000) {
       clock.advance(1000);
       await flush();
     }
@@ -112,7 +112,7 @@ describe('re-analysis with another framework', () => {
     const { state, wait, clock } = world({ token: null });
     wait.start('fw-coach');
     await flush();
-    clock.advance(FIRST_STEP_MS + 2 * NEXT_STEP_MS);
+    clock.advance(8000);
     await flush();
     expect(state.fetches).toEqual([]);
     expect(state.reanalysing).toBe(true);
@@ -123,7 +123,7 @@ describe('re-analysis with another framework', () => {
     const { state, wait, clock } = world({ rows: () => [row('processing', 'fw-coach')] });
     wait.start('fw-coach');
     await flush();
-    clock.advance(FIRST_STEP_MS);
+    clock.advance(2000);
     await flush();
     expect(wait.runningFor('s1')).toBe(true);
     expect(wait.runningFor('s2')).toBe(false);
@@ -135,7 +135,7 @@ describe('re-analysis with another framework', () => {
     const { state, wait, clock } = world({ rows: () => new Promise((r) => (release = r)) });
     wait.start('fw-coach');
     await flush();
-    clock.advance(FIRST_STEP_MS);
+    clock.advance(2000);
     await flush();
     state.session = 's2';
     wait.sessionChanged();
@@ -164,12 +164,12 @@ describe('re-analysis with another framework', () => {
     await flush();
     wait.start('fw-plan');
     await flush();
-    clock.advance(FIRST_STEP_MS);
+    clock.advance(2000);
     await flush();
     // one step only: the first wait's timer was cancelled
     expect(state.fetches.length).toBe(1);
     expect(state.applied).toEqual([]);
-    clock.advance(NEXT_STEP_MS);
+    clock.advance(3000);
     await flush();
     expect(state.applied).toEqual([{ framework_name: 'fw-plan' }]);
     expect(state.reanalysing).toBe(false);

@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../../bridge/types';
 import { startStandIns, type StandIns } from '../../../dev/index';
-import { configureApiClient, resetApiClient } from '../../core/api';
+import { configureApiClient, resetApiClient, type SessionAnalysis } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
+import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { OverviewScreen } from './OverviewScreen';
 
@@ -56,6 +57,7 @@ beforeEach(() => {
   });
   useSessionStore.getState().reset();
   useSettingsStore.setState({ onboardingIntent: null, theme: 'dark' });
+  useFrameworkStore.setState({ reanalysing: false });
 });
 afterEach(() => cleanup());
 
@@ -106,7 +108,7 @@ describe('the Overview and late answers', () => {
     expect(new Set([cardIcon('Briefing'), cardIcon('Analysis'), cardIcon('Voices')]).size).toBe(3);
   });
 
-  it('the retry button is disabled while a retry runs: one request, one poll', async () => {
+  it('the retry button is disabled while a retry runs; one request, whose poll leads to the score', async () => {
     const failed = control().seedSession({ status: 'failed', title: 'Budget' }).id;
     await useSessionStore.getState().openSession(failed, auth.accessToken);
     const held = hold(`/sessions/${failed}/analyses`, 'POST');
@@ -115,7 +117,6 @@ describe('the Overview and late answers', () => {
     await act(() => held.arrived);
     const busy = screen.getByRole('button', { name: 'Retrying…' });
     expect(busy.hasAttribute('disabled')).toBe(true);
-    await act(async () => void fireEvent.click(busy));
     held.release();
     await screen.findByText('Pelmarin Score', undefined, { timeout: 5000 });
     await screen.findByText(/^\d+$/, { selector: '[data-testid="overview-score"] span' }, { timeout: 5000 });
@@ -147,5 +148,52 @@ describe('the Overview and late answers', () => {
       expect(screen.queryByRole('button', { name: 'Retrying…' })).toBeNull();
       expect(useSessionStore.getState().sessionStatus).not.toBe('failed');
     }
+  });
+});
+
+describe('the digest cards on screen', () => {
+  const speakers = (airtimes: number[]) => airtimes.map((airtime_pct, i) => ({ name: `P${i + 1}`, airtime_pct }));
+  async function showAnalysis(voices: SessionAnalysis['voices_dynamics']) {
+    const id = control().seedSession({ source_type: 'screen' }).id;
+    await useSessionStore.getState().openSession(id, auth.accessToken);
+    useSessionStore.setState({
+      sessionStatus: 'ready',
+      analysisResult: { session_brief: null, decision_intelligence: { dimensions: [{ dimension_id: 'goals', score: 3 }, { dimension_id: 'risks', score: 2 }] }, voices_dynamics: voices },
+    });
+    renderOverview();
+    await settle();
+  }
+  const column = (title: string) => within(screen.getByText(title).parentElement!).queryAllByRole('listitem').map((li) => li.textContent?.replace('•', ''));
+
+  it.each([
+    { what: 'above 4 %, not at 4', airtimes: [50, 30, 4.5, 4], legend: ['P1', 'P2', 'P3'] },
+    { what: 'at most five of six', airtimes: [30, 20, 15, 12, 10, 5], legend: ['P1', 'P2', 'P3', 'P4', 'P5'] },
+  ])('the airtime legend names the speakers $what', async ({ airtimes, legend }) => {
+    await showAnalysis({ speakers: speakers(airtimes) });
+    expect(column('Speaker Airtime')).toEqual(legend);
+  });
+
+  it('at most four red flags, in their order', async () => {
+    await showAnalysis({ speakers: speakers([60, 40]), process_dynamics: { red_flags: ['F1', { headline: 'F2' }, 'F3', 'F4', 'F5'] } });
+    expect(column('Dynamics to Address')).toEqual(['F1', 'F2', 'F3', 'F4']);
+  });
+
+  it('the score reads "–" while a re-analysis runs, and comes back after it', async () => {
+    await showAnalysis(null);
+    const score = () => screen.getByTestId('overview-score').textContent;
+    expect(score()).toBe('83/100');
+    await act(async () => useFrameworkStore.setState({ reanalysing: true }));
+    expect(score()).toBe('–/100');
+    await act(async () => useFrameworkStore.setState({ reanalysing: false }));
+    expect(score()).toBe('83/100');
+  });
+
+  it.each([
+    ['dark', 'rgb(16, 185, 129)'],
+    ['light', 'rgb(5, 150, 105)'],
+  ] as const)('in the %s theme a dimension scored 3 is named in %s, one scored 2 in amber', async (theme, top) => {
+    useSettingsStore.setState({ theme });
+    await showAnalysis(null);
+    expect([screen.getByText('Goals').style.color, screen.getByText('Risks').style.color]).toEqual([top, 'rgb(245, 158, 11)']);
   });
 });

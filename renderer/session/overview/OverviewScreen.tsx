@@ -15,7 +15,7 @@ import { STILL_RECORDING } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
-import { isRetrying, markRetrying, retryAnalysis, useRetryStore } from './retry';
+import { startRetry, useRetryStore } from './retry';
 
 export function SectionSpinner({ label }: { label: string }) {
   return (
@@ -38,10 +38,7 @@ function useRetry(token: string) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const busy = useRetryStore((s) => sessionId !== null && Object.hasOwn(s.retrying, sessionId));
   const run = () => {
-    const id = useSessionStore.getState().currentSessionId;
-    if (!id || isRetrying(id)) return;
-    markRetrying(id, true);
-    void retryAnalysis(id, token, {
+    startRetry(useSessionStore.getState().currentSessionId, token, {
       postRetry,
       fetchSession,
       fetchAnalysis,
@@ -49,7 +46,7 @@ function useRetry(token: string) {
       setStatus: (s) => useSessionStore.getState().setStatus(s),
       setAnalysed: (analysis) => useSessionStore.setState({ analysisResult: analysis, sessionStatus: 'ready' }),
       setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    }).finally(() => markRetrying(id, false));
+    });
   };
   return { busy, run };
 }

@@ -2,15 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { SessionAnalysis, SessionRecord } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
-import { nudgeBlocks, overviewMode, overviewView, ProgressEstimate, PROGRESS_TICK_MS, roundHeading, topicSegments } from './model';
-import { retryAnalysis, RETRY_POLL_MS, type RetryDeps } from './retry';
+import { nudgeBlocks, overviewMode, overviewView, ProgressEstimate, roundHeading, topicSegments } from './model';
+import { isRetrying, retryAnalysis, startRetry, type RetryDeps } from './retry';
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 
 describe('the progress estimate', () => {
   function walk(estimate: ProgressEstimate, clock: ManualClock, ms: number) {
-    for (let t = 0; t < ms; t += PROGRESS_TICK_MS) {
-      clock.advance(PROGRESS_TICK_MS);
+    for (let t = 0; t < ms; t += 2000) {
+      clock.advance(2000);
       estimate.tick(clock.now());
     }
   }
@@ -36,6 +36,22 @@ describe('the progress estimate', () => {
     expect(e.percent).toBe(before);
   });
 
+  it.each<[SessionStatus, number, number, number]>([
+    ['loading', 0, 10, 30000],
+    ['uploading', 0, 19, 25000],
+    ['transcribing', 20, 39, 45000],
+    ['transcribed', 20, 39, 45000],
+    ['analysing', 40, 99, 150000],
+  ])('"%s" starts at its floor %i, climbs towards %i over %i ms and stops at 99 % of the way', (status, floor, ceiling, durationMs) => {
+    const e = new ProgressEstimate('ready', 0);
+    e.statusChanged(status, 1000);
+    expect(e.percent).toBe(floor);
+    e.tick(1000 + durationMs / 2);
+    expect(e.percent).toBeCloseTo(floor + (ceiling - floor) / 2, 10);
+    e.tick(1000 + durationMs * 10);
+    expect(e.percent).toBeCloseTo(floor + (ceiling - floor) * 0.99, 10);
+  });
+
   it('the clock alone never reaches a phase\'s ceiling; a status not in progress stands still', () => {
     const clock = new ManualClock();
     const e = new ProgressEstimate('analysing', clock.now());
@@ -49,7 +65,8 @@ describe('the progress estimate', () => {
 
 describe('the digest cards', () => {
   it('six topics: the bar shows the first five, sized among those five', () => {
-    const topics = [10, 20, 30, 20, 20, 50].map((percentage, i) => ({ short_title: `T${i}`, percentage }));
+    // the first five make 50 of the 100: each takes twice its own percentage of the bar
+    const topics = [5, 10, 15, 10, 10, 50].map((percentage, i) => ({ short_title: `T${i}`, percentage }));
     const segments = topicSegments({ topics });
     expect(segments.map((s) => s.label)).toEqual(['1. T0', '2. T1', '3. T2', '4. T3', '5. T4']);
     expect(segments.map((s) => s.share)).toEqual([0.1, 0.2, 0.3, 0.2, 0.2]);
@@ -159,9 +176,13 @@ describe('the retry and its poll', () => {
     expect(state.status).toBe('analysing');
     await flush();
     expect(state.fetches).toBe(1);
-    clock.advance(RETRY_POLL_MS);
+    clock.advance(4999);
     await flush();
-    clock.advance(RETRY_POLL_MS);
+    expect(state.fetches).toBe(1);
+    clock.advance(1);
+    await flush();
+    expect(state.fetches).toBe(2);
+    clock.advance(5000);
     await flush();
     expect(state.fetches).toBe(3);
     expect(state.analysed).toHaveLength(1);
@@ -190,21 +211,53 @@ describe('the retry and its poll', () => {
     await flush();
     state.session = 's2';
     state.status = 'ready';
-    clock.advance(RETRY_POLL_MS);
+    clock.advance(5000);
     await flush();
     expect(state).toMatchObject({ status: 'ready', fetches: 1, analysed: [] });
     expect(clock.pending()).toBe(0);
   });
 
-  it('a status answer that arrives after the session changed is dropped', async () => {
-    const { state, deps } = world(['failed']);
-    const slow = deps.fetchSession;
-    deps.fetchSession = async (id, t) => {
+  it.each([
+    ['the retry request', 'postRetry', 'analysed', 0],
+    ['a status of "failed"', 'fetchSession', 'failed', 1],
+    ['a status of "analysed"', 'fetchSession', 'analysed', 1],
+    ['the analyses', 'fetchAnalysis', 'analysed', 1],
+  ] as const)('%s answered after another session opened changes neither its status nor its analysis', async (_what, step, found, fetches) => {
+    const { clock, state, deps } = world([found]);
+    const switchAway = () => {
       state.session = 's2';
-      return slow(id, t);
+      state.status = 'ready';
     };
+    const late =
+      <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+      async (...args: A) => {
+        const answer = await fn(...args);
+        switchAway();
+        return answer;
+      };
+    if (step === 'postRetry') deps.postRetry = late(deps.postRetry);
+    if (step === 'fetchSession') deps.fetchSession = late(deps.fetchSession);
+    if (step === 'fetchAnalysis') deps.fetchAnalysis = late(deps.fetchAnalysis);
     await retryAnalysis('s1', 't', deps);
     await flush();
-    expect(state.status).toBe('analysing');
+    expect(state).toMatchObject({ session: 's2', status: 'ready', analysed: [], fetches });
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('a second retry of the session while the first is out sends nothing: one request, one poll', async () => {
+    const { clock, state, deps } = world(['analysing']);
+    let posts = 0;
+    let answer!: (accepted: boolean) => void;
+    deps.postRetry = () => {
+      posts++;
+      return new Promise<boolean>((ok) => (answer = ok));
+    };
+    expect(startRetry(null, 't', deps)).toBe(false);
+    expect(startRetry('s1', 't', deps)).toBe(true);
+    expect(startRetry('s1', 't', deps)).toBe(false);
+    expect(isRetrying('s1')).toBe(true);
+    answer(true);
+    await flush();
+    expect({ posts, fetches: state.fetches, timers: clock.pending(), retrying: isRetrying('s1') }).toEqual({ posts: 1, fetches: 1, timers: 1, retrying: false });
   });
 });

@@ -35,6 +35,17 @@ export interface RetryDeps {
 }
 
 /**
+ * Starts the session's retry unless one is already out for it, whichever tab sent that one.
+ * False when nothing was started.
+ */
+export function startRetry(sessionId: string | null, token: string, deps: RetryDeps): boolean {
+  if (!sessionId || isRetrying(sessionId)) return false;
+  markRetrying(sessionId, true);
+  void retryAnalysis(sessionId, token, deps).finally(() => markRetrying(sessionId, false));
+  return true;
+}
+
+/**
  * Sends the retry for the session; on success marks it "analysing" and polls it until it ends.
  * Resolves when the request has been answered (the poll goes on by itself).
  */

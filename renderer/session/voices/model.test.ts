@@ -96,6 +96,15 @@ describe('dynamics, phases and coaching', () => {
     expect(readVoices({ next_steps: ['step'] }, null).nextSteps).toEqual(['step']);
   });
 
+  it.each([
+    ['a frame', { frame: 'Frame' }, []],
+    ['actions but no frame', { actions: ['Ask Priya first'] }, []],
+    ['an empty list of actions and no frame', { actions: [] }, ['step']],
+    ['no coaching', null, ['step']],
+  ])('coaching with %s (%j) shows the next steps %j', (_what, coaching, nextSteps) => {
+    expect(readVoices({ coaching, next_steps: ['step'] }, null).nextSteps).toEqual(nextSteps);
+  });
+
   it('no phases: neither phases nor the tone', () => {
     const view = readVoices({ diagnostic_phases: [], process_dynamics: { tone_characterisation: 'Calm. Then tense.' } }, null);
     expect(view.phases).toEqual([]);

@@ -160,15 +160,21 @@ describe('PlaceholderFeedbackBar', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('takes the backend\'s text over the local one and stores it locally', async () => {
+  it('opens with the locally stored text, then takes the backend\'s over it and stores that locally', async () => {
     localStorage.setItem('placeholder_feedback_ask_discussion', 'Local text');
     await fetch(`${standIns.backend.baseUrl}/feedback/feature-request`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ section_key: 'ask_discussion', comment: 'Backend text' }),
     });
+    heldWishes = { release: () => undefined };
     render(<PlaceholderFeedbackBar sectionKey="ask_discussion" />);
     await open();
+    expect(field().value).toBe('Local text');
+    await act(async () => {
+      await expect.poll(() => routed('GET /feedback/feature-requests').length).toBe(1);
+    });
+    heldWishes.release();
     await waitFor(() => expect(field().value).toBe('Backend text'));
     expect(localStorage.getItem('placeholder_feedback_ask_discussion')).toBe('Backend text');
   });
