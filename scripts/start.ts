@@ -103,12 +103,15 @@ async function startApp(standIns: Promise<Record<string, string>> | null): Promi
   }
 
   const { AlreadyRunning, startStandinApp } = await import('../main/shell/standin/app');
+  let handedOver = true;
   const app = await startStandinApp({ env, devtoolsPort, laterEnv: standIns ?? undefined }).catch((err) => {
     // The running app was asked to show its main window; this start has nothing more to do.
-    if (err instanceof AlreadyRunning) return null;
-    throw err;
+    if (!(err instanceof AlreadyRunning)) throw err;
+    handedOver = err.handedOver;
+    return null;
   });
-  if (!app) return void shutdown(0);
+  // A start that handed over is done; one that could not is a failure.
+  if (!app) return void shutdown(handedOver ? 0 : 1);
   closers.push(() => app.close());
   const { mainWindow, hudWindow } = app.host.windows;
   if (!mainWindow || !hudWindow) throw new Error('the windows were not created');
