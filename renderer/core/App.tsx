@@ -16,6 +16,7 @@ import { OnboardingScreen } from './onboarding/OnboardingScreen';
 import { useSettingsStore } from './settingsStore';
 import { AppShell } from './shell/AppShell';
 import { LoginScreen } from './shell/LoginScreen';
+import { forgetSignInExpiry, SIGN_IN_EXPIRED, signInHasExpired } from './signInExpiry';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
 import { useSessionStore } from './stores/sessionStore';
@@ -113,6 +114,7 @@ export function App() {
   const ready = isReady(session);
   useEffect(() => {
     if (!ready) return;
+    forgetSignInExpiry();
     const token = (sessionRef.current as AuthSession).accessToken;
     let live = true;
     const settings = useSettingsStore.getState;
@@ -162,7 +164,7 @@ export function App() {
   if (session === 'loading') {
     return <div className="flex h-full items-center justify-center bg-qv-bg text-sm text-qv-muted">Loading…</div>;
   }
-  if (session === null) return <LoginScreen onSignIn={handleSignIn} error={authError} />;
+  if (session === null) return <LoginScreen onSignIn={handleSignIn} error={authError ?? (signInHasExpired() ? SIGN_IN_EXPIRED : null)} />;
   if (!onboardingComplete) {
     return (
       <OnboardingScreen

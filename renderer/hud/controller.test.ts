@@ -132,6 +132,23 @@ describe('start', () => {
     expect(w.bridge.resizeHud).not.toHaveBeenCalled();
   });
 
+  it('a "Create session 401" with the token the host still holds ends the expired sign-in; with a newer one it is only an error', async () => {
+    const expired = createWorld();
+    expired.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 401' });
+    await expired.mount();
+    await expired.hud.handleStart();
+    expect(expired.signInRefused).toHaveBeenCalledTimes(1);
+    expect(expired.view()).toMatchObject({ statusMsg: '', hudState: 'idle' });
+
+    const renewed = createWorld();
+    renewed.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 401' });
+    await renewed.mount();
+    renewed.bridge.getSession.mockResolvedValueOnce({ ...authSession(), accessToken: 'tok-2' });
+    await renewed.hud.handleStart();
+    expect(renewed.signInRefused).not.toHaveBeenCalled();
+    expect(renewed.view().statusMsg).toBe('Error: Create session 401');
+  });
+
   it('a raised "capture:start" releases the microphone and the loopback subscription', async () => {
     const w = createWorld();
     w.bridge.startRecording.mockRejectedValueOnce(new Error('helper exploded'));

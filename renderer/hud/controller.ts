@@ -36,6 +36,8 @@ export const TEXTS = Object.freeze({
 });
 
 /** Answers of "capture:stop" that mean the host kept nothing to retry. */
+/** The host's answer when the backend refused the token a recording was started with. */
+const SESSION_REFUSED = 'Create session 401';
 const NOT_QUEUED_ERRORS = new Set(['No active session', 'Invalid session id']);
 
 /** The clock text: whole minutes (two digits at least), a colon, seconds in two digits. */
@@ -147,6 +149,8 @@ export interface HudDeps {
   screenAvailHeight(): number;
   /** Writes the host's queue counts into the page's upload-queue store. */
   setQueueStatus(status: QueueStatus): void;
+  /** The backend refused the session's token: ends the expired sign-in. */
+  signInRefused?(): void;
   refreshQueue(): void;
   extensions?: HudExtensions;
 }
@@ -495,7 +499,11 @@ export class HudController {
         const error = reply?.error;
         if (error === 'permission_denied') this.set({ sysAudioPermission: 'denied', statusMsg: '' });
         else if (error === 'unsupported_os') this.set({ statusMsg: '' });
-        else this.set({ statusMsg: `Error: ${error || 'unknown'}` });
+        else if (error === SESSION_REFUSED && (await this.tokenStillCurrent())) {
+          // The backend refuses the token the host holds too: the sign-in has expired.
+          this.set({ statusMsg: '' });
+          this.deps.signInRefused?.();
+        } else this.set({ statusMsg: `Error: ${error || 'unknown'}` });
         await this.releaseEngine();
         return;
       }
@@ -534,6 +542,13 @@ export class HudController {
         }
       }
     }
+  }
+
+  /** Whether the host still holds the token this page used (a newer one would be worth a new try). */
+  private async tokenStillCurrent(): Promise<boolean> {
+    if (!this.deps.signInRefused) return false;
+    const session = await this.bridge.getSession().catch(() => undefined);
+    return session !== undefined && session !== null && session.accessToken === this.token;
   }
 
   private async engineRefused(error: string): Promise<void> {

@@ -139,6 +139,7 @@ export function createWorld(options: WorldOptions = {}) {
   }) as typeof fetch;
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
+  const signInRefused = vi.fn();
   const hud = new HudController({
     clock,
     bridge,
@@ -155,9 +156,11 @@ export function createWorld(options: WorldOptions = {}) {
     screenAvailHeight: () => 875,
     setQueueStatus: (s) => void queueStatus.push(s),
     refreshQueue: vi.fn(),
+    signInRefused,
     extensions: options.extensions,
   });
   return {
+    signInRefused,
     clock,
     bridge,
     engine,
