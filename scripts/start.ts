@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { backendConfigured, loadConfig } from '../main/config';
 import { errorLine } from '../main/errors';
 import { parseDevtoolsPort } from '../main/shell/standin/devtools-port';
@@ -64,7 +64,8 @@ async function start(): Promise<void> {
   const standIns = backendConfigured(env)
     ? null
     : import('../dev/index')
-        .then(({ startStandIns }) => startStandIns())
+        // Their keys and data live in the user-data folder, so a restart finds the sign-in and the library as they were.
+        .then(({ startStandIns }) => startStandIns({ stateDir: join(resolve(env.PELMARIN_USER_DATA ?? join(root, '.pelmarin-data')), 'stand-ins') }))
         .then((started) => {
           closers.push(() => started.close());
           return started.env;
