@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['{main,bridge,renderer,dev,helpers,tests}/**/*.test.{ts,tsx}'],
           exclude: REAL_TIME_AUDIO,
           environment: 'node',
+          setupFiles: ['tests/react-act-setup.ts'],
           sequence: { groupOrder: 0 },
         },
       },

@@ -1,6 +1,9 @@
 // Starts the local stand-ins of the outside parties together and gives the app configuration for them.
 
+import { join } from 'node:path';
 import { startBackend } from './backend';
+import type { BackendControl } from './backend/control';
+import { FIXTURE_USER, SAMPLE_SESSIONS } from './backend/fixtures';
 import { startAuth, type AuthStandIn } from './auth';
 import { startGoogle, type GoogleStandIn } from './google';
 
@@ -11,6 +14,11 @@ export interface StandInsOptions {
   /** Pace of the backend's scripted processing steps. */
   stepMs?: number;
   accessTokenTtlSeconds?: number;
+  /**
+   * A folder where the stand-ins keep their keys and data across restarts (the offline demo's);
+   * its first start offers the fixture meetings in the fixture user's library. Nothing is kept without it.
+   */
+  stateDir?: string;
 }
 
 export interface StandIns {
@@ -25,15 +33,17 @@ export interface StandIns {
 export async function startStandIns(options: StandInsOptions = {}): Promise<StandIns> {
   const started: { close(): Promise<void> }[] = [];
   try {
-    const google = await startGoogle({ port: options.googlePort });
+    const file = (name: string) => (options.stateDir ? join(options.stateDir, name) : undefined);
+    const google = await startGoogle({ port: options.googlePort, stateFile: file('google.json') });
     started.push(google);
     const auth = await startAuth({
       port: options.authPort,
       accessTokenTtlSeconds: options.accessTokenTtlSeconds,
       verifyGoogleIdToken: (idToken) => google.verifyIdToken(idToken),
+      stateFile: file('auth.json'),
     });
     started.push(auth);
-    const backend = await startBackend({ port: options.backendPort, verifier: auth.verifier, stepMs: options.stepMs });
+    const backend = await startBackend({ port: options.backendPort, verifier: auth.verifier, stepMs: options.stepMs, stateFile: file('backend.json'), seed: seedSamples });
     started.push(backend);
 
     const env: Record<string, string> = {
@@ -52,6 +62,11 @@ export async function startStandIns(options: StandInsOptions = {}): Promise<Stan
     await closeAll(started);
     throw err;
   }
+}
+
+/** Sample sessions for the demo's first start: the fixture meetings, in the fixture user's library. */
+function seedSamples(control: BackendControl): void {
+  for (const seed of SAMPLE_SESSIONS) control.seedSession({ ...seed, userId: FIXTURE_USER.id });
 }
 
 async function closeAll(parts: { close(): Promise<void> }[]): Promise<void> {

@@ -1,4 +1,8 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FIXTURE_SESSION_ID } from './backend/fixtures';
 import { startStandIns, type StandIns } from './index';
 
 let standIns: StandIns;
@@ -43,4 +47,48 @@ it('takes a recording from POST /sessions through the audio upload to "analysed"
     ['voices_dynamics', 'completed'],
   ]);
   expect(rows.every((r) => r.result && typeof r.result === 'object')).toBe(true);
+});
+
+it('with a state folder, keeps keys, users, tokens, sessions and analyses across a restart, and offers the samples at the first start', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelmarin-standins-state-'));
+  try {
+    const first = await startStandIns({ stepMs: 10, stateDir: dir });
+    const answer = first.auth.control.issueSession({ email: 'maya.chen@example.com', full_name: 'Maya Chen' });
+    const titles = async (s: StandIns, token: string) => {
+      const res = await fetch(`${s.backend.baseUrl}/sessions`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      return ((await res.json()) as { title: string }[]).map((r) => r.title).sort();
+    };
+    // The first start's library: the fixture meeting, for the fixture user only.
+    expect(await titles(first, answer.access_token)).toEqual(['Q3 pricing decision']);
+    const other = first.auth.control.issueSession({ email: 'sam@example.org' });
+    expect(await titles(first, other.access_token)).toEqual([]);
+    const created = await fetch(`${first.backend.baseUrl}/sessions`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${answer.access_token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'Kept meeting', source_type: 'screen', timezone: 'Europe/Berlin' }),
+    });
+    expect(created.ok).toBe(true);
+    await first.close();
+
+    const again = await startStandIns({ stepMs: 10, stateDir: dir });
+    try {
+      // The stored sign-in still works, its refresh token too, and the library is as it was.
+      expect(await titles(again, answer.access_token)).toEqual(['Kept meeting', 'Q3 pricing decision']);
+      const analyses = await fetch(`${again.backend.baseUrl}/sessions/${FIXTURE_SESSION_ID}/analyses`, { headers: { Authorization: `Bearer ${answer.access_token}` } });
+      expect(((await analyses.json()) as unknown[]).length).toBeGreaterThan(0);
+      const refreshed = await fetch(`${again.auth.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: again.auth.publishableKey, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: answer.refresh_token }),
+      });
+      expect(refreshed.status).toBe(200);
+      expect(readdirSync(dir).sort()).toEqual(['auth.json', 'backend.json', 'google.json']);
+      for (const name of readdirSync(dir)) expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
+    } finally {
+      await again.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

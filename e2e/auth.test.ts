@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { Log } from '../main/log';
-import { startWorld, type World } from './world';
+import { expectHudShowsWhole, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -61,5 +61,41 @@ describe('sign-in through the stand-in shell', () => {
     expect((await sessionsOf(main, 3))[2]).toEqual(sessions[2]);
     expect(lines).toContain('[open-url] received: pelmarin://auth/callback');
     expect(await main.evaluate(() => window.authAPI.getSession())).toEqual(sessions[2]);
+  });
+});
+
+describe('a sign-in the backend no longer accepts', () => {
+  it('ends the session and both windows say the sign-in has expired, until the next sign-in', async () => {
+    await main.evaluate(() => window.authAPI.signOut());
+    await world.enterHome();
+    // Home has asked for all it shows.
+    let seen = -1;
+    await expect
+      .poll(() => {
+        const count = standIns.backend.control.requests().length;
+        const settled = count === seen;
+        seen = count;
+        return settled;
+      }, { interval: 300 })
+      .toBe(true);
+    // Every token issued so far is refused from now on, the host's stored one (valid by its time) too.
+    standIns.auth.control.expireAccessTokens();
+    await main.getByRole('link', { name: 'History' }).click();
+    const expired = 'Your sign-in has expired. Please sign in again.';
+    await main.getByRole('alert').filter({ hasText: expired }).waitFor();
+    await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    expect(await main.evaluate(() => window.authAPI.getSession())).toBeNull();
+    await hud.getByText('Sign in to start recording.').waitFor();
+    await hud.getByRole('alert').filter({ hasText: expired }).waitFor();
+    await expectHudShowsWhole(world.app, hud, [hud.getByRole('alert'), hud.getByRole('button', { name: 'Open Pelmarin to sign in' })]);
+
+    // A new sign-in: the note goes, and a sign-out of the user's own shows none.
+    world.signIn();
+    await main.getByRole('link', { name: 'History' }).waitFor();
+    await main.evaluate(() => window.authAPI.signOut());
+    await main.getByRole('button', { name: 'Sign in with Google' }).waitFor();
+    await hud.getByText('Sign in to start recording.').waitFor();
+    expect(await main.getByText(expired).count()).toBe(0);
+    expect(await hud.getByText(expired).count()).toBe(0);
   });
 });

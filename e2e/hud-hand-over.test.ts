@@ -9,8 +9,7 @@ let world: World;
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 
 beforeAll(async () => {
-  // The HUD caps its height by the screen, so it is given the display's (from its next load on).
-  world = await startWorld({ name: 'hud-hand-over', displayHeight: 875 });
+  world = await startWorld({ name: 'hud-hand-over' });
   await world.hud.reload();
   await world.hud.getByText('Sign in to start recording.').waitFor();
   world.signIn();

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { shotInBothThemes, startWorld, type World } from './world';
+import { expectHudShowsWhole, shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -16,7 +16,7 @@ let hud: Page;
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 
 beforeAll(async () => {
-  world = await startWorld({ name: 'hud-live', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' }, displayHeight: 875 });
+  world = await startWorld({ name: 'hud-live', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' } });
   ({ standIns, app, hud } = world);
   // When each 120-second timer was armed and when it fired, timed in the page.
   await hud.addInitScript(() => {
@@ -136,6 +136,7 @@ describe('a recording with its live side', () => {
     ]);
     expect(await hud.getByRole('button', { name: /Nudge now/ }).count()).toBe(0);
     await hud.getByText(/^Next nudge in 0[23]:\d\d$/).first().waitFor();
+    await expectHudShowsWhole(app, hud, [hud.getByRole('list', { name: 'Top 3' }), hud.getByRole('button', { name: 'Open Pelmarin app' })]);
     await shot('top3');
 
     await hud.getByRole('button', { name: '↓ Tap to show more' }).click();

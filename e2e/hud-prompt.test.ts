@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PreMeetingPayload } from '../bridge/types';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
-import { expectHudFitted, shotInBothThemes, startWorld, type World } from './world';
+import { expectHudFitted, expectHudShowsWhole, shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
 let standIns: StandIns;
@@ -26,7 +26,6 @@ beforeAll(async () => {
     processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' },
     // The user's profile says auto-start, as the tests of the countdown need; the main window writes it into the settings the HUD follows.
     beforeApp: (s) => s.backend.control.set({ profileDefaults: { ...s.backend.control.settings().profileDefaults, auto_start_calendar_recording: true } }),
-    displayHeight: 875,
   });
   ({ standIns, app, hud } = world);
   await hud.reload();
@@ -90,9 +89,14 @@ describe('auto-start', () => {
     await hud.getByText(/^starts at \d\d:\d\d/).waitFor();
     await hud.getByText('Pelmarin will start listening in…').waitFor();
     expect(await countdown().innerText()).toMatch(/^00:0[5-7]$/);
-    await expectHudFitted(app, hud);
-    await hud.getByRole('button', { name: 'Start immediately' }).waitFor();
-    await hud.getByRole('button', { name: 'Cancel auto-start' }).waitFor();
+    // The whole prompt and the footer, in the window the host gives it on the display's work area (875 px).
+    expect(await hud.evaluate(() => screen.availHeight)).toBe(875);
+    await expectHudShowsWhole(app, hud, [
+      countdown(),
+      hud.getByRole('button', { name: 'Start immediately' }),
+      hud.getByRole('button', { name: 'Cancel auto-start' }),
+      hud.getByRole('button', { name: 'Open Pelmarin app' }),
+    ]);
     await shot('pre-meeting-countdown');
     // The digits go down on their own.
     const first = await countdown().innerText();
@@ -109,6 +113,12 @@ describe('auto-start', () => {
     await hud.getByText("Participants' consent").waitFor();
     await hud.getByText('You might say…').waitFor();
     await hud.getByText(/is that OK with everyone\?/).waitFor();
+    await expectHudShowsWhole(app, hud, [
+      hud.getByRole('button', { name: 'Consent given' }),
+      hud.getByRole('button', { name: 'Email notice to participants' }),
+      hud.getByRole('button', { name: 'Ignore' }),
+      hud.getByRole('button', { name: 'Open Pelmarin app' }),
+    ]);
     await shot('consent');
     await hud.getByRole('button', { name: 'Email notice to participants' }).click();
     await hud.getByText('Send data handling notice').waitFor();

@@ -23,8 +23,7 @@ const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 const helperEnv = { PELMARIN_HELPER_PERMISSION: 'not-determined', PELMARIN_HELPER_REQUEST_ANSWER: 'denied', PELMARIN_HELPER_TONE_HZ: '660' };
 
 beforeAll(async () => {
-  // The HUD caps its height by the screen, so it is given the display's.
-  world = await startWorld({ name: 'hud', stepMs: 20, processEnv: helperEnv, log, displayHeight: 875 });
+  world = await startWorld({ name: 'hud', stepMs: 20, processEnv: helperEnv, log });
   ({ standIns, app, hud } = world);
   const { windows } = app.host;
   const resize = windows.resizeHud.bind(windows);

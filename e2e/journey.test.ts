@@ -48,8 +48,7 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 
 beforeAll(async () => {
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-  // The HUD caps its height by the screen, so it is given the display's.
-  world = await startWorld({ name: 'journey', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' }, displayHeight: 875 });
+  world = await startWorld({ name: 'journey', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '440' } });
   ({ standIns, app, main, hud, userData } = world);
   await hud.reload();
   await main.setViewportSize({ width: 1200, height: 900 });

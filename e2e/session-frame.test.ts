@@ -112,8 +112,8 @@ describe('an open session in the main window', () => {
   });
 
   it('copies the notes to the clipboard', async () => {
-    const origin = new URL(main.url()).origin;
-    await app.drive.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    // Reading back what was copied is the test's own; writing is the app's.
+    await app.drive.context().grantPermissions(['clipboard-read'], { origin: new URL(main.url()).origin });
     await main.getByRole('button', { name: 'Share' }).click();
     await main.getByRole('button', { name: /as text\/note/ }).click();
     await main.screenshot({ path: join(SHOTS, 'session-share-notes-dark.png') });

@@ -1,5 +1,6 @@
 // One start of the app in the stand-in shell, for the single-instance test (run with `node --import tsx`).
-// Prints "running" once started, or "handed over" when another app holds the folder; "quit" on
+// Prints "running" once started, "handed over" when another app holds the folder (or "could not run"
+// when it did not answer, ending with code 1); "quit" on
 // standard input quits it as the tray's Quit does.
 import { AlreadyRunning, startStandinApp } from '../main/shell/standin/app';
 import type { Log } from '../main/log';
@@ -16,6 +17,6 @@ try {
   });
 } catch (err) {
   if (!(err instanceof AlreadyRunning)) throw err;
-  say('handed over');
-  process.exit(0);
+  say(err.handedOver ? 'handed over' : 'could not run');
+  process.exit(err.handedOver ? 0 : 1);
 }

@@ -1,7 +1,9 @@
 // Two real starts of the app on one user-data folder: the second hands over to the first and exits;
-// a lock left by a killed app is taken over by the next start.
+// a lock left by a killed app, or naming a process that is not the app, is taken over by the next
+// start; a start that cannot hand over ends with an error code.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -74,5 +76,37 @@ describe('one app per user-data folder', () => {
     third.quit();
     expect(await third.exited).toBe(0);
     expect(existsSync(join(userData, LOCK_FILE))).toBe(false);
+  });
+
+  it('takes over a lock whose process is another program, one that does not answer on the socket', async () => {
+    // After a crash the lock's pid went to something else, alive and no app of this folder.
+    const other = spawn('sleep', ['60']);
+    started.push({ kill: () => void other.kill('SIGKILL') });
+    writeFileSync(join(userData, LOCK_FILE), `${other.pid}\n`);
+    const app = start();
+    await app.whenSaid('running');
+    expect(lockHolder()).toBe(app.pid);
+    expect(other.exitCode).toBeNull();
+    app.quit();
+    expect(await app.exited).toBe(0);
+  });
+
+  it('a start that could not hand over ends with code 1, the app that holds the folder untouched', async () => {
+    // A holder that takes the connection and never answers.
+    const held: Socket[] = [];
+    const silent = createServer((socket) => void held.push(socket));
+    await new Promise<void>((ok) => silent.listen(join(userData, 'standin-instance.sock'), ok));
+    writeFileSync(join(userData, LOCK_FILE), `${process.pid}\n`);
+    try {
+      const app = start();
+      expect(await app.exited).toBe(1);
+      expect(app.output()).toContain('could not run');
+      expect(app.output()).toContain('it did not answer');
+      expect(lockHolder()).toBe(process.pid);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((ok) => silent.close(ok));
+      rmSync(join(userData, LOCK_FILE), { force: true });
+    }
   });
 });

@@ -44,6 +44,11 @@ async function windowBounds(page: Page) {
   }
 }
 
+/** What the page has of its window: the content area's width and height. */
+const contentSize = (page: Page) => page.evaluate(() => [window.innerWidth, window.innerHeight]);
+
+const onDisplay = (b: { left?: number; top?: number; width?: number; height?: number }) => b.left! + b.width! > 0 && b.top! + b.height! > 0 && b.left! < 1600 && b.top! < 1000;
+
 beforeAll(async () => {
   process.env.DISPLAY = await startXvfb();
   userData = mkdtempSync(join(tmpdir(), 'pelmarin-headed-'));
@@ -68,11 +73,19 @@ describe('the stand-in shell on a display', () => {
     await hud.locator('[data-view="hud"]').waitFor();
     const [mainBounds, hudBounds] = await Promise.all([windowBounds(main), windowBounds(hud)]);
     expect(mainBounds.windowId).not.toBe(hudBounds.windowId);
-    expect([mainBounds.width, mainBounds.height]).toEqual([1200, 800]);
+    // Each window's content is the size the host asks: the browser's frame comes on top of it.
+    await expect.poll(() => contentSize(main)).toEqual([1200, 800]);
+    await expect.poll(async () => (await contentSize(hud))[0]).toBe(320);
     // The HUD fits its height to its content; its window follows what the host asks.
-    await expect.poll(async () => (await windowBounds(hud)).height).toBe(hudWindow!.getBounds().height);
-    // Chromium keeps a window at least about 500 px wide; the HUD asks for 320.
-    expect(hudBounds.width).toBeGreaterThanOrEqual(320);
+    await expect.poll(async () => (await contentSize(hud))[1]).toBe(hudWindow!.getBounds().height);
+    expect(hudWindow!.getBounds().height).toBeGreaterThan(200);
+    // Both are sized against this display's work area (1600 × 1000, no window manager here), the main window inside it and shown.
+    expect(app.host.ctx.shell.screen.primaryWorkArea()).toEqual({ x: 0, y: 0, width: 1600, height: 1000 });
+    const placed = await windowBounds(main);
+    expect(placed.left).toBeGreaterThanOrEqual(0);
+    expect(placed.top).toBeGreaterThanOrEqual(0);
+    expect(placed.left! + placed.width!).toBeLessThanOrEqual(1600);
+    expect(placed.top! + placed.height!).toBeLessThanOrEqual(1000);
     expect(lines.filter((l) => l.includes('failed to load'))).toEqual([]);
   });
 
@@ -80,11 +93,27 @@ describe('the stand-in shell on a display', () => {
     const hudWindow = app.host.windows.hudWindow!;
     const hud = app.drive.page(hudWindow)!;
     expect(hudWindow.isVisible()).toBe(false);
+    // A hidden window is off the display.
+    await expect.poll(async () => onDisplay(await windowBounds(hud))).toBe(false);
     app.drive.clickTray();
     expect(hudWindow.isVisible()).toBe(true);
-    // 20 px in from the top-right corner of the work area (1440 wide, from y 25).
-    await expect.poll(async () => ({ left: (await windowBounds(hud)).left, top: (await windowBounds(hud)).top })).toEqual({ left: 1440 - 320 - 20, top: 45 });
+    // 20 px in from the top-right corner of the work area.
+    await expect.poll(async () => ({ left: (await windowBounds(hud)).left, top: (await windowBounds(hud)).top })).toEqual({ left: 1600 - 320 - 20, top: 20 });
     await expect.poll(() => hud.evaluate(() => document.hasFocus())).toBe(true);
     expect(await hud.locator('[data-view="hud"]').isVisible()).toBe(true);
+  });
+
+  it('hides the HUD from its "×" and the main window on the host\'s hide, off the display, and shows them again', async () => {
+    const { mainWindow, hudWindow } = app.host.windows;
+    const main = app.drive.page(mainWindow!)!;
+    const hud = app.drive.page(hudWindow!)!;
+    await hud.getByRole('button', { name: 'Hide' }).click();
+    await expect.poll(() => hudWindow!.isVisible()).toBe(false);
+    await expect.poll(async () => onDisplay(await windowBounds(hud))).toBe(false);
+    mainWindow!.hide();
+    await expect.poll(async () => onDisplay(await windowBounds(main))).toBe(false);
+    mainWindow!.show();
+    await expect.poll(async () => onDisplay(await windowBounds(main))).toBe(true);
+    await expect.poll(() => contentSize(main)).toEqual([1200, 800]);
   });
 });

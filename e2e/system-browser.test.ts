@@ -122,11 +122,22 @@ describe('the stand-in system browser', () => {
     expect((await sessionsOf(5))[4]?.user.email).toBe('maya.chen@example.com');
   });
 
-  it('keeps its profile in the user-data folder and leaves nothing in the temporary folder', async () => {
+  it('keeps its profile in the user-data folder while it runs, empties it at close and leaves nothing in the temporary folder', async () => {
     expect(profilesInTemp()).toEqual([]);
     expect(existsSync(join(userData, 'system-browser'))).toBe(true);
+    // The Apple and LinkedIn callbacks carried these in their addresses.
+    const tokens = (await sessionsOf(5)).flatMap((s) => (s ? [s.accessToken, s.refreshToken] : []));
+    expect(tokens.length).toBeGreaterThanOrEqual(6);
     await app.close();
     expect(profilesInTemp()).toEqual([]);
+    expect(existsSync(join(userData, 'system-browser'))).toBe(false);
+    // No file of the user-data folder holds a token in plain text.
+    const files = readdirSync(userData, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+    const holding = files.filter((file) => {
+      const text = readFileSync(file).toString('latin1');
+      return tokens.some((t) => t && text.includes(t));
+    });
+    expect(holding).toEqual([]);
   });
 
   it('never took the tabs that handed a sign-in back for pages that failed to load, up to its close', () => {

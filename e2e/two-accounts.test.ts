@@ -24,8 +24,7 @@ const lines: string[] = [];
 const log: Log = { info: (...a) => void lines.push(a.map(String).join(' ')), warn: () => undefined, error: () => undefined };
 
 beforeAll(async () => {
-  // The HUD caps its height by the screen, so it is given the display's.
-  world = await startWorld({ name: 'two-accounts', stepMs: 50, log, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized' }, displayHeight: 875 });
+  world = await startWorld({ name: 'two-accounts', stepMs: 50, log, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized' } });
   ({ standIns, app, main, hud } = world);
   await hud.reload();
   maya = await world.enterHome({ user: MAYA, home: homeOf('Maya') });

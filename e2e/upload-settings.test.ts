@@ -221,8 +221,8 @@ describe('Settings', () => {
 
   it('copies the consent notice’s address and says so for two seconds; the notice line follows its toggle', async () => {
     await go('#/settings');
-    // Granted as the desktop grants clipboard writes to the app's page.
-    await app.drive.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(main.url()).origin });
+    // Reading back what was copied is the test's own; writing is the app's.
+    await app.drive.context().grantPermissions(['clipboard-read'], { origin: new URL(main.url()).origin });
     await main.getByText('A link to the consent notice is available here, if you wish to email it manually.').waitFor();
     await main.getByRole('switch', { name: 'Email a data handling notice to all participants before a session.' }).click();
     await main.getByText('Automatically email a plain-language notice 15 minutes before each session starts.').waitFor();

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Frame, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import { startStandIns, type StandIns } from '../dev/index';
@@ -43,6 +43,28 @@ export async function expectHudFitted(app: StandinApp, hud: Page): Promise<void>
       return app.host.windows.hudWindow!.getBounds().height === want;
     }, { timeout: 3_000 })
     .toBe(true);
+}
+
+/**
+ * Each item is shown whole without scrolling in the HUD window as the host sized it: inside the
+ * page's viewport, which is the window's height, and cut by none of the boxes around it.
+ */
+export async function expectHudShowsWhole(app: StandinApp, hud: Page, items: Locator[]): Promise<void> {
+  await expectHudFitted(app, hud);
+  expect(await hud.evaluate(() => window.innerHeight)).toBe(app.host.windows.hudWindow!.getBounds().height);
+  for (const item of items) {
+    const cut = await item.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      if (r.height === 0 || r.top < 0 || r.bottom > window.innerHeight + 0.5) return `at ${r.top}-${r.bottom} of a ${window.innerHeight} px window`;
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        if (getComputedStyle(box).overflowY === 'visible') continue;
+        const b = box.getBoundingClientRect();
+        if (r.top < b.top - 0.5 || r.bottom > b.bottom + 0.5) return `cut by a box at ${b.top}-${b.bottom}`;
+      }
+      return null;
+    });
+    expect(cut, (await item.innerText()).slice(0, 60)).toBeNull();
+  }
 }
 
 /** A screenshot in each theme (of the page, or of a part of it); the page is left dark, as the tests run it. */
@@ -120,8 +142,6 @@ export interface WorldOptions {
   log?: Log;
   /** Runs on the stand-ins before the app starts: seeds, the profile's defaults. */
   beforeApp?: (standIns: StandIns) => void;
-  /** Gives the HUD's page the desktop's display height (the headless page reports its own viewport as the screen); takes effect at the page's next load. */
-  displayHeight?: number;
   /** Leaves the app to the test: `startApp` and `stopApp` then start and end it on the world's folder. */
   noApp?: boolean;
 }
@@ -191,10 +211,6 @@ export async function startWorld(options: WorldOptions): Promise<World> {
     setProcessEnv,
     async startApp() {
       open = await openApp({ env: world.standIns.env, userData: world.userData, log });
-      if (options.displayHeight) {
-        const height = options.displayHeight;
-        await open.hud.addInitScript((h) => Object.defineProperty(Screen.prototype, 'availHeight', { get: () => h }), height);
-      }
       return open;
     },
     async stopApp() {

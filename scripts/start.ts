@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { backendConfigured, loadConfig } from '../main/config';
 import { errorLine } from '../main/errors';
 import { parseDevtoolsPort } from '../main/shell/standin/devtools-port';
@@ -64,26 +64,34 @@ async function start(): Promise<void> {
   const standIns = backendConfigured(env)
     ? null
     : import('../dev/index')
-        .then(({ startStandIns }) => startStandIns())
+        // Their keys and data live in the user-data folder, so a restart finds the sign-in and the library as they were.
+        .then(({ startStandIns }) => startStandIns({ stateDir: join(resolve(env.PELMARIN_USER_DATA ?? join(root, '.pelmarin-data')), 'stand-ins') }))
         .then((started) => {
           closers.push(() => started.close());
-          console.log('[main] no backend configured: using the local stand-ins');
-          for (const [name, value] of Object.entries(started.env)) console.log(`  ${name}=${/SECRET|KEY/.test(name) ? '(set)' : value}`);
           return started.env;
         });
+  // Said once this start is the app that runs: a start that hands over uses nothing of them.
+  const sayStandIns = (standInEnv: Record<string, string>) => {
+    console.log('[main] no backend configured: using the local stand-ins');
+    for (const [name, value] of Object.entries(standInEnv)) console.log(`  ${name}=${/SECRET|KEY/.test(name) ? '(set)' : value}`);
+  };
   // Told where it is awaited; not an unhandled rejection while the browser is still starting.
   standIns?.catch(() => undefined);
   // Whatever else fails, the start ends only once the stand-ins are up or failed, so that shutdown closes them.
   try {
-    await startApp(standIns);
+    await startApp(standIns, sayStandIns);
   } finally {
     await standIns?.catch(() => undefined);
   }
 }
 
-async function startApp(standIns: Promise<Record<string, string>> | null): Promise<void> {
+async function startApp(standIns: Promise<Record<string, string>> | null, sayStandIns: (env: Record<string, string>) => void): Promise<void> {
   if (electronRuntimeAvailable()) {
-    if (standIns) Object.assign(env, await standIns);
+    if (standIns) {
+      const standInEnv = await standIns;
+      sayStandIns(standInEnv);
+      Object.assign(env, standInEnv);
+    }
     // A development build: the page comes from Vite's development server.
     const { createServer } = await import('vite');
     const devUrl = new URL(loadConfig(env).devServerUrl);
@@ -103,13 +111,17 @@ async function startApp(standIns: Promise<Record<string, string>> | null): Promi
   }
 
   const { AlreadyRunning, startStandinApp } = await import('../main/shell/standin/app');
+  let handedOver = true;
   const app = await startStandinApp({ env, devtoolsPort, laterEnv: standIns ?? undefined }).catch((err) => {
     // The running app was asked to show its main window; this start has nothing more to do.
-    if (err instanceof AlreadyRunning) return null;
-    throw err;
+    if (!(err instanceof AlreadyRunning)) throw err;
+    handedOver = err.handedOver;
+    return null;
   });
-  if (!app) return void shutdown(0);
+  // A start that handed over is done; one that could not is a failure.
+  if (!app) return void shutdown(handedOver ? 0 : 1);
   closers.push(() => app.close());
+  if (standIns) sayStandIns(await standIns);
   const { mainWindow, hudWindow } = app.host.windows;
   if (!mainWindow || !hudWindow) throw new Error('the windows were not created');
   await Promise.all([app.drive.whenLoaded(mainWindow), app.drive.whenLoaded(hudWindow)]);

@@ -124,13 +124,17 @@ describe('calendar channels through the host', () => {
 
   it('starts polling on request, once, and polls now on request', async () => {
     shell.send('calendar:start-polling', shell.senderOf(main));
+    await flush();
+    // A poll logs what changed since the one before: from here on a poll would say "connected: true".
+    host.calendar.store.saveTokens({ accessToken: 'calendar-access', refreshToken: null, expiresAt: Date.now() + 3_600_000 });
     shell.send('calendar:start-polling', shell.senderOf(hud));
     await flush();
     expect(host.calendar.poller.isCalendarPolling()).toBe(true);
     expect(lines.filter((l) => l.startsWith('[calendar] poll tick'))).toEqual(['[calendar] poll tick — connected: false']);
     shell.send('calendar:poll-now', shell.senderOf(main));
     await flush();
-    expect(lines.filter((l) => l.startsWith('[calendar] poll tick'))).toHaveLength(2);
+    expect(lines.filter((l) => l.startsWith('[calendar] poll tick'))).toEqual(['[calendar] poll tick — connected: false', '[calendar] poll tick — connected: true']);
+    host.calendar.store.clearTokens();
   });
 
   it('refuses a hand-off request of the wrong shape', async () => {

@@ -2,6 +2,7 @@
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createHmac, randomBytes, randomUUID } from 'node:crypto';
+import { stateFile } from '../state-file';
 import type { AddressInfo } from 'node:net';
 import { redact, redactHeaders, redactJson, redactParams } from '../redact';
 import type { AccessTokenVerifier, StandInUser } from '../types';
@@ -23,6 +24,15 @@ export interface AuthOptions {
   verifyGoogleIdToken: (idToken: string) => VerifiedGoogleIdentity | null;
   now?: () => number;
   authorize?: AuthorizeMode;
+  /** A file that keeps the signing key, users and tokens across restarts (the offline demo's). */
+  stateFile?: string;
+}
+
+interface AuthSavedState {
+  jwtSecret: string;
+  users: [string, User][];
+  accessTokens: [string, { userId: string; expiresAt: number }][];
+  refreshTokens: [string, { userId: string; used: boolean }][];
 }
 
 /** Browser sign-in: redirect at once with tokens, redirect with an error, or show a Continue/Cancel page. */
@@ -135,7 +145,9 @@ export async function startAuth(options: AuthOptions): Promise<AuthStandIn> {
   const publishableKey = options.publishableKey ?? 'sb_publishable_pelmarin_dev';
   const ttl = options.accessTokenTtlSeconds ?? 3600;
   const now = options.now ?? Date.now;
-  const jwtSecret = randomBytes(32);
+  const saved = options.stateFile ? stateFile<AuthSavedState>(options.stateFile) : null;
+  const restored = saved?.load() ?? null;
+  const jwtSecret = restored ? Buffer.from(restored.jwtSecret, 'hex') : randomBytes(32);
   let url = '';
 
   const users = new Map<string, User>();
@@ -152,6 +164,13 @@ export async function startAuth(options: AuthOptions): Promise<AuthStandIn> {
     users.set(FIXTURE_USER.id, { ...FIXTURE_USER, providers: ['email'], createdAt: new Date(now()).toISOString() });
   }
   seed();
+  if (restored) {
+    for (const [id, user] of restored.users) users.set(id, user);
+    for (const [token, entry] of restored.accessTokens) accessTokens.set(token, entry);
+    for (const [token, entry] of restored.refreshTokens) refreshTokens.set(token, entry);
+  }
+  const persist = () =>
+    saved?.save({ jwtSecret: jwtSecret.toString('hex'), users: [...users], accessTokens: [...accessTokens].filter(([, e]) => e.expiresAt > now()), refreshTokens: [...refreshTokens] });
 
   function userRecord(u: User): AuthUserRecord {
     return {
@@ -390,6 +409,7 @@ export async function startAuth(options: AuthOptions): Promise<AuthStandIn> {
   }
 
   const server = createServer((req, res) => {
+    if (saved) res.once('finish', persist);
     handle(req, res).catch((err: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(`stand-in error: ${err instanceof Error ? err.message : String(err)}`);
@@ -447,6 +467,7 @@ export async function startAuth(options: AuthOptions): Promise<AuthStandIn> {
     control,
     close: () =>
       new Promise<void>((resolve) => {
+        persist();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -117,6 +117,13 @@ const emptyFeedback = (): FeedbackSummary => ({
 });
 const isTerminal = (status: SessionStatus) => TERMINAL_STATUSES.includes(status);
 
+/** What a restart keeps: sessions with their analyses, users and deleted accounts; no timers or streams. */
+export interface BackendSnapshot {
+  sessions: Omit<SessionState, 'timers' | 'walk' | 'failNext'>[];
+  users: [string, UserState][];
+  deletedUsers: string[];
+}
+
 export class BackendState {
   settings: BackendSettings;
   readonly sessions = new Map<string, SessionState>();
@@ -137,6 +144,21 @@ export class BackendState {
     this.deletedUsers.clear();
     this.settings = defaultSettings(this.initialStepMs);
     this.signalCursor = 0;
+  }
+
+  snapshot(): BackendSnapshot {
+    return {
+      sessions: [...this.sessions.values()].map(({ timers: _timers, walk: _walk, failNext: _failNext, ...kept }) => kept),
+      users: [...this.users],
+      deletedUsers: [...this.deletedUsers],
+    };
+  }
+
+  /** A snapshot of an earlier run; processing that was under way then does not go on. */
+  restore(snapshot: BackendSnapshot): void {
+    for (const kept of snapshot.sessions) this.sessions.set(kept.record.id, { ...kept, failNext: null, timers: new Set(), walk: null });
+    for (const [id, user] of snapshot.users) this.users.set(id, user);
+    for (const id of snapshot.deletedUsers) this.deletedUsers.add(id);
   }
 
   update(changes: Partial<BackendSettings>): void {

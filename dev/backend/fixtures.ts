@@ -38,6 +38,9 @@ export const FIXTURE_SESSION: SessionRecord = {
   pelmarin_score: 67
 };
 
+/** The demo library's sample sessions, as seeds over the fixture meeting (it alone, analysed, as things stand). */
+export const SAMPLE_SESSIONS: { id?: string }[] = [{ id: FIXTURE_SESSION_ID }];
+
 export const SESSION_BRIEF: JsonObject = {
   at_a_glance: "The team agreed to raise the Pro plan to 34 per seat for new customers from 1 August. Existing customers keep 29 per seat for six months. The annual discount and the enterprise price floor stay open until Finance has modelled churn.",
   overall_summary: [

@@ -4,7 +4,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { AccessTokenVerifier } from '../types';
-import { BackendState } from './backend-state';
+import { stateFile } from '../state-file';
+import { BackendState, type BackendSnapshot } from './backend-state';
 import { createControl, handleControlRequest, type BackendControl } from './control';
 import { FaultTable } from './faults';
 import { BASE_PATH, handleRequest, routeKey, send, type ServerContext } from './http-server';
@@ -25,6 +26,10 @@ export interface BackendOptions {
   verifier: AccessTokenVerifier;
   /** Duration of each processing status step; default 1500 (demo), tests pass ~5. */
   stepMs?: number;
+  /** A file that keeps the sessions, their analyses and the users across restarts (the offline demo's). */
+  stateFile?: string;
+  /** With a state file that does not exist yet: the first start's library. */
+  seed?: (control: BackendStandIn['control']) => void;
 }
 
 export interface BackendStandIn {
@@ -44,6 +49,11 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   const faults = new FaultTable(new Set(ROUTE_KEYS));
   const log = new RequestLog();
   const control = createControl(state, faults, log);
+  const saved = options.stateFile ? stateFile<BackendSnapshot>(options.stateFile) : null;
+  const restored = saved?.load() ?? null;
+  if (restored) state.restore(restored);
+  else if (saved) options.seed?.(control);
+  const persist = () => saved?.save(state.snapshot());
   const pauses = new Set<NodeJS.Timeout>();
   let origin = '';
 
@@ -65,6 +75,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
   };
 
   const server = createServer((req, res) => {
+    if (saved) res.once('finish', persist);
     handleRequest(context, req, res).catch((error: unknown) => {
       if (!res.headersSent) send(res, { status: 500, json: { detail: `Stand-in error: ${(error as Error).message}` } });
       else res.destroy();
@@ -90,6 +101,7 @@ export async function startBackend(options: BackendOptions): Promise<BackendStan
       new Promise<void>((resolve) => {
         for (const timer of pauses) clearTimeout(timer);
         pauses.clear();
+        persist();
         state.reset();
         server.close(() => resolve());
         server.closeAllConnections();

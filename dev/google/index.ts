@@ -1,7 +1,8 @@
 // Local stand-in for Google's OAuth 2.0 endpoints and Calendar API v3, all served from one origin.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { createHash, generateKeyPair, randomBytes, sign, verify } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPair, randomBytes, sign, verify } from 'node:crypto';
+import { stateFile } from '../state-file';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { redact, redactHeaders, redactJson, redactParams } from '../redact';
@@ -107,6 +108,16 @@ export interface GoogleOptions {
   clientSecret?: string;
   now?: () => number;
   authorization?: AuthorizationMode;
+  /** A file that keeps the signing key and the calendar grants across restarts (the offline demo's). */
+  stateFile?: string;
+}
+
+interface GoogleSavedState {
+  privateKey: string;
+  kid: string;
+  grants: Grant[];
+  /** Each token with the index of its grant among `grants`. */
+  accessTokens: [string, number, number][];
 }
 
 const SECRET_FIELDS = new Set(['code', 'code_verifier', 'client_secret', 'refresh_token', 'access_token', 'id_token', 'token']);
@@ -200,9 +211,13 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
   const clientId = options.clientId ?? '1234567890-pelmarindev.apps.googleusercontent.com';
   const clientSecret = options.clientSecret ?? 'GOCSPX-pelmarin-dev-secret';
   const now = options.now ?? Date.now;
+  const saved = options.stateFile ? stateFile<GoogleSavedState>(options.stateFile) : null;
+  const restored = saved?.load() ?? null;
   // Off the event loop: the app's browser starts while the key is made.
-  const { privateKey, publicKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
-  const kid = randomBytes(20).toString('hex');
+  const { privateKey, publicKey } = restored
+    ? { privateKey: createPrivateKey(restored.privateKey), publicKey: createPublicKey(restored.privateKey) }
+    : await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
+  const kid = restored?.kid ?? randomBytes(20).toString('hex');
 
   let calendars = fixtureCalendars(now());
   let account: GoogleAccount = { ...FIXTURE_ACCOUNT };
@@ -215,6 +230,19 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
   const pending = new Map<string, PendingAuthorization>();
   const grantsByRefresh = new Map<string, Grant>();
   const accessTokens = new Map<string, { grant: Grant; expiresAt: number }>();
+  if (restored) {
+    for (const grant of restored.grants) if (grant.refreshToken) grantsByRefresh.set(grant.refreshToken, grant);
+    for (const [token, index, expiresAt] of restored.accessTokens) {
+      const grant = restored.grants[index];
+      if (grant) accessTokens.set(token, { grant, expiresAt });
+    }
+  }
+  const persist = () => {
+    if (!saved) return;
+    const grants = [...new Set([...grantsByRefresh.values(), ...[...accessTokens.values()].map((e) => e.grant)])];
+    const live = [...accessTokens].filter(([, e]) => e.expiresAt > now()).map(([token, e]): [string, number, number] => [token, grants.indexOf(e.grant), e.expiresAt]);
+    saved.save({ privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), kid, grants, accessTokens: live });
+  };
 
   function takeFault(...routes: GoogleRoute[]): GoogleFault | null {
     for (const route of routes) {
@@ -605,6 +633,7 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
   }
 
   const server = createServer((req, res) => {
+    if (saved) res.once('finish', persist);
     handle(req, res).catch((err: unknown) => {
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
       res.end(`stand-in error: ${err instanceof Error ? err.message : String(err)}`);
@@ -667,6 +696,7 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
     control,
     close: () =>
       new Promise<void>((resolve) => {
+        persist();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

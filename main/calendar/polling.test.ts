@@ -195,6 +195,24 @@ describe('the calendar poll', () => {
     expect(keys.at(-1)).toBe('e100');
   });
 
+  it('logs what a poll found only when it differs from the poll before', async () => {
+    await ready(new Date(2026, 11, 30, 9, 0));
+    events([meeting('m1', fx.clock.now() + 30 * MIN)]);
+    fx.lines.length = 0;
+    for (let i = 0; i < 3; i++) {
+      await fx.calendar.poller.pollCalendar();
+      fx.clock.advance(MIN);
+    }
+    expect(fx.lines.filter((l) => l.startsWith('[calendar] poll'))).toEqual(['[calendar] poll tick — connected: true', '[calendar] pollCalendar: 1 events, 1 meetings']);
+    events([meeting('m1', fx.clock.now() + 30 * MIN), meeting('m2', fx.clock.now() + 40 * MIN)]);
+    await fx.calendar.poller.pollCalendar();
+    expect(fx.lines.filter((l) => l.startsWith('[calendar] poll'))).toEqual([
+      '[calendar] poll tick — connected: true',
+      '[calendar] pollCalendar: 1 events, 1 meetings',
+      '[calendar] pollCalendar: 2 events, 2 meetings',
+    ]);
+  });
+
   it('does nothing without a signed-in user, and clears the pending prompt at sign-out', async () => {
     await ready(new Date(2026, 11, 30, 9, 0));
     events([meeting('soon', fx.clock.now() + 3 * MIN)]);

@@ -114,10 +114,21 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
     return true;
   }
 
+  // A poll says what it found only where the poll before it found something else: a minute's
+  // poll that changes nothing adds nothing to the log.
+  let saidBefore = new Set<string>();
+  let saidNow = new Set<string>();
+  function note(line: string): void {
+    saidNow.add(line);
+    if (!saidBefore.has(line)) log.info(line);
+  }
+
   async function pollCalendar(): Promise<void> {
     const started = epoch;
+    saidBefore = saidNow;
+    saidNow = new Set();
     const connected = deps.isCalendarConnected();
-    log.info('[calendar] poll tick — connected:', connected);
+    note(`[calendar] poll tick — connected: ${connected}`);
     if (!connected) {
       stopSignalPolling();
       return;
@@ -125,23 +136,23 @@ export function createCalendarPoller(deps: PollerDeps): CalendarPoller {
     const session = await deps.getValidSession();
     if (outdated(started, 'poll')) return;
     if (!session) {
-      log.info('[calendar] pollCalendar: no auth session, skipping');
+      note('[calendar] pollCalendar: no auth session, skipping');
       stopSignalPolling();
       return;
     }
     const s = settings;
     if (s.businessHoursOnly && outsideBusinessHours(clock.now(), s.businessHoursStart, s.businessHoursEnd)) {
-      log.info('[calendar] pollCalendar: outside business hours, skipping');
+      note('[calendar] pollCalendar: outside business hours, skipping');
       stopSignalPolling();
       return;
     }
     const events = await deps.fetchUpcomingEvents(s.selectedCalendarIds);
     if (outdated(started, 'poll')) return;
     const meetings = events.filter(isMeeting);
-    log.info(`[calendar] pollCalendar: ${events.length} events, ${meetings.length} meetings`);
+    note(`[calendar] pollCalendar: ${events.length} events, ${meetings.length} meetings`);
     if (events.length > 0 && meetings.length === 0) {
       for (const e of events) {
-        log.info(`[calendar]   not a meeting: "${String(e.summary ?? '')}" — attendees: ${attendeeCount(e)}, conference data: ${e.conferenceData !== undefined}`);
+        note(`[calendar]   not a meeting: "${String(e.summary ?? '')}" — attendees: ${attendeeCount(e)}, conference data: ${e.conferenceData !== undefined}`);
       }
     }
 

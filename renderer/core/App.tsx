@@ -18,6 +18,7 @@ import { useSettingsStore } from './settingsStore';
 import { AppShell } from './shell/AppShell';
 import { RouteBoundary } from './shell/RouteBoundary';
 import { LoginScreen } from './shell/LoginScreen';
+import { forgetSignInExpiry, SIGN_IN_EXPIRED, signInHasExpired } from './signInExpiry';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
 import { useSessionStore } from './stores/sessionStore';
@@ -131,6 +132,7 @@ export function App() {
   const ready = isReady(session);
   useEffect(() => {
     if (!ready) return;
+    forgetSignInExpiry();
     const token = (sessionRef.current as AuthSession).accessToken;
     let live = true;
     const settings = useSettingsStore.getState;
@@ -184,7 +186,7 @@ export function App() {
   if (session === null) {
     return (
       <ErrorBoundary onError={logViewError('Sign-in')} fallback="The sign-in screen could not be shown.">
-        <LoginScreen onSignIn={handleSignIn} error={authError} />
+        <LoginScreen onSignIn={handleSignIn} error={authError ?? (signInHasExpired() ? SIGN_IN_EXPIRED : null)} />
       </ErrorBoundary>
     );
   }

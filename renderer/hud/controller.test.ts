@@ -131,7 +131,6 @@ describe('start', () => {
     ['Recording was stopped before it started', STATUS_TEXTS.stoppedBeforeStart, 'granted'],
     ['Invalid session id', STATUS_TEXTS.startFailed, 'granted'],
     ['Create session 500', STATUS_TEXTS.serverTrouble, 'granted'],
-    ['Create session 401', STATUS_TEXTS.signInExpired, 'granted'],
     ['Create session 422', STATUS_TEXTS.serverRefused, 'granted'],
     // a 2xx whose body holds no session the host could read (not JSON, no id)
     ['Create session 200', STATUS_TEXTS.unreadableAnswer, 'granted'],
@@ -190,6 +189,23 @@ describe('start', () => {
     w.clock.advance(30_000);
     expect(w.view().statusMsg).toBe('a later line');
     log.restore();
+  });
+
+  it('a "Create session 401" with the token the host still holds ends the expired sign-in; with a newer one it asks for another try', async () => {
+    const expired = createWorld();
+    expired.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 401' });
+    await expired.mount();
+    await expired.hud.handleStart();
+    expect(expired.signInRefused).toHaveBeenCalledTimes(1);
+    expect(expired.view()).toMatchObject({ statusMsg: '', hudState: 'idle' });
+
+    const renewed = createWorld();
+    renewed.bridge.startRecording.mockResolvedValueOnce({ ok: false, sessionId: null, error: 'Create session 401' });
+    await renewed.mount();
+    renewed.bridge.getSession.mockResolvedValueOnce({ ...authSession(), accessToken: 'tok-2' });
+    await renewed.hud.handleStart();
+    expect(renewed.signInRefused).not.toHaveBeenCalled();
+    expect(renewed.view().statusMsg).toBe(STATUS_TEXTS.signInRenewed);
   });
 
   it('a raised "capture:start" releases the microphone and the loopback subscription', async () => {

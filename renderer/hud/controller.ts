@@ -37,6 +37,8 @@ export const TEXTS = Object.freeze({
   resume: '▶ Resumed after sleep — audio will have a gap at this point.',
 });
 
+/** The host's answer when the backend refused the token a recording was started with. */
+const SESSION_REFUSED = 'Create session 401';
 /** Answers of "capture:stop" that mean the host kept nothing to retry. */
 const NOT_QUEUED_ERRORS = new Set(['No active session', 'Invalid session id']);
 /** What the HUD says when the host saved the recording for its own user, who is not signed in. */
@@ -155,6 +157,8 @@ export interface HudDeps {
   screenAvailHeight(): number;
   /** Writes the host's queue counts into the page's upload-queue store. */
   setQueueStatus(status: QueueStatus): void;
+  /** The backend refused the session's token: ends the expired sign-in. */
+  signInRefused?(): void;
   refreshQueue(): void;
   extensions?: HudExtensions;
 }
@@ -642,7 +646,14 @@ export class HudController {
         const error = reply?.error;
         if (error === 'permission_denied') this.set({ sysAudioPermission: 'denied', statusMsg: '' });
         else if (error === 'unsupported_os') this.set({ statusMsg: '' });
-        else this.failStart('capture:start refused', error, startRefusalText(error));
+        else if (error === SESSION_REFUSED && (await this.tokenStillCurrent())) {
+          // The backend refuses the token the host holds too: the sign-in has expired.
+          this.set({ statusMsg: '' });
+          this.deps.signInRefused?.();
+        } else if (error === SESSION_REFUSED && this.deps.signInRefused) {
+          // Refused with a token the host has replaced since: the next start takes the new one.
+          this.failStart('capture:start refused', error, STATUS_TEXTS.signInRenewed);
+        } else this.failStart('capture:start refused', error, startRefusalText(error));
         await this.releaseEngine();
         return;
       }
@@ -682,6 +693,13 @@ export class HudController {
         }
       }
     }
+  }
+
+  /** Whether the host still holds the token this page used (a newer one would be worth a new try). */
+  private async tokenStillCurrent(): Promise<boolean> {
+    if (!this.deps.signInRefused) return false;
+    const session = await this.bridge.getSession().catch(() => undefined);
+    return session !== undefined && session !== null && session.accessToken === this.token;
   }
 
   private async engineRefused(error: string): Promise<void> {

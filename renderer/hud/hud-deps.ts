@@ -3,6 +3,7 @@
 import { systemClock } from '../../main/clock';
 import { backendBaseUrl } from '../core/config';
 import { getOrCreateDeviceId } from '../core/deviceId';
+import { endExpiredSignIn } from '../core/signInExpiry';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { getActiveMicTrack, startCapture, stopSession } from './capture';
 import type { HudBridge, HudDeps, MicPermissionStatus } from './controller';
@@ -47,5 +48,6 @@ export function pageHudDeps(): HudDeps {
     screenAvailHeight: () => window.screen.availHeight,
     setQueueStatus: (status) => useUploadQueueStore.getState()._set(status.pendingCount, status.stuckCount),
     refreshQueue: () => void useUploadQueueStore.getState().refresh(),
+    signInRefused: endExpiredSignIn,
   };
 }

@@ -147,6 +147,7 @@ export function createWorld(options: WorldOptions = {}) {
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
   const refreshQueue = vi.fn();
+  const signInRefused = vi.fn();
   const hud = new HudController({
     clock,
     bridge,
@@ -163,9 +164,11 @@ export function createWorld(options: WorldOptions = {}) {
     screenAvailHeight: () => 875,
     setQueueStatus: (s) => void queueStatus.push(s),
     refreshQueue,
+    signInRefused,
     extensions: options.extensions,
   });
   return {
+    signInRefused,
     clock,
     bridge,
     engine,

@@ -7,6 +7,7 @@ export const STATUS_TEXTS = Object.freeze({
   alreadyRecording: 'A recording is already running. Stop it before you start another one.',
   stoppedBeforeStart: 'The recording was stopped before it began. Press Start listening to try again.',
   signInExpired: 'The recording did not start because your sign-in has expired. Open Pelmarin and sign in again.',
+  signInRenewed: 'The recording did not start because your sign-in was renewed meanwhile. Press Start listening to try again.',
   unreadableAnswer: 'The recording did not start: the Pelmarin server sent an answer the app could not read. Please try again in a moment.',
   serverTrouble: 'The recording did not start: the Pelmarin server is having trouble. Please try again in a moment.',
   serverRefused: 'The recording did not start: the Pelmarin server turned the session down. Please try again.',

@@ -4,6 +4,7 @@ import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { HudView, MicPermission, SysAudioPermission } from './controller';
 import { HudErrorBoundary } from './HudErrorBoundary';
+import { SIGN_IN_EXPIRED, signInHasExpired } from '../core/signInExpiry';
 import { nd } from './HudShell';
 import { bannerText, canStart, isCheckingPermissions, queueLine } from './model';
 import { Waveform } from './Waveform';
@@ -21,6 +22,11 @@ export function GateLoading() {
 export function GateSignIn({ onOpen }: { onOpen: () => void }) {
   return (
     <div className="flex flex-col items-center gap-3 py-4 text-center">
+      {signInHasExpired() ? (
+        <p role="alert" className="text-xs text-qv-rose">
+          {SIGN_IN_EXPIRED}
+        </p>
+      ) : null}
       <p className="text-sm">Sign in to start recording.</p>
       <button type="button" onClick={onOpen} className={`${nd} rounded-lg bg-qv-yellow px-4 py-2 text-sm font-semibold text-black hover:opacity-90`}>
         Open Pelmarin to sign in

@@ -26,7 +26,7 @@ import type { InstanceLock } from './instance';
 import { servePageOrigin, servePageTo } from './page-origin';
 import { createFileKeySecureStorage } from './secure-storage';
 import { createSystemBrowser } from './system-browser';
-import { StandinWindow, type HeaderRewriting } from './window';
+import { OFF_DISPLAY, StandinWindow, type HeaderRewriting } from './window';
 
 export interface StandinOptions {
   userData: string;
@@ -52,7 +52,32 @@ export interface StandinOptions {
 
 type Listener = () => void;
 
-const WORK_AREA: Rect = { x: 0, y: 25, width: 1440, height: 875 };
+/** The work area of the display a headless Chromium stands for: a laptop's, less its menu bar. */
+const HEADLESS_WORK_AREA: Rect = { x: 0, y: 25, width: 1440, height: 875 };
+
+/** A blank tab kept out of sight. */
+async function moveOffDisplay(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_DISPLAY, top: OFF_DISPLAY } });
+  } catch {
+    // it stays where it is
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** The work area of the display a page is shown on, as its screen reports it. */
+async function pageWorkArea(page: Page): Promise<Rect | null> {
+  const area = await page
+    .evaluate(() => {
+      const s = screen as Screen & { availLeft: number; availTop: number };
+      return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+    })
+    .catch(() => null);
+  return area && area.width > 0 && area.height > 0 ? area : null;
+}
 
 export interface StandinDrivers {
   clickTray(): void;
@@ -161,47 +186,33 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
   // Each window gets the bridge in its own init script, for its own page only.
   const bridgeBundle = readFileSync(options.bridgeInitScript, 'utf8');
   let rewriting: HeaderRewriting | null = null;
-  // The persistent context opens with one blank tab, no window of ours. On a display it stays
-  // until the first window is open: a browser without any window cannot open one.
+  // The persistent context opens with one blank tab, no window of ours. Headless it goes at once;
+  // on a display it stays, off the display, as the page the windows are opened from (a browser
+  // without any window cannot open one).
   const blankTabs = context.pages();
-  const closedTabs = new WeakSet<Page>();
-  const closeBlankTabs = () => {
-    for (const p of blankTabs.splice(0)) {
-      closedTabs.add(p);
-      void p.close().catch(() => undefined);
-    }
-  };
-  if (headless) closeBlankTabs();
+  // On a display, the windows are sized against the real one.
+  const workArea = (!headless && blankTabs[0] ? await pageWorkArea(blankTabs[0]) : null) ?? HEADLESS_WORK_AREA;
+  const opener = headless ? null : (blankTabs.shift() ?? null);
+  for (const p of blankTabs) void p.close().catch(() => undefined);
+  if (opener) await moveOffDisplay(context, opener);
   // On a display, windows open one at a time, so each new page is known to be the one asked for.
   let opening: Promise<unknown> = Promise.resolve();
   function openWindowPage(width: number, height: number): Promise<Page> {
     // Headless, each new page is its own answer: the windows open side by side.
-    if (headless) return context.newPage();
+    if (!opener) return context.newPage();
     const next = opening.then(async () => {
-      const opener = context.pages().find((p) => !closedTabs.has(p));
-      if (!opener) return context.newPage();
-      // A window of its own (Playwright's newPage would add a tab to an existing one).
-      const cdp = await context.newCDPSession(opener);
-      let resolveTarget!: (id: string) => void;
-      const target = new Promise<string>((resolve) => (resolveTarget = resolve));
-      let onPage: (page: Page) => void = () => undefined;
+      // A popup: a window of its own without tab strip or toolbar, and none of the least width of
+      // a browser window. Opened without an opener, so the app's page has no way back to this tab.
       const created = new Promise<Page>((resolve) => {
-        onPage = (page) =>
-          void (async () => {
-            const session = await context.newCDPSession(page).catch(() => null);
-            const info = await session?.send('Target.getTargetInfo').catch(() => null);
-            await session?.detach().catch(() => undefined);
-            if (info?.targetInfo.targetId === (await target)) resolve(page);
-          })();
+        const onPage = (page: Page) => {
+          if (page === opener) return;
+          context.off('page', onPage);
+          resolve(page);
+        };
         context.on('page', onPage);
       });
-      try {
-        resolveTarget((await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height })).targetId);
-        return await created;
-      } finally {
-        context.off('page', onPage);
-        await cdp.detach().catch(() => undefined);
-      }
+      await opener.evaluate(([w, h]) => void window.open('about:blank', '_blank', `popup,noopener,noreferrer,width=${w},height=${h}`), [width, height]);
+      return created;
     });
     opening = next.catch(() => undefined);
     return next;
@@ -264,12 +275,11 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
     osProductVersion: () => options.osProductVersion ?? '15.0',
     windows: {
       create(windowOptions) {
-        const win = new StandinWindow(windowOptions, log, headless);
+        const win = new StandinWindow(windowOptions, log, headless, workArea);
         windows.add(win);
         win.onClosed(() => windows.delete(win));
         void (async () => {
           const page = await openWindowPage(windowOptions.width, windowOptions.height);
-          closeBlankTabs();
           byPage.set(page, win);
           await win.attach(page, await context.newCDPSession(page), bridgeBundle, rewriting);
           await servePageTo(page, options.page);
@@ -282,7 +292,7 @@ export async function createStandinShell(options: StandinOptions): Promise<{ she
       },
       all: () => [...windows].filter((w) => !w.isDestroyed()),
     },
-    screen: { primaryWorkArea: () => ({ ...WORK_AREA }), workAreaMatching: () => ({ ...WORK_AREA }) },
+    screen: { primaryWorkArea: () => ({ ...workArea }), workAreaMatching: () => ({ ...workArea }) },
     createTray(imagePath, tooltip): ShellTray {
       log.info(`[standin] tray icon ${imagePath} "${tooltip}"`);
       return {

@@ -13,7 +13,11 @@ import { claimInstance } from './instance';
 
 /** Raised by a start on a user-data folder that a running app holds; that app was asked to come forward. */
 export class AlreadyRunning extends Error {
-  constructor(readonly userData: string) {
+  /** `handedOver` false: the running app did not answer, so this start did nothing at all. */
+  constructor(
+    readonly userData: string,
+    readonly handedOver = true,
+  ) {
     super(`Pelmarin is already running on ${userData}`);
   }
 }
@@ -56,8 +60,9 @@ export async function startStandinApp(options: StandinAppOptions = {}): Promise<
   const instance = await claimInstance(userData);
   if (!instance.primary) {
     const handedOver = await instance.handOver();
-    log.info(`[standin] Pelmarin is already running on ${userData}; ${handedOver ? 'handed over to it' : 'it did not answer'}`);
-    throw new AlreadyRunning(userData);
+    if (handedOver) log.info(`[standin] Pelmarin is already running on ${userData}; handed over to it`);
+    else log.error(`[standin] Pelmarin is already running on ${userData}, but it did not answer; quit it (or end its process) and start again`);
+    throw new AlreadyRunning(userData, handedOver);
   }
 
   try {

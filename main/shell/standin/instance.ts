@@ -1,7 +1,8 @@
 // One running app per user-data folder, as Electron's single-instance lock gives the desktop build:
 // a lock file holding the owner's pid, created exclusively, and a Unix socket beside it on which a
 // later start tells the running app to come forward before it exits. A lock left by a process that
-// is gone (a crash, a kill) is taken over.
+// is gone (a crash, a kill) is taken over, and so is one whose socket does not answer: its pid may
+// since have gone to another program.
 import { randomBytes } from 'node:crypto';
 import { linkSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
@@ -11,6 +12,9 @@ export const LOCK_FILE = 'standin-instance.lock';
 const SOCKET_FILE = 'standin-instance.sock';
 const HAND_OVER = 'show\n';
 const HAND_OVER_WAIT_MS = 2000;
+/** A start binds its socket right after it takes the lock: a holder gets this long to do so. */
+const SOCKET_TRIES = 10;
+const SOCKET_RETRY_MS = 100;
 
 export interface InstanceLock {
   /** True when this process holds the folder; false when another running app does. */
@@ -56,11 +60,13 @@ function createLock(path: string): boolean {
   }
 }
 
-function takeLock(path: string): boolean {
+/** Takes the lock unless a holder that `stale` does not judge stale has it; the holder seen last otherwise. */
+function takeLock(path: string, stale: (holder: number) => boolean): { taken: true } | { taken: false; holder: number | null } {
+  let holder: number | null = null;
   for (let attempt = 0; attempt < 3; attempt++) {
-    if (createLock(path)) return true;
-    const holder = readPid(path);
-    if (holder !== null && isAlive(holder)) return false;
+    if (createLock(path)) return { taken: true };
+    holder = readPid(path);
+    if (holder !== null && !stale(holder)) return { taken: false, holder };
     // Stale: set it aside under a name of our own, and check that it is still the one we judged.
     const aside = `${path}.stale-${process.pid}`;
     try {
@@ -77,9 +83,34 @@ function takeLock(path: string): boolean {
         // a third start holds it now; either way it is not ours
       }
       rmSync(aside, { force: true });
-      return false;
+      return { taken: false, holder: moved };
     }
     rmSync(aside, { force: true });
+  }
+  return { taken: false, holder };
+}
+
+/** Whether a running app listens on the socket; a starting one may take a moment to bind it. */
+async function socketAnswers(socketPath: string): Promise<boolean> {
+  for (let attempt = 0; attempt < SOCKET_TRIES; attempt++) {
+    const answered = await new Promise<boolean>((resolve) => {
+      const socket = createConnection(socketPath);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, HAND_OVER_WAIT_MS);
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => {
+        clearTimeout(timer);
+        resolve(false);
+      });
+    });
+    if (answered) return true;
+    await new Promise((r) => setTimeout(r, SOCKET_RETRY_MS));
   }
   return false;
 }
@@ -87,7 +118,13 @@ function takeLock(path: string): boolean {
 export async function claimInstance(userData: string): Promise<InstanceLock> {
   const lockPath = join(userData, LOCK_FILE);
   const socketPath = join(userData, SOCKET_FILE);
-  const primary = takeLock(lockPath);
+  let claim = takeLock(lockPath, (pid) => !isAlive(pid));
+  // A holder that is alive but does not answer on the socket is not a running app of this folder.
+  if (!claim.taken && claim.holder !== null && !(await socketAnswers(socketPath))) {
+    const silent = claim.holder;
+    claim = takeLock(lockPath, (pid) => pid === silent || !isAlive(pid));
+  }
+  const primary = claim.taken;
 
   if (!primary) {
     return {
@@ -97,11 +134,16 @@ export async function claimInstance(userData: string): Promise<InstanceLock> {
       handOver: () =>
         new Promise<boolean>((resolve) => {
           const socket = createConnection(socketPath);
-          const timer = setTimeout(() => socket.destroy(), HAND_OVER_WAIT_MS);
+          // Handed over once the app closes its end after reading the message; silence is no answer.
+          let timedOut = false;
+          const timer = setTimeout(() => {
+            timedOut = true;
+            socket.destroy();
+          }, HAND_OVER_WAIT_MS);
           socket.once('connect', () => socket.end(HAND_OVER));
           socket.once('close', (hadError) => {
             clearTimeout(timer);
-            resolve(!hadError);
+            resolve(!hadError && !timedOut);
           });
           socket.once('error', () => undefined);
         }),

@@ -13,9 +13,9 @@ const answerOf = (files: PageFiles, method: string, url: string) => files.answer
 
 /** For every page of the context. */
 export async function servePageOrigin(context: BrowserContext, files: PageFiles): Promise<void> {
-  // The page records the microphone and, in a development build, calls servers on
-  // loopback; Chromium asks for both, and the app's own page gets both, nothing else does.
-  await context.grantPermissions(['microphone', 'local-network-access'], { origin: PAGE_ORIGIN });
+  // The page records the microphone, writes to the clipboard (the copy actions) and, in a
+  // development build, calls servers on loopback; the app's own page gets these, nothing else does.
+  await context.grantPermissions(['microphone', 'clipboard-write', 'local-network-access'], { origin: PAGE_ORIGIN });
   await context.route(
     (url) => url.origin === PAGE_ORIGIN,
     async (route: Route) => {

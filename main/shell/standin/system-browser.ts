@@ -2,12 +2,15 @@
 // launched on first use (or at start when its DevTools endpoint is asked for, so the
 // address can be printed). Headed beside the windows when there is a display, so a person
 // can click through a provider's consent page; on the DevTools endpoint for scripts and
-// tests. Its profile lives in the user-data folder, as a real browser's would.
+// tests. Its profile lives in the user-data folder and is emptied when the browser closes
+// (and at the next start, after a crash): a sign-in's callback address carries its tokens, and
+// no history, cache or session file may keep them in plain text.
 //
 // A pelmarin:// navigation in it (the desktop-callback page's, a link click) comes back to
 // the host as the operating system's open-URL event. Chromium aborts a navigation to an
 // unknown scheme and its request event has lost the fragment; CDP's
 // Page.frameRequestedNavigation still reports the whole URL, so that is the hook.
+import { rmSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { redactUrl, type Log } from '../../log';
 import { launchSeparateChromium } from './chromium';
@@ -44,6 +47,14 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
   // The first tab a headed browser opens with; used for the first URL rather than closed,
   // since a headed Chromium cannot open a tab once its last one is gone.
   let blank: Page | null = null;
+  const empty = () => {
+    try {
+      rmSync(options.profile, { recursive: true, force: true });
+    } catch (err) {
+      log.warn('[standin] could not empty the system browser profile:', String(err));
+    }
+  };
+  empty();
 
   function context(): Promise<BrowserContext> {
     if (closed) return Promise.reject(new Error('the system browser has been closed'));
@@ -55,6 +66,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
         context.once('close', () => {
           running = null;
           endpoint = null;
+          empty();
         });
         blank = context.pages().find((p) => p.url() === 'about:blank') ?? null;
         for (const page of context.pages()) void watch(page);
@@ -107,6 +119,7 @@ export function createSystemBrowser(options: SystemBrowserOptions): SystemBrowse
       closed = true;
       const ctx = await running?.catch(() => null);
       await ctx?.close().catch(() => undefined);
+      empty();
     },
   };
 }

@@ -68,6 +68,9 @@ function toPageValue(value: unknown): unknown {
 /** The longest byte array a page can hand the host (Node's own limit of one buffer). */
 const MAX_UPLOAD_BYTES = constants.MAX_LENGTH;
 
+/** Where a hidden window on a display goes. */
+export const OFF_DISPLAY = -32_000;
+
 /** How long a push of bytes waits for the ones after it (the worklet keeps 40 ms in hand). */
 const BYTES_BATCH_MS = 25;
 
@@ -117,15 +120,22 @@ export class StandinWindow implements ShellWindow {
   private markLoaded!: () => void;
   private failLoad!: (err: Error) => void;
   private readonly appKey: string;
+  /** What the browser's frame adds around the content (its tab strip and toolbar, headless too), learnt at the first sizing. */
+  private chrome = { width: 0, height: 0 };
+  private placing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly options: WindowOptions,
     private readonly log: Log,
     private readonly headless: boolean,
+    /** The display's work area the host sizes windows against; a new window opens centred in it. */
+    private readonly workArea: Rect,
   ) {
     this.role = options.role;
     this.appKey = pageKey(options.url);
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    const x = workArea.x + Math.max(0, Math.round((workArea.width - options.width) / 2));
+    const y = workArea.y + Math.max(0, Math.round((workArea.height - options.height) / 2));
+    this.bounds = { x, y, width: options.width, height: options.height };
     this.loaded = new Promise((ok, fail) => {
       this.markLoaded = ok;
       this.failLoad = fail;
@@ -183,7 +193,8 @@ export class StandinWindow implements ShellWindow {
     this.mainFrameId = (await cdp.send('Page.getFrameTree')).frameTree.frame.id;
     cdp.on('Fetch.requestPaused', (event) => void this.onPaused(event as PausedRequest));
     await this.interceptRequests(rewriting);
-    if (this.headless) await page.setViewportSize({ width: this.options.width, height: this.options.height });
+    this.place();
+    await this.placing;
   }
 
   /** Starts or updates the interception of this window's page. */
@@ -283,11 +294,13 @@ export class StandinWindow implements ShellWindow {
   isVisible = () => this.visible && !this.destroyed;
   show = () => {
     this.visible = true;
+    if (!this.headless) this.place();
     // Bringing the page to the front gives it focus, which reports itself, as a shown window's does.
     void this.page?.bringToFront().catch(() => undefined);
   };
   hide = () => {
     this.visible = false;
+    if (!this.headless) this.place();
   };
   focus = () => {
     if (this.destroyed) return;
@@ -298,12 +311,11 @@ export class StandinWindow implements ShellWindow {
   getBounds = () => ({ ...this.bounds });
   setSize = (width: number, height: number) => {
     this.bounds = { ...this.bounds, width, height };
-    if (this.headless) void this.page?.setViewportSize({ width, height }).catch(() => undefined);
-    else void this.setWindowBounds({ width, height });
+    this.place();
   };
   setPosition = (x: number, y: number) => {
     this.bounds = { ...this.bounds, x, y };
-    if (!this.headless) void this.setWindowBounds({ left: x, top: y });
+    this.place();
   };
   onPageLoaded = (l: Listener) => void this.listeners.loaded.push(l);
   onReadyToShow = (l: Listener) => void this.listeners.ready.push(l);
@@ -314,12 +326,38 @@ export class StandinWindow implements ShellWindow {
     this.openHandler = h;
   };
 
-  /** On a display the window is a window of its own, sized and placed as the host asks. */
-  private async setWindowBounds(bounds: { left?: number; top?: number; width?: number; height?: number }): Promise<void> {
-    if (!this.cdp) return;
+  /** The browser window follows the bounds and visibility asked last, one change at a time. */
+  private place(): void {
+    this.placing = this.placing.then(() => this.placeNow());
+  }
+
+  /**
+   * The window's content gets the size the host asks. Headless, the windows are pages of one
+   * browser window, each shown at its size on a screen of the work area's size (the page then
+   * fits itself to what the host sizes it against). On a display, the frame's own share is
+   * measured and added, and a hidden window is moved off the display (no window manager may be
+   * there to minimise it).
+   */
+  private async placeNow(): Promise<void> {
+    const { cdp } = this;
+    if (!cdp || this.destroyed) return;
+    const { x, y, width, height } = this.bounds;
     try {
-      const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds });
+      if (this.headless) {
+        await cdp.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false, screenWidth: this.workArea.width, screenHeight: this.workArea.height });
+        return;
+      }
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const left = this.visible ? x : OFF_DISPLAY;
+        const top = this.visible ? y : OFF_DISPLAY;
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top, width: width + this.chrome.width, height: height + this.chrome.height } });
+        const { result } = await cdp.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+        const [shownWidth, shownHeight] = result.value as [number, number];
+        if (shownWidth === width && shownHeight === height) return;
+        // A window narrower than the browser's least width stays at that width.
+        this.chrome = { width: Math.max(0, this.chrome.width + width - shownWidth), height: Math.max(0, this.chrome.height + height - shownHeight) };
+      }
     } catch {
       // a window that is gone or cannot be moved keeps its place
     }

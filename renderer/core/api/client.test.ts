@@ -187,6 +187,27 @@ describe('the repeat on 401', () => {
     expect(requests().map((r) => r.status)).toEqual([401, 401]);
   });
 
+  it('ends an expired sign-in once the backend refuses the host’s current token too, and only then', async () => {
+    const cases: [string, () => Promise<AuthSession | null>, number][] = [
+      ['the host holds the refused token', async () => sessionWith(stale), 1],
+      ['the host’s other token is refused too', async () => sessionWith(`${stale}x`), 1],
+      ['the host’s newer token is taken', async () => sessionWith(token), 0],
+      ['the host has no session', async () => null, 0],
+      ['the bridge fails', async () => Promise.reject(new Error('bridge gone')), 0],
+    ];
+    for (const [what, host, ended] of cases) {
+      const refused = vi.fn();
+      configureApiClient({ hostSession: () => host, signInRefused: refused });
+      await apiGet('/frameworks', stale).catch(() => undefined);
+      expect(refused, what).toHaveBeenCalledTimes(ended);
+    }
+    const refused = vi.fn();
+    configureApiClient({ hostSession: () => () => hostSession(), signInRefused: refused });
+    standIns.backend.control.fault('GET /frameworks', { status: 403, times: 1 });
+    await apiGet('/frameworks', token).catch(() => undefined);
+    expect(refused).not.toHaveBeenCalled();
+  });
+
   it('does not repeat other refusals', async () => {
     standIns.backend.control.fault('GET /frameworks', { status: 403, times: 1 });
     await expect(apiGet('/frameworks', token)).rejects.toThrow(/^403 /);

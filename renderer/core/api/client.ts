@@ -4,6 +4,7 @@ import type { AuthSession, UploadResult } from '../../../bridge/types';
 import { systemClock, type Clock } from '../../../main/clock';
 import { backendBaseUrl } from '../config';
 import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from './bounded-fetch';
+import { endExpiredSignIn } from '../signInExpiry';
 
 /** What the client needs from its surroundings; the page's defaults, replaceable in tests. */
 export interface ApiEnvironment {
@@ -19,6 +20,8 @@ export interface ApiEnvironment {
   now(): Date;
   /** The timers that bound every request. */
   clock: Clock;
+  /** The backend refused the host's current token too: the sign-in has expired. */
+  signInRefused(): void;
 }
 
 interface PageBridges {
@@ -72,6 +75,7 @@ const PAGE_ENVIRONMENT: ApiEnvironment = {
   writeClipboard: writeClipboardInPage,
   now: () => new Date(),
   clock: systemClock,
+  signInRefused: endExpiredSignIn,
 };
 
 let environment: ApiEnvironment = { ...PAGE_ENVIRONMENT };
@@ -135,22 +139,29 @@ export const authHeader = (token: string): Record<string, string> => ({ Authoriz
  * Runs `request` with `token`; on 401 asks the host for its current session and, when that holds
  * a different access token, runs it once more with that one. The newer token is used for that
  * one request only. Any failure while asking or repeating leaves the first answer standing.
+ * When the backend refuses the host's current token as well, the sign-in has expired.
  */
 export async function withTokenRefresh(token: string, request: (token: string) => Promise<Response>): Promise<Response> {
   const first = await request(token);
   if (first.status !== 401) return first;
+  let second: Response;
   try {
     const getSession = environment.hostSession();
     if (!getSession) return first;
     const session = await getSession();
     const newer = session?.accessToken;
-    if (typeof newer !== 'string' || newer === '' || newer === token) return first;
-    const second = await request(newer);
+    if (typeof newer !== 'string' || newer === '') return first;
+    if (newer === token) {
+      environment.signInRefused();
+      return first;
+    }
+    second = await request(newer);
     void first.body?.cancel().catch(() => {});
-    return second;
   } catch {
     return first;
   }
+  if (second.status === 401) environment.signInRefused();
+  return second;
 }
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
