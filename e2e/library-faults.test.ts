@@ -49,7 +49,7 @@ afterAll(async () => {
 describe('when the backend answers badly', () => {
   it('says that the list could not be loaded, offers Try again, and loads it', async () => {
     await goTo('History');
-    standIns.backend.control.fault('GET /sessions', { status: 401, body: '{"detail":"Invalid or expired token"}', contentType: 'application/json', times: 1 });
+    standIns.backend.control.fault('GET /sessions', { status: 403, body: '{"detail":"Invalid or expired token"}', contentType: 'application/json', times: 1 });
     await goTo('Home');
     const notice = main.getByRole('alert').filter({ hasText: 'Could not load your sessions' });
     await notice.getByText('Your sessions could not be loaded because your sign-in is no longer accepted. Try again, or sign out and sign in again.').waitFor();

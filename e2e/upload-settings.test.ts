@@ -162,7 +162,8 @@ describe('Upload', () => {
 
   it.each([
     ['a dropped connection', AUDIO_ROUTE, { drop: 'before-headers' as const }, 'The connection to Pelmarin was lost during the upload. Check your connection and try again.'],
-    ['a refused sign-in', 'POST /sessions', { status: 401, body: '{"detail":"Invalid or expired token"}', contentType: 'application/json' }, 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.'],
+    // A 401 the host's token cannot mend ends the sign-in itself; a 403 leaves it to the screen.
+    ['a refused account', 'POST /sessions', { status: 403, body: '{"detail":"Invalid or expired token"}', contentType: 'application/json' }, 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.'],
   ])('says in words what failed after %s, never the raw text', async (_name, route, fault, text) => {
     await go('#/upload');
     await pickerButton().click();
@@ -171,7 +172,7 @@ describe('Upload', () => {
     await main.getByRole('button', { name: 'Begin Analysis' }).click();
     await main.getByRole('alert').filter({ hasText: text }).waitFor({ timeout: 20_000 });
     const shown = await main.locator('body').innerText();
-    expect(shown).not.toMatch(/ECONNRESET|socket|Invalid or expired token|401|detail/);
+    expect(shown).not.toMatch(/ECONNRESET|socket|Invalid or expired token|403|detail/);
     if (route === AUDIO_ROUTE) await shotInBothThemes(main, (theme) => join(SHOTS, `upload-connection-lost-${theme}.png`));
   });
 
