@@ -229,8 +229,7 @@ describe('audio-tap-processor render step', () => {
   it('allocates and copies nothing per block, its ring included: playing, running dry, priming and shedding', () => {
     // Heap growth of a batch of render blocks, with the queue topped up (outside the
     // measure) so that most blocks of a batch play, and every path of the render step
-    // runs. Garbage collections in between show as negative steps; an allocation per
-    // block shows in the median.
+    // runs. Garbage collections in between show as negative steps.
     const t = tap();
     const p = t.processor;
     const inputs: Float32Array[][] = [];
@@ -262,23 +261,27 @@ describe('audio-tap-processor render step', () => {
     });
     const growth: number[] = [];
     try {
-      for (let round = 0; round < 60; round++) {
+      // The first rounds warm the code up (its compilation allocates too) and are not measured.
+      for (let round = 0; round < 76; round++) {
         if (round % 4 !== 3) for (const buffer of feed) t.sendBytes(buffer.slice(0));
         const before = process.memoryUsage().heapUsed;
         rendering = true;
         for (let i = 0; i < BATCH; i++) p.process(inputs, out);
         rendering = false;
-        growth.push(process.memoryUsage().heapUsed - before);
+        if (round >= 16) growth.push(process.memoryUsage().heapUsed - before);
       }
     } finally {
       rendering = false;
       copying.forEach(([owner, key], i) => (owner[key] = originals[i]));
     }
     expect(copies).toEqual([]);
-    growth.sort((a, b) => a - b);
-    const median = growth[growth.length >> 1];
+    // An allocation per block shows in every batch without a collection; the lower decile of
+    // those leaves out what else the process allocates meanwhile (timers, the test runner).
+    const steps = growth.filter((g) => g >= 0).sort((a, b) => a - b);
+    expect(steps.length).toBeGreaterThan(growth.length / 2);
+    const low = steps[Math.floor(steps.length / 10)];
     // A typed array per block would be some 100 bytes of heap each.
-    expect(median / BATCH).toBeLessThan(8);
+    expect(low / BATCH).toBeLessThan(8);
     expect(t.stats().shedFrames).toBeGreaterThan(0);
     expect(t.stats().underrunBlocks).toBeGreaterThan(0);
   });
