@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_FOR_OWNER } from '../../bridge/types';
-import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
+import { H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
 import { authSession, createWorld, flush, otherSession } from './hud-fixture';
 import { STATUS_TEXTS } from './messages';
 
@@ -530,7 +530,7 @@ describe('window height', () => {
     expect(w.view().hudExpanded).toBe(false);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
     w.hud.contentSizeChanged();
-    w.clock.advance(COLLAPSE_SUPPRESS_MS - 1);
+    w.clock.advance(499);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
     w.clock.advance(1);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING], [414]]);
@@ -546,7 +546,7 @@ describe('window height', () => {
     expect(w.view().hudExpanded).toBe(false);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
     w.hud.contentSizeChanged();
-    w.clock.advance(COLLAPSE_SUPPRESS_MS);
+    w.clock.advance(500);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
     // the suppression is lifted: a later change fits again, after its debounce
     w.hud.contentSizeChanged();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { H_RECORDING } from '../controller';
 import { flush } from '../hud-fixture';
-import { CHUNKS_READY_TIMEOUT_MS } from './live';
 import { createLiveWorld } from './live-fixture';
 import { LIVE_TEXTS } from './model';
 
@@ -153,6 +152,11 @@ describe('nudge rounds', () => {
     expect(w.model().panel).toMatchObject({ kind: 'first', early: { badge: '3 uses remaining' } });
     await w.advance(5_000);
     expect(w.view().statusMsg).toBe('');
+    // the refused round counts as the last end for the five-minute rule
+    void w.live.handleNudge();
+    await flush();
+    expect(w.state().nudgeTooEarlyMsg).toBe(LIVE_TEXTS.tooEarly);
+    expect(w.posts('/nudge')).toHaveLength(1);
 
     // the next round that succeeds carries number 1
     w.backend.on('POST /sessions/sess-1/nudge', (init) => Response.json({ result: { ...ROUND_RESULT, echo: JSON.parse(String(init?.body)) } }));
@@ -183,8 +187,14 @@ describe('nudge rounds', () => {
     await w.ready();
     expect(w.state()).toMatchObject({ nudgeLoading: false, nudgeRounds: [] });
     expect(w.state().nudgeNextAtMs).toBe(w.clock.now() + 20 * MIN);
+    // a failed round still starts the five minutes before a tap may ask again
+    await w.advance(4 * MIN);
+    void w.live.handleNudge();
+    await flush();
+    expect(w.state().nudgeTooEarlyMsg).toBe(LIVE_TEXTS.tooEarly);
+    expect(w.posts('/nudge')).toHaveLength(1);
     w.backend.on('POST /sessions/sess-1/nudge', () => Response.json({ result: ROUND_RESULT }));
-    await w.advance(20 * MIN);
+    await w.advance(16 * MIN);
     await w.ready();
     expect(w.state().nudgeRounds.map((r) => r.nudge_round)).toEqual([1]);
     expect(w.posts('/nudge').map((r) => JSON.parse(String(r.body)).nudge_round)).toEqual([1, 1]);
@@ -235,7 +245,7 @@ describe('nudge rounds', () => {
   it('the readiness wait gives up after its time-out, so the processing box never stays', async () => {
     const w = await recording();
     await w.advance(20 * MIN);
-    await w.advance(CHUNKS_READY_TIMEOUT_MS - 1);
+    await w.advance(59_999);
     expect(w.posts('/nudge')).toHaveLength(0);
     await w.advance(1);
     expect(w.readyStream()!.closed).toBe(true);
