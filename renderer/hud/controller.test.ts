@@ -106,7 +106,7 @@ describe('start', () => {
     log.restore();
   });
 
-  it('counts a refused microphone only when the platform says denied; a muted track says unavailable and the next start asks again', async () => {
+  it('counts a refused microphone only when the platform says denied, not when its query fails; a muted track says unavailable and the next start asks again', async () => {
     const w = createWorld();
     w.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
     await w.mount();
@@ -122,6 +122,15 @@ describe('start', () => {
     (refused.mic as { state: string }).state = 'denied';
     await refused.hud.handleStart();
     expect(refused.view()).toMatchObject({ micPermission: 'denied', statusMsg: '' });
+
+    // a platform query that fails is no refusal either
+    const unknown = createWorld();
+    unknown.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
+    await unknown.mount();
+    (unknown.mic as { state: string }).state = 'denied';
+    unknown.queryMicPermission.mockRejectedValueOnce(new Error('query failed'));
+    await unknown.hud.handleStart();
+    expect(unknown.view()).toMatchObject({ micPermission: 'granted', statusMsg: TEXTS.micUnavailable });
   });
 
   it.each([
@@ -154,12 +163,17 @@ describe('start', () => {
     log.restore();
   });
 
-  it('says that the start waits on the backend while the host creates the session, and what failed when it gives up', async () => {
+  it('says "Requesting audio…" while the audio is asked for, then that the start waits on the backend while the host creates the session, and what failed when it gives up', async () => {
     const w = createWorld();
     let answer!: (r: { ok: boolean; sessionId: null; error: string }) => void;
     w.bridge.startRecording.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     await w.mount();
+    let granted!: (p: 'granted') => void;
+    w.bridge.checkPermission.mockImplementationOnce(() => new Promise((r) => (granted = r)));
     const start = w.hud.handleStart();
+    await flush();
+    expect(w.view().statusMsg).toBe('Requesting audio…');
+    granted('granted');
     await flush();
     expect(w.view().statusMsg).toBe('Starting your session — waiting for the Pelmarin server…');
     const log = logged();
@@ -247,13 +261,15 @@ describe('start', () => {
 });
 
 describe('stop', () => {
-  it('hands the bytes to the host, returns to idle at 200 px and follows the session', async () => {
+  it('hands the bytes to the host, clears the warning, returns to idle at 200 px and follows the session', async () => {
     const w = createWorld();
     await w.recordingWorld();
     w.clock.advance(30_000);
+    w.track.mute();
+    expect(w.view().warningMsg).toBe(TEXTS.micRevoked);
     await w.hud.handleStop();
     expect(w.bridge.stopRecording).toHaveBeenCalledWith(w.recording);
-    expect(w.view()).toMatchObject({ hudState: 'idle', elapsed: 0, followedSessionId: 'sess-1', bgStatusStep: 'Uploading…' });
+    expect(w.view()).toMatchObject({ hudState: 'idle', elapsed: 0, followedSessionId: 'sess-1', bgStatusStep: 'Uploading…', warningMsg: '' });
     expect(w.lastHeight()).toBe(H_IDLE);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
     // the recording's timers are gone

@@ -147,11 +147,12 @@ export function createWorld(options: WorldOptions = {}) {
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
   const refreshQueue = vi.fn();
+  const queryMicPermission = vi.fn(async () => mic);
   const hud = new HudController({
     clock,
     bridge,
     engine,
-    queryMicPermission: vi.fn(async () => mic),
+    queryMicPermission,
     fetch: wrappedFetch,
     openStream: (url) => {
       const s = new FakeStream(url);
@@ -172,6 +173,7 @@ export function createWorld(options: WorldOptions = {}) {
     track,
     recording,
     mic,
+    queryMicPermission,
     backend,
     streams,
     pushes,

@@ -364,4 +364,12 @@ describe('insights', () => {
     await w.hud.handleStop();
     expect(w.insightsStream()!.closed).toBe(true);
   });
+
+  it('a recording the host started without a session id opens no insights stream', async () => {
+    const w = createLiveWorld();
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: null });
+    await w.recordingWorld();
+    expect(w.view().hudState).toBe('recording');
+    expect(w.streams.map((s) => s.url)).toEqual([]);
+  });
 });
