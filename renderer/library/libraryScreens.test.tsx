@@ -93,14 +93,17 @@ describe('a list answer with more rows than asked for', () => {
   const many = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: `s-${i}`, title: `Standup ${i}`, status: 'analysed', created_at: at(START - i * 1000), pelmarin_score: 50 }));
 
-  it('Home draws no more than the 20 it asked for', async () => {
+  const askedFor = () => tb.backend.control.requests({ route: 'GET /sessions' }).map((r) => r.query);
+
+  it('Home asks for 20 and draws no more than them', async () => {
     listAnswers(many(2000));
     show('home');
     await screen.findByText('Standup 0');
     expect(rows()).toHaveLength(20);
+    expect(askedFor()).toEqual(['limit=20']);
   });
 
-  it('History draws no more than its 200, and a names search still answers from them', async () => {
+  it('History asks for 200 and draws no more, and a names search still answers from them', async () => {
     listAnswers(many(3000));
     show('history');
     await screen.findByText('Standup 0');
@@ -110,6 +113,7 @@ describe('a list answer with more rows than asked for', () => {
     await tick(350);
     // "Standup 19" and "Standup 190" to "Standup 199" of the first 200; not "Standup 1900"
     await waitFor(() => expect(rows()).toHaveLength(11));
+    expect(askedFor()).toEqual(['limit=200', 'limit=200']);
   });
 });
 
