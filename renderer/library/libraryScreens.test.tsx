@@ -213,6 +213,61 @@ describe('deleted sessions', () => {
   });
 });
 
+describe('History\'s select mode and export', () => {
+  it('ticks only finished rows; Export needs a tick, and the dialog a box; the body carries each box and the intent', async () => {
+    seed('Alpha review', { status: 'analysed' });
+    seed('Live notes', { status: 'analysing' });
+    seed('Beta review', { status: 'too_short' });
+    useSettingsStore.setState({ onboardingIntent: 'Close more deals' });
+    show('history');
+    await screen.findByText('Alpha review');
+    fireEvent.click(screen.getByRole('button', { name: 'Select for export' }));
+    expect(screen.queryByRole('button', { name: /^Export/ })).toBeNull();
+    expect(within(rowOf('Live notes')).queryByRole('checkbox')).toBeNull();
+    fireEvent.click(rowOf('Live notes'));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Select sessions');
+    expect(screen.queryByRole('button', { name: /^Export/ })).toBeNull();
+    fireEvent.click(rowOf('Alpha review'));
+    fireEvent.click(rowOf('Beta review'));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('2 selected');
+    expect(within(rowOf('Alpha review')).getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Export 2' }));
+    const dialog = screen.getByRole('dialog');
+    const send = within(dialog).getByRole('button', { name: 'Export →' }) as HTMLButtonElement;
+    expect(send.disabled).toBe(false);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Session analysis' }));
+    expect(send.disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Full transcript' }));
+    expect(send.disabled).toBe(false);
+    fireEvent.click(send);
+    await waitFor(() => expect(downloads).toHaveLength(1));
+    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    expect(bulk.body).toMatchObject({ include_analysis: false, include_transcript: true, intent: 'Close more deals' });
+    expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
+  });
+
+  it('the 5 s reload while a row is processing keeps the search', async () => {
+    seed('Weekly standup', { status: 'analysing' });
+    seed('Weekly review', { status: 'analysed' });
+    seed('Client kickoff', { status: 'analysed' });
+    show('history');
+    await screen.findByText('Client kickoff');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search sessions' }), { target: { value: 'weekly' } });
+    await tick(350);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const loads = () => tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    const before = loads();
+    await tick(4_999 - 350);
+    await sleep(50);
+    expect(loads()).toBe(before);
+    await tick(1);
+    await waitFor(() => expect(loads()).toBe(before + 1));
+    await sleep(50);
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByText('Client kickoff')).toBeNull();
+  });
+});
+
 describe('rows read tolerantly', () => {
   const iso = at(START - 2 * MIN);
   const ODD = [
