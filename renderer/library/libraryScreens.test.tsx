@@ -268,6 +268,66 @@ describe('History\'s select mode and export', () => {
   });
 });
 
+describe('Home\'s rows over time', () => {
+  const highlighted = (title: string) => rowOf(title).className.includes('border-qv-emerald');
+
+  it('a row seen processing and then analysed is highlighted, as is the one the shell names; the first list highlights none', async () => {
+    const fresh = seed('Fresh call', { status: 'analysing' });
+    const named = seed('Named call', { status: 'analysed' });
+    seed('Old call', { status: 'analysed' });
+    show('home');
+    await screen.findByText('Fresh call');
+    expect(['Fresh call', 'Named call', 'Old call'].map(highlighted)).toEqual([false, false, false]);
+    listAnswers([
+      { id: fresh.id, title: 'Fresh call', status: 'analysed', created_at: at(START - 10_000) },
+      { id: named.id, title: 'Named call', status: 'analysed', created_at: at(START - 10_000) },
+    ]);
+    await tick(5_000);
+    await waitFor(() => expect(highlighted('Fresh call')).toBe(true));
+    expect(highlighted('Named call')).toBe(false);
+    act(() => useSessionStore.getState().setNewlyAnalysedId(named.id));
+    await waitFor(() => expect(highlighted('Named call')).toBe(true));
+    expect(useSessionStore.getState().newlyAnalysedId).toBeNull();
+  });
+
+  it('a processing row\'s bar advances on the 5 s redraw even while the reload fails', async () => {
+    seed('Busy call', { status: 'analysing' });
+    show('home');
+    await screen.findByText('Busy call');
+    const bar = () => Number(within(rowOf('Busy call')).getByRole('progressbar').getAttribute('aria-valuenow'));
+    expect(bar()).toBe(40);
+    tb.backend.control.fault('GET /sessions', { status: 500, times: 1 });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await tick(4_999);
+    expect(bar()).toBe(40);
+    await tick(1);
+    // 5 s of the 150 s analysing phase: 40 + 59 × 5 / 150
+    expect(bar()).toBe(42);
+  });
+
+  it('a failed recovery says so and closes the dialog, whose backdrop does not close it while the recovery runs', async () => {
+    const stuck = seed('Stuck call', { status: 'recording', recording_device_id: undefined, liveSegments: 3 });
+    show('home');
+    await screen.findByText('Stuck call');
+    fireEvent.click(rowOf('Stuck call'));
+    await screen.findByRole('dialog', { name: 'Recover this session?' });
+    // the backdrop closes the dialog while nothing runs
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(rowOf('Stuck call'));
+    const dialog = await screen.findByRole('dialog', { name: 'Recover this session?' });
+    tb.backend.control.fault('POST /sessions/{id}/analyses', { status: 500, delayMs: 300, times: 1 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Analyse partial recording' }));
+    await within(dialog).findByText('Recovering…');
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    expect(screen.getByRole('dialog', { name: 'Recover this session?' })).toBeTruthy();
+    const alert = await screen.findByRole('dialog', { name: 'Notice' });
+    expect(within(alert).getByText('Could not start recovery. Please try again in a moment.')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Recover this session?' })).toBeNull();
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/analyses' }).map((r) => r.path)).toEqual([`/sessions/${stuck.id}/analyses`]);
+  });
+});
+
 describe('rows read tolerantly', () => {
   const iso = at(START - 2 * MIN);
   const ODD = [
