@@ -142,7 +142,7 @@ describe('nudge rounds', () => {
     expect(w.model().nextLine!.nudgeNow).toBe('· Nudge now (2 left)');
   });
 
-  it('a 422 shows its text for 5 s, keeps the uses remaining and gives the round number back', async () => {
+  it('a 422 shows its text for 5 s, keeps the uses remaining, starts the five minutes and gives the round number back', async () => {
     const w = await recording();
     w.backend.on('POST /sessions/sess-1/nudge', 422);
     await w.advance(11 * MIN);
@@ -180,7 +180,7 @@ describe('nudge rounds', () => {
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a 500', () => new Response('', { status: 500 })],
     ['an answer without a result', () => Response.json({ nudge_round: 1 })],
-  ])('%s leaves no round and is tried again one interval later', async (_name, answer) => {
+  ])('%s leaves no round, refuses a tap within 5 min and is tried again one interval later', async (_name, answer) => {
     const w = await recording();
     w.backend.on('POST /sessions/sess-1/nudge', answer);
     await w.advance(20 * MIN);
