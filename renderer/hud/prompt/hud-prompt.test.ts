@@ -331,6 +331,8 @@ describe('the pre-meeting prompt', () => {
     w.prompt.dispose();
     w.hud.dispose();
     expect(w.pushes).toHaveLength(0);
+    // neither the countdown's tick nor the revert is left waiting
+    expect(w.clock.pending()).toBe(0);
     await w.tick(5 * MIN);
     expect(w.bridge.startRecording).not.toHaveBeenCalled();
   });
