@@ -127,8 +127,12 @@ describe('start', () => {
     const unknown = createWorld();
     unknown.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
     await unknown.mount();
-    (unknown.mic as { state: string }).state = 'denied';
-    unknown.queryMicPermission.mockRejectedValueOnce(new Error('query failed'));
+    // the platform's answer cannot be read
+    Object.defineProperty(unknown.mic, 'state', {
+      get() {
+        throw new Error('query failed');
+      },
+    });
     await unknown.hud.handleStart();
     expect(unknown.view()).toMatchObject({ micPermission: 'granted', statusMsg: TEXTS.micUnavailable });
   });

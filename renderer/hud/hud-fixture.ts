@@ -147,12 +147,11 @@ export function createWorld(options: WorldOptions = {}) {
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
   const refreshQueue = vi.fn();
-  const queryMicPermission = vi.fn(async () => mic);
   const hud = new HudController({
     clock,
     bridge,
     engine,
-    queryMicPermission,
+    queryMicPermission: vi.fn(async () => mic),
     fetch: wrappedFetch,
     openStream: (url) => {
       const s = new FakeStream(url);
@@ -173,7 +172,6 @@ export function createWorld(options: WorldOptions = {}) {
     track,
     recording,
     mic,
-    queryMicPermission,
     backend,
     streams,
     pushes,
