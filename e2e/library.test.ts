@@ -262,7 +262,7 @@ describe('History', () => {
     await row('Board notes').waitFor();
   });
 
-  it('exports three selected sessions as one zip, counting a selection that a search hides', async () => {
+  it('exports three selected sessions as one zip of their transcripts without the analysis, counting a selection that a search hides', async () => {
     await goTo('History');
     await main.getByRole('button', { name: 'Select for export' }).click();
     await main.getByRole('heading', { name: 'Select sessions' }).waitFor();
@@ -274,6 +274,8 @@ describe('History', () => {
     await main.getByRole('button', { name: 'Export 3' }).click();
     const dialog = main.getByRole('dialog', { name: 'Export 3 sessions as notes' });
     await dialog.getByText('.md format · delivered as a .zip').waitFor();
+    // analysis off, transcript on: the body must tell the two boxes apart
+    await dialog.getByRole('checkbox', { name: 'Session analysis' }).uncheck();
     await dialog.getByRole('checkbox', { name: 'Full transcript' }).check();
     await main.screenshot({ path: join(SHOTS, 'history-export-dark.png') });
     const [download] = await Promise.all([main.waitForEvent('download'), dialog.getByRole('button', { name: 'Export →' }).click()]);
@@ -285,8 +287,9 @@ describe('History', () => {
     expect(entries[0].text).toContain('Client kickoff');
     expect(entries[1].text).toContain('Weekly standup');
     expect(entries[2].text).toContain('Q3 pricing decision');
+    expect(entries.map((e) => e.text.includes('## Transcript'))).toEqual([true, true, true]);
     const [request] = standIns.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
-    expect(request.body).toMatchObject({ include_analysis: true, include_transcript: true });
+    expect(request.body).toMatchObject({ include_analysis: false, include_transcript: true });
     // done: select mode is left
     await main.getByRole('heading', { name: 'History' }).waitFor();
     await main.getByRole('button', { name: 'Clear search' }).click();
@@ -333,19 +336,34 @@ describe('History', () => {
     await main.getByRole('button', { name: 'Dismiss' }).click();
   });
 
-  it('looks right in both themes', async () => {
+  it('draws Home\'s and History\'s rows in each theme\'s own card and text colours', async () => {
+    /** A row's card colour and its title's colour, as drawn. */
+    const colours = () =>
+      row('Weekly standup').evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el.querySelector('span.truncate')!).color]);
     await goTo('History');
     await row('Weekly standup').waitFor();
+    const historyDark = await colours();
     await main.screenshot({ path: join(SHOTS, 'history-dark.png') });
     await goTo('Home');
+    await row('Weekly standup').waitFor();
+    const homeDark = await colours();
     await main.screenshot({ path: join(SHOTS, 'home-dark.png') });
     await setTheme('light');
     await goTo('Home');
     await row('Weekly standup').waitFor();
+    const homeLight = await colours();
     await main.screenshot({ path: join(SHOTS, 'home-light.png') });
     await goTo('History');
     await row('Weekly standup').waitFor();
+    const historyLight = await colours();
     await main.screenshot({ path: join(SHOTS, 'history-light.png') });
     await setTheme('dark');
+    for (const [dark, light] of [
+      [homeDark, homeLight],
+      [historyDark, historyLight],
+    ]) {
+      expect(light[0]).not.toBe(dark[0]);
+      expect(light[1]).not.toBe(dark[1]);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_FOR_OWNER } from '../../bridge/types';
-import { COLLAPSE_SUPPRESS_MS, H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
+import { H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
 import { authSession, createWorld, flush, otherSession } from './hud-fixture';
 import { STATUS_TEXTS } from './messages';
 
@@ -106,7 +106,7 @@ describe('start', () => {
     log.restore();
   });
 
-  it('counts a refused microphone only when the platform says denied; a muted track says unavailable and the next start asks again', async () => {
+  it('counts a refused microphone only when the platform says denied, not when its query fails; a muted track says unavailable and the next start asks again', async () => {
     const w = createWorld();
     w.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
     await w.mount();
@@ -122,6 +122,19 @@ describe('start', () => {
     (refused.mic as { state: string }).state = 'denied';
     await refused.hud.handleStart();
     expect(refused.view()).toMatchObject({ micPermission: 'denied', statusMsg: '' });
+
+    // a platform query that fails is no refusal either
+    const unknown = createWorld();
+    unknown.engine.startCapture.mockResolvedValueOnce({ ok: false, error: 'mic_permission_denied' });
+    await unknown.mount();
+    // the platform's answer cannot be read
+    Object.defineProperty(unknown.mic, 'state', {
+      get() {
+        throw new Error('query failed');
+      },
+    });
+    await unknown.hud.handleStart();
+    expect(unknown.view()).toMatchObject({ micPermission: 'granted', statusMsg: TEXTS.micUnavailable });
   });
 
   it.each([
@@ -153,12 +166,17 @@ describe('start', () => {
     log.restore();
   });
 
-  it('says that the start waits on the backend while the host creates the session, and what failed when it gives up', async () => {
+  it('says "Requesting audio…" while the audio is asked for, then that the start waits on the backend while the host creates the session, and what failed when it gives up', async () => {
     const w = createWorld();
     let answer!: (r: { ok: boolean; sessionId: null; error: string }) => void;
     w.bridge.startRecording.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     await w.mount();
+    let granted!: (p: 'granted') => void;
+    w.bridge.checkPermission.mockImplementationOnce(() => new Promise((r) => (granted = r)));
     const start = w.hud.handleStart();
+    await flush();
+    expect(w.view().statusMsg).toBe('Requesting audio…');
+    granted('granted');
     await flush();
     expect(w.view().statusMsg).toBe('Starting your session — waiting for the Pelmarin server…');
     const log = logged();
@@ -263,13 +281,15 @@ describe('start', () => {
 });
 
 describe('stop', () => {
-  it('hands the bytes to the host, returns to idle at 200 px and follows the session', async () => {
+  it('hands the bytes to the host, clears the warning, returns to idle at 200 px and follows the session', async () => {
     const w = createWorld();
     await w.recordingWorld();
     w.clock.advance(30_000);
+    w.track.mute();
+    expect(w.view().warningMsg).toBe(TEXTS.micRevoked);
     await w.hud.handleStop();
     expect(w.bridge.stopRecording).toHaveBeenCalledWith(w.recording);
-    expect(w.view()).toMatchObject({ hudState: 'idle', elapsed: 0, followedSessionId: 'sess-1', bgStatusStep: 'Uploading…' });
+    expect(w.view()).toMatchObject({ hudState: 'idle', elapsed: 0, followedSessionId: 'sess-1', bgStatusStep: 'Uploading…', warningMsg: '' });
     expect(w.lastHeight()).toBe(H_IDLE);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
     // the recording's timers are gone
@@ -549,7 +569,7 @@ describe('window height', () => {
     expect(w.view().hudExpanded).toBe(false);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
     w.hud.contentSizeChanged();
-    w.clock.advance(COLLAPSE_SUPPRESS_MS - 1);
+    w.clock.advance(499);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
     w.clock.advance(1);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING], [414]]);
@@ -565,7 +585,7 @@ describe('window height', () => {
     expect(w.view().hudExpanded).toBe(false);
     expect(w.bridge.setResizable).toHaveBeenLastCalledWith(false);
     w.hud.contentSizeChanged();
-    w.clock.advance(COLLAPSE_SUPPRESS_MS);
+    w.clock.advance(500);
     expect(w.bridge.resizeHud.mock.calls).toEqual([[H_RECORDING]]);
     // the suppression is lifted: a later change fits again, after its debounce
     w.hud.contentSizeChanged();

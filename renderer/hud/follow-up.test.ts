@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { ManualClock } from '../../tests/manual-clock';
 import { NodeEventSource } from '../../tests/node-event-source';
-import { FOLLOW_UP_LINGER_MS, FOLLOW_UP_POLL_MS, FollowUp, STATUS_LABELS, statusLabel } from './follow-up';
+import { FollowUp, STATUS_LABELS, statusLabel } from './follow-up';
 import { BASE, FakeBackend, FakeStream, flush } from './hud-fixture';
 
 function world() {
@@ -28,9 +28,9 @@ function world() {
   });
   const answer = (id: string, status: string, title: string | null = 'Weekly sync') =>
     backend.on(`GET /sessions/${id}`, { id, status, ...(title === null ? {} : { title }) });
-  /** One poll period. */
+  /** One poll period: 5 s. */
   const tick = async () => {
-    clock.advance(FOLLOW_UP_POLL_MS);
+    clock.advance(5_000);
     await flush();
   };
   return { clock, backend, streams, notices, steps, f, answer, tick };
@@ -59,7 +59,15 @@ describe('status poll', () => {
     w.answer('A', 'uploading');
     w.f.follow('A', 'tok-stop');
     await flush();
-    for (const status of ['transcribing', 'analysing']) {
+    // the poll asks every 5 s
+    w.answer('A', 'transcribing');
+    w.clock.advance(4_999);
+    await flush();
+    expect(w.backend.count('GET', '/sessions/A')).toBe(1);
+    w.clock.advance(1);
+    await flush();
+    expect(w.backend.count('GET', '/sessions/A')).toBe(2);
+    for (const status of ['analysing']) {
       w.answer('A', status);
       await w.tick();
     }
@@ -95,7 +103,7 @@ describe('status poll', () => {
     w2.answer('A', status);
     w2.f.follow('A', 't');
     await flush();
-    w2.clock.advance(FOLLOW_UP_LINGER_MS - 1);
+    w2.clock.advance(2_999);
     expect(w2.f.sessionId).toBe('A');
     w2.clock.advance(1);
     expect(w2.f.sessionId).toBeNull();
@@ -160,7 +168,9 @@ describe('status stream', () => {
     await flush();
     w.streams[0].emit({ status: 'failed' });
     expect(w.f.step).toBe('Session failed');
-    w.clock.advance(FOLLOW_UP_LINGER_MS);
+    w.clock.advance(2_999);
+    expect(w.f.sessionId).toBe('A');
+    w.clock.advance(1);
     expect(w.f.sessionId).toBeNull();
 
     const w2 = world();
@@ -228,7 +238,7 @@ describe('takeover', () => {
     w.backend.on('GET /sessions/B', () => new Promise<Response>((r) => (lateAnswer = r)));
     w.f.follow('B', 'tb');
     await flush();
-    w.clock.advance(FOLLOW_UP_LINGER_MS);
+    w.clock.advance(3_000);
     expect(w.f.sessionId).toBe('B');
     expect(w.f.step).toBe('Uploading…');
     // a read of A that comes back late changes nothing

@@ -93,14 +93,17 @@ describe('a list answer with more rows than asked for', () => {
   const many = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: `s-${i}`, title: `Standup ${i}`, status: 'analysed', created_at: at(START - i * 1000), pelmarin_score: 50 }));
 
-  it('Home draws no more than the 20 it asked for', async () => {
+  const askedFor = () => tb.backend.control.requests({ route: 'GET /sessions' }).map((r) => r.query);
+
+  it('Home asks for 20 and draws no more than them', async () => {
     listAnswers(many(2000));
     show('home');
     await screen.findByText('Standup 0');
     expect(rows()).toHaveLength(20);
+    expect(askedFor()).toEqual(['limit=20']);
   });
 
-  it('History draws no more than its 200, and a names search still answers from them', async () => {
+  it('History asks for 200 and draws no more, and a names search still answers from them', async () => {
     listAnswers(many(3000));
     show('history');
     await screen.findByText('Standup 0');
@@ -110,6 +113,7 @@ describe('a list answer with more rows than asked for', () => {
     await tick(350);
     // "Standup 19" and "Standup 190" to "Standup 199" of the first 200; not "Standup 1900"
     await waitFor(() => expect(rows()).toHaveLength(11));
+    expect(askedFor()).toEqual(['limit=200', 'limit=200']);
   });
 });
 
@@ -206,6 +210,121 @@ describe('deleted sessions', () => {
     expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
     expect((bulk.body as { session_ids: string[] }).session_ids).not.toContain(beta.id);
     expect(screen.queryByText(/Please try again/)).toBeNull();
+  });
+});
+
+describe('History\'s select mode and export', () => {
+  it('ticks only finished rows; Export needs a tick, and the dialog a box; the body carries each box and the intent', async () => {
+    seed('Alpha review', { status: 'analysed' });
+    seed('Live notes', { status: 'analysing' });
+    seed('Beta review', { status: 'too_short' });
+    useSettingsStore.setState({ onboardingIntent: 'Close more deals' });
+    show('history');
+    await screen.findByText('Alpha review');
+    fireEvent.click(screen.getByRole('button', { name: 'Select for export' }));
+    expect(screen.queryByRole('button', { name: /^Export/ })).toBeNull();
+    expect(within(rowOf('Live notes')).queryByRole('checkbox')).toBeNull();
+    fireEvent.click(rowOf('Live notes'));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Select sessions');
+    expect(screen.queryByRole('button', { name: /^Export/ })).toBeNull();
+    fireEvent.click(rowOf('Alpha review'));
+    fireEvent.click(rowOf('Beta review'));
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('2 selected');
+    expect(within(rowOf('Alpha review')).getByRole('checkbox').getAttribute('aria-checked')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Export 2' }));
+    const dialog = screen.getByRole('dialog');
+    const send = within(dialog).getByRole('button', { name: 'Export →' }) as HTMLButtonElement;
+    expect(send.disabled).toBe(false);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Session analysis' }));
+    expect(send.disabled).toBe(true);
+    fireEvent.click(within(dialog).getByRole('checkbox', { name: 'Full transcript' }));
+    expect(send.disabled).toBe(false);
+    fireEvent.click(send);
+    await waitFor(() => expect(downloads).toHaveLength(1));
+    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    expect(bulk.body).toMatchObject({ include_analysis: false, include_transcript: true, intent: 'Close more deals' });
+    expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
+  });
+
+  it('the 5 s reload while a row is processing keeps the search', async () => {
+    seed('Weekly standup', { status: 'analysing' });
+    seed('Weekly review', { status: 'analysed' });
+    seed('Client kickoff', { status: 'analysed' });
+    show('history');
+    await screen.findByText('Client kickoff');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Search sessions' }), { target: { value: 'weekly' } });
+    await tick(350);
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    const loads = () => tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    const before = loads();
+    await tick(4_999 - 350);
+    await sleep(50);
+    expect(loads()).toBe(before);
+    await tick(1);
+    await waitFor(() => expect(loads()).toBe(before + 1));
+    await sleep(50);
+    expect(rows()).toHaveLength(2);
+    expect(screen.queryByText('Client kickoff')).toBeNull();
+  });
+});
+
+describe('Home\'s rows over time', () => {
+  const highlighted = (title: string) => rowOf(title).className.includes('border-qv-emerald');
+
+  it('a row seen processing and then analysed is highlighted, as is the one the shell names; the first list highlights none', async () => {
+    const fresh = seed('Fresh call', { status: 'analysing' });
+    const named = seed('Named call', { status: 'analysed' });
+    seed('Old call', { status: 'analysed' });
+    show('home');
+    await screen.findByText('Fresh call');
+    expect(['Fresh call', 'Named call', 'Old call'].map(highlighted)).toEqual([false, false, false]);
+    listAnswers([
+      { id: fresh.id, title: 'Fresh call', status: 'analysed', created_at: at(START - 10_000) },
+      { id: named.id, title: 'Named call', status: 'analysed', created_at: at(START - 10_000) },
+    ]);
+    await tick(5_000);
+    await waitFor(() => expect(highlighted('Fresh call')).toBe(true));
+    expect(highlighted('Named call')).toBe(false);
+    act(() => useSessionStore.getState().setNewlyAnalysedId(named.id));
+    await waitFor(() => expect(highlighted('Named call')).toBe(true));
+    expect(useSessionStore.getState().newlyAnalysedId).toBeNull();
+  });
+
+  it('a processing row\'s bar advances on the 5 s redraw even while the reload fails', async () => {
+    seed('Busy call', { status: 'analysing' });
+    show('home');
+    await screen.findByText('Busy call');
+    const bar = () => Number(within(rowOf('Busy call')).getByRole('progressbar').getAttribute('aria-valuenow'));
+    expect(bar()).toBe(40);
+    tb.backend.control.fault('GET /sessions', { status: 500, times: 1 });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await tick(4_999);
+    expect(bar()).toBe(40);
+    await tick(1);
+    // 5 s of the 150 s analysing phase: 40 + 59 × 5 / 150
+    expect(bar()).toBe(42);
+  });
+
+  it('a failed recovery says so and closes the dialog, whose backdrop does not close it while the recovery runs', async () => {
+    const stuck = seed('Stuck call', { status: 'recording', recording_device_id: undefined, liveSegments: 3 });
+    show('home');
+    await screen.findByText('Stuck call');
+    fireEvent.click(rowOf('Stuck call'));
+    await screen.findByRole('dialog', { name: 'Recover this session?' });
+    // the backdrop closes the dialog while nothing runs
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(rowOf('Stuck call'));
+    const dialog = await screen.findByRole('dialog', { name: 'Recover this session?' });
+    tb.backend.control.fault('POST /sessions/{id}/analyses', { status: 500, delayMs: 300, times: 1 });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Analyse partial recording' }));
+    await within(dialog).findByText('Recovering…');
+    fireEvent.click(screen.getByTestId('modal-backdrop'));
+    expect(screen.getByRole('dialog', { name: 'Recover this session?' })).toBeTruthy();
+    const alert = await screen.findByRole('dialog', { name: 'Notice' });
+    expect(within(alert).getByText('Could not start recovery. Please try again in a moment.')).toBeTruthy();
+    expect(screen.queryByRole('dialog', { name: 'Recover this session?' })).toBeNull();
+    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/analyses' }).map((r) => r.path)).toEqual([`/sessions/${stuck.id}/analyses`]);
   });
 });
 

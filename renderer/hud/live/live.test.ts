@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { H_RECORDING } from '../controller';
 import { flush } from '../hud-fixture';
-import { CHUNKS_READY_TIMEOUT_MS } from './live';
 import { createLiveWorld } from './live-fixture';
 import { LIVE_TEXTS } from './model';
 
@@ -143,7 +142,7 @@ describe('nudge rounds', () => {
     expect(w.model().nextLine!.nudgeNow).toBe('· Nudge now (2 left)');
   });
 
-  it('a 422 shows its text for 5 s, keeps the uses remaining and gives the round number back', async () => {
+  it('a 422 shows its text for 5 s, keeps the uses remaining, starts the five minutes and gives the round number back', async () => {
     const w = await recording();
     w.backend.on('POST /sessions/sess-1/nudge', 422);
     await w.advance(11 * MIN);
@@ -153,6 +152,11 @@ describe('nudge rounds', () => {
     expect(w.model().panel).toMatchObject({ kind: 'first', early: { badge: '3 uses remaining' } });
     await w.advance(5_000);
     expect(w.view().statusMsg).toBe('');
+    // the refused round counts as the last end for the five-minute rule
+    void w.live.handleNudge();
+    await flush();
+    expect(w.state().nudgeTooEarlyMsg).toBe(LIVE_TEXTS.tooEarly);
+    expect(w.posts('/nudge')).toHaveLength(1);
 
     // the next round that succeeds carries number 1
     w.backend.on('POST /sessions/sess-1/nudge', (init) => Response.json({ result: { ...ROUND_RESULT, echo: JSON.parse(String(init?.body)) } }));
@@ -176,15 +180,21 @@ describe('nudge rounds', () => {
     ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
     ['a 500', () => new Response('', { status: 500 })],
     ['an answer without a result', () => Response.json({ nudge_round: 1 })],
-  ])('%s leaves no round and is tried again one interval later', async (_name, answer) => {
+  ])('%s leaves no round, refuses a tap within 5 min and is tried again one interval later', async (_name, answer) => {
     const w = await recording();
     w.backend.on('POST /sessions/sess-1/nudge', answer);
     await w.advance(20 * MIN);
     await w.ready();
     expect(w.state()).toMatchObject({ nudgeLoading: false, nudgeRounds: [] });
     expect(w.state().nudgeNextAtMs).toBe(w.clock.now() + 20 * MIN);
+    // a failed round still starts the five minutes before a tap may ask again
+    await w.advance(4 * MIN);
+    void w.live.handleNudge();
+    await flush();
+    expect(w.state().nudgeTooEarlyMsg).toBe(LIVE_TEXTS.tooEarly);
+    expect(w.posts('/nudge')).toHaveLength(1);
     w.backend.on('POST /sessions/sess-1/nudge', () => Response.json({ result: ROUND_RESULT }));
-    await w.advance(20 * MIN);
+    await w.advance(16 * MIN);
     await w.ready();
     expect(w.state().nudgeRounds.map((r) => r.nudge_round)).toEqual([1]);
     expect(w.posts('/nudge').map((r) => JSON.parse(String(r.body)).nudge_round)).toEqual([1, 1]);
@@ -235,7 +245,7 @@ describe('nudge rounds', () => {
   it('the readiness wait gives up after its time-out, so the processing box never stays', async () => {
     const w = await recording();
     await w.advance(20 * MIN);
-    await w.advance(CHUNKS_READY_TIMEOUT_MS - 1);
+    await w.advance(59_999);
     expect(w.posts('/nudge')).toHaveLength(0);
     await w.advance(1);
     expect(w.readyStream()!.closed).toBe(true);
@@ -353,5 +363,13 @@ describe('insights', () => {
     expect(w.state().insights).toHaveLength(2);
     await w.hud.handleStop();
     expect(w.insightsStream()!.closed).toBe(true);
+  });
+
+  it('a recording the host started without a session id opens no insights stream', async () => {
+    const w = createLiveWorld();
+    w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: null });
+    await w.recordingWorld();
+    expect(w.view().hudState).toBe('recording');
+    expect(w.streams.map((s) => s.url)).toEqual([]);
   });
 });

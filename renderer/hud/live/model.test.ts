@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { INITIAL_LIVE_STATE, displayedRound, keywordChips, liveModel, manualNudgeAllowed, secondsToFirstAnalysis, secondsToNextNudge, transcriptMinutes, usesRemaining, type LiveInputs, type LiveState } from './model';
+import { INITIAL_LIVE_STATE, displayedRound, keywordChips, liveModel, manualNudgeAllowed, secondsToFirstAnalysis, secondsToNextNudge, transcriptMinutes, usesBadge, usesRemaining, type LiveInputs, type LiveState } from './model';
 import { assembleTop3, readInsights, type NudgeRound } from './nudges';
 
 const nudge = (headline: string, extra: Record<string, unknown> = {}) => ({ headline, ask: `${headline}?`, ...extra });
@@ -55,8 +55,9 @@ describe('derived values', () => {
     [null, 899, 14],
   ])('transcript minutes of %j at %s s: %s', (displayed, elapsed, minutes) => expect(transcriptMinutes(displayed, elapsed)).toBe(minutes));
 
-  it('counts, the manual gap and the countdowns', () => {
+  it('counts, the uses badge, the manual gap and the countdowns', () => {
     expect([0, 1, 3, 4].map((n) => usesRemaining(Array.from({ length: n }, (_, i) => round(i + 1))))).toEqual([3, 2, 0, 0]);
+    expect([3, 2, 1, 0].map(usesBadge)).toEqual(['3 uses remaining', '2 uses remaining', '1 use remaining', null]);
     expect([manualNudgeAllowed(0, 1_000), manualNudgeAllowed(1_000, 300_999), manualNudgeAllowed(1_000, 301_000)]).toEqual([true, false, true]);
     expect([secondsToFirstAnalysis(20, 0), secondsToFirstAnalysis(20, 1_199), secondsToFirstAnalysis(20, 1_500)]).toEqual([1_200, 1, 0]);
     expect([secondsToNextNudge(null, 0), secondsToNextNudge(10_001, 0), secondsToNextNudge(10_000, 0), secondsToNextNudge(5, 10)]).toEqual([null, 11, 10, 0]);

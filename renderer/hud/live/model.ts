@@ -53,6 +53,11 @@ export function usesRemaining(rounds: readonly NudgeRound[]): number {
   return Math.max(0, MAX_NUDGE_ROUNDS - rounds.length);
 }
 
+/** The early link's badge: "1 use remaining", "2 uses remaining"; none once no use is left. */
+export function usesBadge(uses: number): string | null {
+  return uses > 0 ? `${uses} ${uses === 1 ? 'use' : 'uses'} remaining` : null;
+}
+
 /** A manual round is allowed once 5 minutes have passed since the last round request ended (0: none has). */
 export function manualNudgeAllowed(lastCompletionMs: number, nowMs: number): boolean {
   return lastCompletionMs <= 0 || nowMs - lastCompletionMs >= MANUAL_NUDGE_GAP_MS;
@@ -132,11 +137,10 @@ export function liveModel(inputs: LiveInputs): LiveModel {
     if (hasRounds && !state.nudgeLoading) {
       panel = { kind: 'top3', subtitle: `based on first ${minutes} min`, entries: top3Preview(displayed) };
     } else if (!hasRounds && !state.nudgeLoading) {
-      const uses = usesRemaining(rounds);
       panel = {
         kind: 'first',
         text: `First analysis in ~${fmtTime(secondsToFirstAnalysis(inputs.firstTriggerMinutes, elapsedSecs))}`,
-        early: elapsedSecs >= EARLY_TRIGGER_SECS ? { label: LIVE_TEXTS.earlyLink, badge: uses > 0 ? `${uses} ${uses === 1 ? 'use' : 'uses'} remaining` : null } : null,
+        early: elapsedSecs >= EARLY_TRIGGER_SECS ? { label: LIVE_TEXTS.earlyLink, badge: usesBadge(usesRemaining(rounds)) } : null,
         chips: keywordChips(state.insights).slice(0, MAX_KEYWORD_CHIPS),
       };
     }

@@ -221,6 +221,21 @@ describe('the pre-meeting prompt', () => {
     expect(w.bridge.startRecording).not.toHaveBeenCalled();
   });
 
+  it('a push for another event while the prompt\'s own start runs keeps the shown meeting, and the recording carries its title', async () => {
+    const w = await promptWorld({ consentReminder: false });
+    const h = held<'granted'>();
+    w.bridge.checkPermission.mockImplementationOnce(() => h.promise);
+    w.push('e1', 5_000, 'Board call');
+    await w.tick(5_000);
+    expect(w.view().statusMsg).toBe('Requesting audio…');
+    w.push('e2', 2 * MIN, 'Next one');
+    expect(w.pm().preMeetingData).toMatchObject({ eventId: 'e1', title: 'Board call' });
+    h.resolve('granted');
+    await flush();
+    expect(w.view().hudState).toBe('recording');
+    expect(w.bridge.startRecording).toHaveBeenCalledWith(expect.objectContaining({ title: 'Board call' }));
+  });
+
   it('with auto-start off: "Yes" before the start records at 0, "Yes" after it at once', async () => {
     const w = await promptWorld({ autoStart: false, consentReminder: false });
     w.push('e1', 30_000);
@@ -316,6 +331,8 @@ describe('the pre-meeting prompt', () => {
     w.prompt.dispose();
     w.hud.dispose();
     expect(w.pushes).toHaveLength(0);
+    // neither the countdown's tick nor the revert is left waiting
+    expect(w.clock.pending()).toBe(0);
     await w.tick(5 * MIN);
     expect(w.bridge.startRecording).not.toHaveBeenCalled();
   });

@@ -75,6 +75,13 @@ describe('recent sessions', () => {
     expect(recentSessions(four, NOW.getTime()).map((s) => s.id)).toEqual(['s0', 's1', 's2', 's3', 's4']);
     expect(recentSessions(made([1, 2]), NOW.getTime())).toHaveLength(2);
   });
+  it.each([
+    ['five recent ones after an older one: those five', [30, 1, 2, 3, 4, 5], ['s1', 's2', 's3', 's4', 's5']],
+    ['one made exactly 7 days ago counts as recent', [30, 1, 2, 3, 7, 4], ['s1', 's2', 's3', 's4', 's5']],
+    ['one made 7 days and 1 ms ago does not', [30, 1, 2, 3, 7 + 1 / day, 4], ['s0', 's1', 's2', 's3', 's4']],
+  ])('%s', (_name, ages, ids) => {
+    expect(recentSessions(made(ages), NOW.getTime()).map((s) => s.id)).toEqual(ids);
+  });
 });
 
 describe('formatRelative', () => {

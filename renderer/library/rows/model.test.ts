@@ -71,6 +71,8 @@ describe('getProgress', () => {
     expect(t.getProgress({ id: 's', status: 'uploading' }, T0 + 20_000)).toBeCloseTo(15.2);
     t.note([{ id: 's', status: 'transcribing' }], T0 + 30_000);
     expect(t.getProgress({ id: 's', status: 'transcribing' }, T0 + 30_000)).toBe(20);
+    // 45 s into the new phase it reads as 45 s of transcribing, not 75 s
+    expect(t.getProgress({ id: 's', status: 'transcribing' }, T0 + 75_000)).toBeCloseTo(38.81, 2);
     // a row whose entry is of an older status reads the floor until the next list
     expect(t.getProgress({ id: 's', status: 'analysing' }, T0 + 60_000)).toBe(40);
   });
