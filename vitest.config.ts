@@ -13,6 +13,8 @@ export default defineConfig({
           include: ['{main,bridge,renderer,dev,helpers,tests}/**/*.test.{ts,tsx}'],
           exclude: REAL_TIME_AUDIO,
           environment: 'node',
+          // Screen tests against the real stand-ins share the machine with the browser files.
+          testTimeout: 15_000,
           setupFiles: ['tests/react-act-setup.ts'],
           sequence: { groupOrder: 0 },
         },
