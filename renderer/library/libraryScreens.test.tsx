@@ -86,7 +86,12 @@ const rows = () => screen.queryAllByTestId('session-row');
 const rowOf = (title: string) => screen.getAllByTestId('session-row').find((r) => within(r).queryByText(title) !== null)!;
 /** The line under a row's title. */
 const lineOf = (row: HTMLElement) => row.querySelector('p')!.textContent ?? '';
-const tick = (ms: number) => act(() => clock.advance(ms));
+/** Lets React run the effects of what it drew (timers and key listeners start there). */
+const settle = () => act(async () => undefined);
+const tick = async (ms: number) => {
+  await settle();
+  await act(() => clock.advance(ms));
+};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('a list answer with more rows than asked for', () => {
@@ -367,6 +372,7 @@ describe('dialogs close on Escape', () => {
     await screen.findByText('Plain call');
     await open();
     const dialog = await screen.findByRole('dialog', { name: label });
+    await settle();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
@@ -378,6 +384,7 @@ describe('dialogs close on Escape', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Select for export' }));
     fireEvent.click(rowOf('Plain call'));
     fireEvent.click(screen.getByRole('button', { name: 'Export 1' }));
+    await settle();
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
