@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
-import { captureRig, MAYA, startTestBackend, tempDir, testHost, type CaptureRig, type TestBackend, type TestHost } from '../../tests/recording-support';
+import { captureRig, MAYA, startTestBackend, tempDir, testHost, until, type CaptureRig, type TestBackend, type TestHost } from '../../tests/recording-support';
 import { NOT_SIGNED_IN, SAVED_FOR_OWNER } from '../capture';
 import { createUploadArea, type UploadArea } from './index';
 import { createUploadQueue, QUEUE_FILE, QUEUE_FOLDER, type PendingUpload } from './queue';
@@ -193,6 +193,8 @@ describe('a recording and the account that started it', () => {
     expect(await r.host.invoke('upload:discard-account-uploads', r.host.main)).toBe(1);
     expect(r.capture.status()).toMatchObject({ activeSessionId: null, helperRunning: false });
     expect(r.pushes('session:recording-stopped')).toEqual([[]]);
+    // The helper logs what it read on its own time.
+    await until(() => r.stopBytes().length > 0, 'the stop byte');
     expect(r.stopBytes()).toEqual([0]);
     // The HUD's stop that may still come finds nothing to save or send.
     expect(await r.stop()).toEqual({ ok: false, sessionId: null, error: 'No active session' });
