@@ -68,6 +68,19 @@ describe('mount', () => {
 });
 
 describe('start', () => {
+  it('gives the host a meeting title the bridge takes whole, and cuts a longer one to its first 2,000 characters', async () => {
+    for (const [title, sent] of [
+      ['Weekly sync', 'Weekly sync'],
+      [`Board ${'x'.repeat(2_994)}`, `Board ${'x'.repeat(1_994)}`],
+    ]) {
+      const w = createWorld({ extensions: { preMeetingTitle: () => title } });
+      await w.mount();
+      await w.hud.handleStart();
+      expect(w.bridge.startRecording).toHaveBeenCalledWith(expect.objectContaining({ title: sent }));
+      expect(w.view().hudState).toBe('recording');
+    }
+  });
+
   it('records: title, token and device to the host, 460 px, the clock from the wall clock, warnings of revoked sources', async () => {
     const w = createWorld();
     await w.recordingWorld();

@@ -4,6 +4,7 @@
 // come in as dependencies, so every path runs in Node on a manual clock.
 import type { Clock, TimerHandle } from '../../main/clock';
 import { RECORDING_NOT_SAVED, SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
+import { MAX_TITLE_CHARS } from '../../bridge/contract';
 import type { StartCaptureResult } from './capture';
 import { boundedFetch } from '../core/api/bounded-fetch';
 import { FollowUp, type StreamLike } from './follow-up';
@@ -633,7 +634,8 @@ export class HudController {
       });
       this.loopbackUnsub = unsub;
 
-      const title = this.ext.preMeetingTitle?.() || DEFAULT_TITLE;
+      // A meeting's title comes from the calendar: one longer than the bridge takes is cut, not refused.
+      const title = (this.ext.preMeetingTitle?.() || DEFAULT_TITLE).slice(0, MAX_TITLE_CHARS);
       attempt.hostAsked = true;
       // From here the start waits on the host, which creates the session with the backend.
       this.set({ statusMsg: STATUS_TEXTS.waitingForBackend });
