@@ -1,7 +1,8 @@
 // `npm run bench`: the app's figures side by side with baselines that do the same work the
 // plainest way, each the median of runs of the app and its baseline interleaved in this same run
 // (fresh processes, alternating which goes first), then the capture engine's benchmark
-// (scripts/bench-capture.ts; `--minutes N` shortens its recording). Benchmarks, not tests: the
+// (scripts/bench-capture.ts; `--minutes N` shortens its recording), History's search
+// (scripts/bench-history.ts) and the retry pass (scripts/bench-upload.ts). Benchmarks, not tests: the
 // table says which targets this machine meets; the exit code is 1 when one is missed.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -287,13 +288,14 @@ console.log();
 
 if (only) process.exit(rows.every((r) => r.met) ? 0 : 1);
 const minutes = process.argv.indexOf('--minutes');
-const others = ['scripts/bench-upload.ts', 'scripts/bench-capture.ts'];
+const others = ['scripts/bench-upload.ts', 'scripts/bench-history.ts', 'scripts/bench-capture.ts'];
 let othersOk = true;
 for (const script of others) {
   const capture = script.endsWith('capture.ts');
   const args = ['--import', 'tsx', script, ...(capture && minutes > 0 ? ['--minutes', process.argv[minutes + 1]] : [])];
-  // The capture engine is measured headed: without a display of its own, under a virtual one.
-  const [cmd, argv] = capture && !process.env.DISPLAY && hasXvfb() ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args]] : [process.execPath, args];
+  // The pages are measured headed: without a display of its own, under a virtual one.
+  const headed = capture || script.endsWith('history.ts');
+  const [cmd, argv] = headed && !process.env.DISPLAY && hasXvfb() ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args]] : [process.execPath, args];
   const code = await new Promise<number | null>((ok) => spawn(cmd, argv, { cwd: APP_ROOT, stdio: 'inherit' }).on('exit', ok));
   othersOk &&= code === 0;
 }
