@@ -307,18 +307,18 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
       sent += piece.byteLength;
       written += piece.byteLength;
       const release = r.source.release?.bind(r.source);
-      const more = req.write(piece, release ? () => release(piece) : undefined);
+      req.write(piece, release ? () => release(piece) : undefined);
       next = readPiece(sent);
       touch();
       r.onPiece?.(written, total);
-      if (!more) {
+      // One turn of the event loop per piece, even when the connection takes it at once or drains within
+      // the same task (on loopback it does both): timers, the helper's pipe, progress and a cancel are all
+      // seen before the next piece. A connection that has not drained by then is waited for.
+      await nextTurn();
+      if (req.writableNeedDrain && !stopped()) {
         await drained();
         touch();
       }
-      // One turn of the event loop per piece, even when the connection took it at once or drained within
-      // the same task (on loopback it does both): timers, the helper's pipe, progress and a cancel are all
-      // seen before the next piece.
-      await nextTurn();
     }
     if (stopped()) return;
     ended = true;
