@@ -6,7 +6,12 @@
 //    (the worklet's standing backlog) and, at its end, how the gap comes back after
 //    the relay stalls for 80, 150 and 250 ms (target: within 50 ms of the kept margin);
 // 2. the worklet processor's time per 128-frame render block, the shipped build of it
-//    run in Chromium, against the block's real-time budget of 2.67 ms at 48 kHz.
+//    run in Chromium, against the block's real-time budget of 2.67 ms at 48 kHz;
+// 3. the CPU of the HUD's renderer process while the HUD records (signed in, started from its
+//    own button), headed (`npm run bench` runs this under a virtual display where there is none:
+//    headless Chromium draws the page about once a second), against a bare page of the same
+//    browser drawing the same two meters of a tone and the microphone at 60 frames a second,
+//    alternated in the same run (target: at most 1.5 times).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readRenderers, rendererMemory } from './bench-renderer';
@@ -17,8 +22,10 @@ import { HELPER_PATH, prepareStandinAppRoot } from '../e2e/capture-harness';
 import type { Log } from '../main/log';
 import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
 import { startStandinApp } from '../main/shell/standin/app';
+import { startStandIns } from '../dev/index';
 
 const minutesArg = process.argv.indexOf('--minutes');
+const hudOnly = process.argv.includes('--hud-only');
 const MINUTES = minutesArg > 0 ? Number(process.argv[minutesArg + 1]) : 10;
 const HEAP_TARGET = 1.2;
 const BLOCK_FRAMES = 128;
@@ -189,14 +196,158 @@ async function blockBench(appRoot: string): Promise<boolean> {
   }
 }
 
+
+const HUD_CPU_ROUNDS = 3;
+const HUD_CPU_SECONDS = 10;
+const HUD_CPU_TARGET = 1.5;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A bare page of two 200 × 24 meters (24 bars each) of a 440 Hz tone and the microphone, drawn on every frame. */
+const BARE_METERS = `<!doctype html><body style="background:#111"><canvas id="a" width="200" height="24"></canvas><canvas id="b" width="200" height="24"></canvas><script>
+(async () => {
+  const ctx = new AudioContext({ sampleRate: 48000 });
+  const tone = ctx.createOscillator(); tone.frequency.value = 440;
+  const gain = ctx.createGain(); gain.gain.value = 0.1;
+  const a = ctx.createAnalyser(); a.fftSize = 256;
+  const b = ctx.createAnalyser(); b.fftSize = 256;
+  tone.connect(gain).connect(a); tone.start();
+  const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
+  ctx.createMediaStreamSource(mic).connect(b);
+  const meters = [[a, document.getElementById('a').getContext('2d'), '#2dd4bf'], [b, document.getElementById('b').getContext('2d'), '#FABE00']];
+  const bins = new Uint8Array(128);
+  const draw = () => {
+    for (const [analyser, g, color] of meters) {
+      analyser.getByteFrequencyData(bins);
+      g.clearRect(0, 0, 200, 24); g.fillStyle = color;
+      for (let i = 0; i < 24; i++) { const v = bins[i * 5] / 255; const h = Math.max(2, v * 24); g.globalAlpha = 0.35 + 0.65 * v; g.fillRect(i * 8, 24 - h, 7, h); }
+      g.globalAlpha = 1;
+    }
+    requestAnimationFrame(draw);
+  };
+  draw();
+  document.title = 'drawing';
+})();
+</script></body>`;
+
+/** CPU ticks of each thread of `pid`, by the thread's name. */
+function threadTicks(pid: number): Map<string, number> {
+  const out = new Map<string, number>();
+  let tasks: string[] = [];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tasks) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.set(name, (out.get(name) ?? 0) + Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // the thread ended
+    }
+  }
+  return out;
+}
+
+/** CPU share (% of one core) of the renderer `pid` of the browser on `profile` over `seconds`, with its busiest threads. */
+async function rendererShare(profile: string, pid: number, seconds: number): Promise<{ percent: number; threads: string }> {
+  const t0 = readRenderers(profile).get(pid) ?? 0;
+  const th0 = threadTicks(pid);
+  const w0 = performance.now();
+  await sleep(seconds * 1000);
+  const t1 = readRenderers(profile).get(pid) ?? 0;
+  const wall = (performance.now() - w0) / 1000;
+  const threads = [...threadTicks(pid)]
+    .map(([name, ticks]) => [name, ((ticks - (th0.get(name) ?? 0)) / 100 / wall) * 100] as const)
+    .filter(([, p]) => p >= 0.3)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, p]) => `${name} ${p.toFixed(1)}`)
+    .join(', ');
+  return { percent: ((t1 - t0) / 100 / wall) * 100, threads };
+}
+
+/** Of a browser's renderers, the one that used the most CPU over two seconds. */
+async function busiestRenderer(profile: string): Promise<number> {
+  const before = readRenderers(profile);
+  await sleep(2000);
+  const after = readRenderers(profile);
+  const pid = [...after].sort((a, b) => b[1] - (before.get(b[0]) ?? 0) - (a[1] - (before.get(a[0]) ?? 0)))[0]?.[0];
+  if (pid === undefined) throw new Error(`no renderer process of ${profile}`);
+  return pid;
+}
+
+async function hudCpuBench(appRoot: string): Promise<boolean> {
+  const headed = Boolean(process.env.DISPLAY);
+  console.log(`HUD renderer while recording, ${headed ? 'headed' : 'HEADLESS (no display: the figures understate the drawing)'}, ${HUD_CPU_ROUNDS} alternated rounds of ${HUD_CPU_SECONDS} s`);
+  const standIns = await startStandIns();
+  const userData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-hud-'));
+  const bareProfile = mkdtempSync(join(tmpdir(), 'pelmarin-bench-meters-'));
+  const app = await startStandinApp({ appRoot, env: { ...standIns.env, PELMARIN_HELPER_TONE_HZ: '440' }, userData, log: quiet, headless: !headed });
+  try {
+    const { windows, auth } = app.host;
+    await Promise.all([app.drive.whenLoaded(windows.mainWindow!), app.drive.whenLoaded(windows.hudWindow!)]);
+    const hud = app.drive.page(windows.hudWindow!)!;
+    const answer = standIns.auth.control.issueSession({ email: 'bench@example.com', full_name: 'Bench User' });
+    const session = { accessToken: answer.access_token, refreshToken: answer.refresh_token ?? '', expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: answer.user.id, email: 'bench@example.com', full_name: 'Bench User' } };
+    auth.store.saveSession(session);
+    windows.broadcast('auth:session', session);
+    await hud.getByRole('button', { name: '▶ Start listening' }).click();
+    await hud.getByRole('button', { name: '■ Stop' }).waitFor();
+    const profile = join(userData, 'chromium-profile');
+    const hudPid = await busiestRenderer(profile);
+    const app_: number[] = [];
+    const bare: number[] = [];
+    const threads: string[] = [];
+    for (let i = 0; i < HUD_CPU_ROUNDS; i++) {
+      const a = await rendererShare(profile, hudPid, HUD_CPU_SECONDS);
+      app_.push(a.percent);
+      const browser = await chromium.launchPersistentContext(bareProfile, { executablePath: findChromium(), args: [...chromiumLaunchArgs(), '--autoplay-policy=no-user-gesture-required'], headless: !headed, chromiumSandbox: process.getuid?.() !== 0, viewport: { width: 420, height: 200 } });
+      try {
+        const page = browser.pages()[0] ?? (await browser.newPage());
+        // A secure origin of its own, as the app's page has, for the microphone.
+        await page.route('https://meters.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: BARE_METERS }));
+        await page.goto('https://meters.invalid/');
+        await page.waitForFunction(() => document.title === 'drawing');
+        const barePid = await busiestRenderer(bareProfile);
+        const b = await rendererShare(bareProfile, barePid, HUD_CPU_SECONDS);
+        bare.push(b.percent);
+        if (i === 0) threads.push(`HUD: ${a.threads}`, `bare page: ${b.threads}`);
+      } finally {
+        await browser.close();
+      }
+    }
+    await hud.getByRole('button', { name: 'Discard' }).click().catch(() => undefined);
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const ratio = med(app_) / med(bare);
+    const ok = ratio <= HUD_CPU_TARGET;
+    console.log(`  busiest threads, % of a core, first round: ${threads.join('; ')}`);
+    console.log(`  rounds: HUD ${app_.map((x) => x.toFixed(1)).join(', ')} %; bare meters ${bare.map((x) => x.toFixed(1)).join(', ')} %`);
+    console.log(`  HUD renderer while recording: app ${med(app_).toFixed(1)} % of a core, bare two-meter page ${med(bare).toFixed(1)} %, ${ratio.toFixed(2)}× (target ≤ ${HUD_CPU_TARGET}×) ${ok ? '(met)' : '(NOT met)'}`);
+    return ok;
+  } finally {
+    app.host.capture.killAudioHelper();
+    await app.close();
+    await standIns.close();
+    rmSync(userData, { recursive: true, force: true });
+    rmSync(bareProfile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
 const root = await prepareStandinAppRoot();
 try {
-  console.log(`Worklet processor, time per ${BLOCK_FRAMES}-frame render block (budget ${BLOCK_BUDGET_MS.toFixed(2)} ms; target under a tenth of it)`);
-  const blockOk = await blockBench(root.appRoot);
-  console.log(blockOk ? '  within the target' : '  OUTSIDE the target');
-  console.log('Capture engine, HUD page heap over a recording');
-  const heapOk = await heapBench(root.appRoot);
-  process.exitCode = blockOk && heapOk ? 0 : 1;
+  let blockOk = true;
+  let heapOk = true;
+  if (!hudOnly) {
+    console.log(`Worklet processor, time per ${BLOCK_FRAMES}-frame render block (budget ${BLOCK_BUDGET_MS.toFixed(2)} ms; target under a tenth of it)`);
+    blockOk = await blockBench(root.appRoot);
+    console.log(blockOk ? '  within the target' : '  OUTSIDE the target');
+    console.log('Capture engine, HUD page heap over a recording');
+    heapOk = await heapBench(root.appRoot);
+  }
+  const hudOk = await hudCpuBench(root.appRoot);
+  process.exitCode = blockOk && heapOk && hudOk ? 0 : 1;
 } finally {
   root.remove();
 }

@@ -1,5 +1,5 @@
 // Chromium's renderer processes of one browser profile, found through /proc (Linux): the
-// browser is the process started with that profile, its renderers the descendants of type renderer.
+// browser is the process started with that profile, its pages' renderers the descendants of type renderer.
 import { readdirSync, readFileSync } from 'node:fs';
 
 function read(path: string): string | null {
@@ -27,7 +27,9 @@ export function readRenderers(profile: string): Map<number, number> {
     return false;
   };
   const out = new Map<number, number>();
-  for (const [pid, p] of procs) if (p.cmd.includes('--type=renderer') && descends(pid)) out.set(pid, p.ticks);
+  // Pages' renderers only: a headed browser also runs renderers of its own user interface.
+  const ofPages = (cmd: string) => cmd.includes('--type=renderer') && !cmd.includes('--top-chrome-webui') && !cmd.includes('--extension-process');
+  for (const [pid, p] of procs) if (ofPages(p.cmd) && descends(pid)) out.set(pid, p.ticks);
   return out;
 }
 

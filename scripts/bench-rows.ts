@@ -1,8 +1,7 @@
 // One measurement of `npm run bench`, each run in a fresh process of its own and answered as one
 // JSON line on standard output: `tsx scripts/bench-rows.ts <row> [arguments]`. The orchestrator
 // (scripts/bench.ts) runs the app's rows and their baselines interleaved.
-import { spawn } from 'node:child_process';
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,41 +14,95 @@ import { createUploadArea } from '../main/upload';
 import { createUploadClient, FileUploadCancel } from '../main/upload/upload-client';
 import { APP_ROOT, memoryHost, quiet, TOKEN } from './bench-host';
 
-const HELPER = join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6;
 
-/** Peak resident growth over a run, sampled every 10 ms. */
+/**
+ * Peak resident growth over a run: the kernel's own peak (VmHWM), reset at the start by writing 5
+ * to /proc/self/clear_refs (Linux 4.0 and later); where that cannot be done, the resident size
+ * sampled every 10 ms, which misses whatever happens while the event loop is held.
+ */
 function residentPeak() {
   global.gc?.();
+  const status = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? NaN) * 1024;
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    const base = status('VmRSS');
+    // Reset: the peak is back at the resident size (a little above it, from the reads themselves).
+    if (status('VmHWM') - base < 1024 * 1024) return { kernel: true, done: () => (status('VmHWM') - base) / (1024 * 1024) };
+  } catch {
+    // not Linux, or not allowed: sampled below
+  }
   const base = process.memoryUsage.rss();
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
+  return {
+    kernel: false,
+    done: () => {
+      clearInterval(timer);
+      return (Math.max(peak, process.memoryUsage.rss()) - base) / (1024 * 1024);
+    },
+  };
+}
+
+/** The worst gap between two firings of a 1 ms timer, in ms, from now until `stop()`. */
+function loopGaps() {
+  let last = performance.now();
+  let worst = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+  }, 1);
   return () => {
     clearInterval(timer);
-    return (Math.max(peak, process.memoryUsage.rss()) - base) / (1024 * 1024);
+    return Math.max(worst, performance.now() - last);
   };
 }
 
 // ---- uploads ----
 
-/** The app's streamed file upload (with progress and its cancel) to the sink. */
-async function uploadApp(sink: string, path: string) {
+/**
+ * The app's streamed file upload (with progress and its cancel) to the sink, as a running host makes
+ * it: the host has talked to the backend before, so `fetch` is loaded before the window starts.
+ * With `cancelAtMs`, the upload is cancelled that long after it started, as a window's message would.
+ */
+async function uploadApp(sink: string, path: string, cancelAtMs?: number) {
   const client = createUploadClient({ backendUrl: `${sink}/api/v1`, clock: systemClock, log: quiet });
+  await client.markUploading('bench-file', TOKEN);
   let pushes = 0;
+  let percent = 0;
+  const cancel = new FileUploadCancel();
   const peak = residentPeak();
+  const gaps = loopGaps();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  const result = await client.uploadAudioFromFileWithProgress('bench-file', path, TOKEN, () => pushes++, new FileUploadCancel());
+  if (cancelAtMs !== undefined) setTimeout(() => cancel.cancel(), cancelAtMs);
+  const result = await client.uploadAudioFromFileWithProgress(
+    'bench-file',
+    path,
+    TOKEN,
+    (p) => {
+      pushes++;
+      percent = p;
+    },
+    cancel,
+  );
   const seconds = (performance.now() - t0) / 1000;
   const cpu = cpuSeconds(process.cpuUsage(cpu0));
+  const worstGapMs = gaps();
+  if (cancelAtMs !== undefined) {
+    if (!result.cancelled) throw new Error(`the cancelled upload ended otherwise: ${JSON.stringify(result)}`);
+    return { seenAtPercent: percent, seconds };
+  }
   if (!result.ok) throw new Error(`upload failed: ${JSON.stringify(result)}`);
-  return { seconds, cpu, rssMiB: peak(), pushes };
+  return { seconds, cpu, rssMiB: peak.done(), kernelPeak: peak.kernel, pushes, worstGapMs };
 }
 
-/** A plain Node stream pipeline of the file, in 64 KiB pieces, to the same sink. */
-async function uploadPipeline(sink: string, path: string, size: number) {
+/** A plain Node stream pipeline of the file, in 64 KiB pieces, to the same sink; with `cancelAtMs`, destroyed then. */
+async function uploadPipeline(sink: string, path: string, size: number, cancelAtMs?: number) {
   const peak = residentPeak();
+  const gaps = loopGaps();
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const req = request(`${sink}/api/v1/sessions/bench-file/audio`, { method: 'POST', headers: { 'Content-Length': String(size) } });
@@ -60,11 +113,24 @@ async function uploadPipeline(sink: string, path: string, size: number) {
     });
     req.on('error', fail);
   });
-  await pipeline(createReadStream(path, { highWaterMark: 64 * 1024 }), req);
+  const file = createReadStream(path, { highWaterMark: 64 * 1024 });
+  if (cancelAtMs !== undefined) {
+    let sent = 0;
+    file.on('data', (b) => (sent += b.length));
+    const piped = pipeline(file, req).catch(() => undefined);
+    answered.catch(() => undefined);
+    await new Promise((r) => setTimeout(r, cancelAtMs));
+    const seenAtPercent = Math.round((sent / size) * 100);
+    req.destroy();
+    await piped;
+    return { seenAtPercent, seconds: (performance.now() - t0) / 1000 };
+  }
+  await pipeline(file, req);
   const status = await answered;
   const seconds = (performance.now() - t0) / 1000;
+  const worstGapMs = gaps();
   if (status !== 200) throw new Error(`pipeline upload answered ${status}`);
-  return { seconds, cpu: cpuSeconds(process.cpuUsage(cpu0)), rssMiB: peak() };
+  return { seconds, cpu: cpuSeconds(process.cpuUsage(cpu0)), rssMiB: peak.done(), kernelPeak: peak.kernel, worstGapMs };
 }
 
 // ---- the PCM relay ----
@@ -105,17 +171,6 @@ async function relayHost(sink: string, seconds: number) {
   }
 }
 
-/** A bare reader of the same helper, doing nothing with the bytes. */
-async function relayBare(seconds: number) {
-  const child = spawn(HELPER, [], { stdio: ['pipe', 'pipe', 'ignore'] });
-  let bytes = 0;
-  child.stdout!.on('data', (b: Buffer) => (bytes += b.length));
-  const result = await share(seconds, () => bytes);
-  child.stdin!.write(Buffer.from([0]));
-  if (bytes === 0) throw new Error('the stand-in helper wrote nothing');
-  return result;
-}
-
 /** The whole host with the Chromium stand-in shell, relaying to the HUD page's onAudioChunk. */
 async function relayStandin(sink: string, seconds: number) {
   const userData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-relay-page-'));
@@ -143,10 +198,9 @@ async function relayStandin(sink: string, seconds: number) {
 async function main(): Promise<void> {
   const [row, ...args] = process.argv.slice(2);
   let result: unknown;
-  if (row === 'upload-app') result = await uploadApp(args[0], args[1]);
-  else if (row === 'upload-pipeline') result = await uploadPipeline(args[0], args[1], Number(args[2]));
+  if (row === 'upload-app') result = await uploadApp(args[0], args[1], args[2] === undefined ? undefined : Number(args[2]));
+  else if (row === 'upload-pipeline') result = await uploadPipeline(args[0], args[1], Number(args[2]), args[3] === undefined ? undefined : Number(args[3]));
   else if (row === 'relay-host') result = await relayHost(args[0], Number(args[1]));
-  else if (row === 'relay-bare') result = await relayBare(Number(args[0]));
   else if (row === 'relay-standin') result = await relayStandin(args[0], Number(args[1]));
   else throw new Error(`unknown row ${row}`);
   process.stdout.write(`${JSON.stringify(result)}\n`);

@@ -1,10 +1,11 @@
 // `npm run bench`: the app's figures side by side with baselines that do the same work the
 // plainest way, each the median of runs of the app and its baseline interleaved in this same run
 // (fresh processes, alternating which goes first), then the capture engine's benchmark
-// (scripts/bench-capture.ts; `--minutes N` shortens its recording). Benchmarks, not tests: the
+// (scripts/bench-capture.ts; `--minutes N` shortens its recording), History's search
+// (scripts/bench-history.ts) and the retry pass (scripts/bench-upload.ts). Benchmarks, not tests: the
 // table says which targets this machine meets; the exit code is 1 when one is missed.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +18,7 @@ const UPLOAD_ROUNDS = 5;
 const RELAY_ROUNDS = 5;
 const RELAY_SECONDS = 10;
 const START_ROUNDS = 5;
+const CANCEL_AT_MS = 100;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -86,28 +88,77 @@ async function curlUpload(sink: string, path: string): Promise<{ seconds: number
   return { seconds, cpu: ticks / 100 };
 }
 
+/** Drops the file from the page cache (GNU dd), so that the next read comes from the disk; false where it cannot. */
+async function dropFromCache(path: string): Promise<boolean> {
+  try {
+    await run('dd', [`if=${path}`, 'iflag=nocache', 'count=0', 'status=none']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function benchUpload(sink: string, folder: string): Promise<void> {
   const path = join(folder, 'one-gib.webm');
-  writeFileSync(path, '');
-  truncateSync(path, GiB);
-  const app: { seconds: number; cpu: number; rssMiB: number; pushes: number }[] = [];
+  // Real bytes on the disk (a sparse file would be read from no disk at all).
+  const block = Buffer.alloc(1024 * 1024);
+  for (let i = 0; i < block.length; i++) block[i] = (i * 131 + 7) & 0xff;
+  const fd = openSync(path, 'w');
+  for (let i = 0; i < GiB / block.length; i++) writeSync(fd, block);
+  closeSync(fd);
+  type Upload = { seconds: number; cpu: number; rssMiB: number; kernelPeak: boolean; worstGapMs: number };
+  const app: (Upload & { pushes: number })[] = [];
   const curl: { seconds: number; cpu: number }[] = [];
-  const plain: { seconds: number; cpu: number; rssMiB: number }[] = [];
+  const plain: Upload[] = [];
+  const appCancel: { seenAtPercent: number }[] = [];
+  const plainCancel: { seenAtPercent: number }[] = [];
   console.log(`1 GiB file to a trivial loopback sink, ${UPLOAD_ROUNDS} interleaved rounds (load ${load()} on ${cpus().length} cores)`);
   for (let i = 0; i < UPLOAD_ROUNDS; i++) {
     const steps = [
       async () => app.push(await benchRow('upload-app', sink, path)),
       async () => curl.push(await curlUpload(sink, path)),
       async () => plain.push(await benchRow('upload-pipeline', sink, path, String(GiB))),
+      async () => appCancel.push(await benchRow('upload-app', sink, path, String(CANCEL_AT_MS))),
+      async () => plainCancel.push(await benchRow('upload-pipeline', sink, path, String(GiB), String(CANCEL_AT_MS))),
     ];
     for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
   }
+  // The same upload of a file that is not in memory: the app first, then the pipeline, each after a drop.
+  const cold = (await dropFromCache(path)) ? await benchRow<Upload>('upload-app', sink, path) : null;
+  const coldPlain = cold && (await dropFromCache(path)) ? await benchRow<Upload>('upload-pipeline', sink, path, String(GiB)) : null;
   rmSync(path, { force: true });
-  console.log(`  progress pushes per upload: ${median(app.map((a) => a.pushes))}`);
+  console.log(`  progress pushes per upload: ${median(app.map((a) => a.pushes))}; peak memory ${app.every((a) => a.kernelPeak) ? "from the kernel's peak (VmHWM after a reset)" : 'SAMPLED every 10 ms (no VmHWM reset here)'}`);
+  console.log(`  rounds, app: ${app.map((a) => `${a.seconds.toFixed(2)} s / worst gap ${a.worstGapMs.toFixed(1)} ms`).join(', ')}; cancels seen at ${appCancel.map((c) => `${c.seenAtPercent} %`).join(', ')}`);
   row('1 GiB upload, time', median(app.map((a) => a.seconds)), median(curl.map((c) => c.seconds)), 's', 'curl -T', { ratio: 1.25 });
   row('1 GiB upload, CPU seconds', median(app.map((a) => a.cpu)), median(curl.map((c) => c.cpu)), 's', 'curl -T', { ratio: 2 });
   row('1 GiB upload, host peak resident growth', median(app.map((a) => a.rssMiB)), median(plain.map((p) => p.rssMiB)), 'MiB', 'Node pipeline, 64 KiB pieces', { absolute: 32 });
+  row('1 GiB upload, worst event-loop gap (1 ms timer)', Math.max(...app.map((a) => a.worstGapMs)), Math.max(...plain.map((p) => p.worstGapMs)), 'ms', 'Node pipeline, 64 KiB pieces', { absolute: 20 });
+  if (cold && coldPlain) row('the same from a file not in the page cache, worst gap', cold.worstGapMs, coldPlain.worstGapMs, 'ms', 'Node pipeline, 64 KiB pieces', { absolute: 20 });
+  else console.log('  (the file could not be dropped from the page cache here: no cold-file row)');
+  row(`1 GiB upload cancelled at ${CANCEL_AT_MS} ms, share of the file sent when seen (worst of ${UPLOAD_ROUNDS})`, Math.max(...appCancel.map((c) => c.seenAtPercent)), Math.max(...plainCancel.map((c) => c.seenAtPercent)), '%', 'Node pipeline destroyed then', { absolute: 25 });
 }
+
+/**
+ * The baseline of the relay rows: a plain `node` reader of the same helper in a process of its own,
+ * doing nothing with the bytes (none of the host's modules loaded), its CPU over the same window.
+ */
+const BARE_READER = `
+  const { spawn } = require('node:child_process');
+  const [helper, seconds] = process.argv.slice(1);
+  const child = spawn(helper, [], { stdio: ['pipe', 'pipe', 'ignore'] });
+  let bytes = 0;
+  child.stdout.on('data', (b) => (bytes += b.length));
+  setTimeout(() => {
+    const b0 = bytes, c0 = process.cpuUsage(), t0 = performance.now();
+    setTimeout(() => {
+      const c = process.cpuUsage(c0), wall = (performance.now() - t0) / 1000;
+      child.stdin.write(Buffer.from([0]));
+      console.log(JSON.stringify({ percent: ((c.user + c.system) / 1e6 / wall) * 100, realTime: (bytes - b0) / wall / 384000 }));
+      process.exit(bytes > 0 ? 0 : 1);
+    }, Number(seconds) * 1000);
+  }, 500);`;
+const relayBare = async (seconds: number) =>
+  JSON.parse((await run(process.execPath, ['-e', BARE_READER, join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper'), String(seconds)])).out.trim()) as { percent: number; realTime: number };
 
 async function benchRelay(sink: string): Promise<void> {
   type Share = { percent: number; realTime: number };
@@ -118,7 +169,7 @@ async function benchRelay(sink: string): Promise<void> {
   for (let i = 0; i < RELAY_ROUNDS; i++) {
     const steps = [
       async () => host.push(await benchRow<Share>('relay-host', sink, String(RELAY_SECONDS))),
-      async () => bare.push(await benchRow<Share>('relay-bare', String(RELAY_SECONDS))),
+      async () => bare.push(await relayBare(RELAY_SECONDS)),
       async () => page.push(await benchRow<Share>('relay-standin', sink, String(RELAY_SECONDS))),
     ];
     for (let k = 0; k < steps.length; k++) await steps[(i + k) % steps.length]();
@@ -126,8 +177,8 @@ async function benchRelay(sink: string): Promise<void> {
   const rt = (xs: Share[]) => `${(median(xs.map((x) => x.realTime)) * 100).toFixed(0)} %`;
   console.log(`  bytes relayed, of real time: host ${rt(host)}, through the shell to the page ${rt(page)}, bare reader ${rt(bare)}`);
   const floor = median(bare.map((b) => b.percent));
-  row('PCM relay, host alone (CPU of one core)', median(host.map((h) => h.percent)), floor, '%', 'bare node reader', { ratio: 1.3 });
-  row('PCM relay through the stand-in shell to the HUD, whole host', median(page.map((p) => p.percent)), floor, '%', 'bare node reader', { ratio: 3 });
+  row('PCM relay, host alone (CPU of one core)', median(host.map((h) => h.percent)), floor, '%', 'plain node reader, own process', { ratio: 1.3 });
+  row('PCM relay through the stand-in shell to the HUD, whole host', median(page.map((p) => p.percent)), floor, '%', 'plain node reader, own process', { ratio: 3 });
 }
 
 /** `npm start` until it says that both windows have loaded; then it is asked to quit. */
@@ -213,6 +264,10 @@ async function benchStart(folder: string): Promise<void> {
   console.log(`  the same without npm (node scripts/start.mjs, what npm start runs): ${plain.toFixed(2)} s, ${(plain / median(bare)).toFixed(2)}× the baseline`);
 }
 
+function hasXvfb(): boolean {
+  return (process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, 'xvfb-run')));
+}
+
 const folder = mkdtempSync(join(tmpdir(), 'pelmarin-bench-'));
 const sink = await startSink();
 const only = process.env.PELMARIN_BENCH_ONLY;
@@ -233,11 +288,15 @@ console.log();
 
 if (only) process.exit(rows.every((r) => r.met) ? 0 : 1);
 const minutes = process.argv.indexOf('--minutes');
-const others = ['scripts/bench-upload.ts', 'scripts/bench-capture.ts'];
+const others = ['scripts/bench-upload.ts', 'scripts/bench-history.ts', 'scripts/bench-capture.ts'];
 let othersOk = true;
 for (const script of others) {
-  const args = ['--import', 'tsx', script, ...(script.endsWith('capture.ts') && minutes > 0 ? ['--minutes', process.argv[minutes + 1]] : [])];
-  const code = await new Promise<number | null>((ok) => spawn(process.execPath, args, { cwd: APP_ROOT, stdio: 'inherit' }).on('exit', ok));
+  const capture = script.endsWith('capture.ts');
+  const args = ['--import', 'tsx', script, ...(capture && minutes > 0 ? ['--minutes', process.argv[minutes + 1]] : [])];
+  // The pages are measured headed: without a display of its own, under a virtual one.
+  const headed = capture || script.endsWith('history.ts');
+  const [cmd, argv] = headed && !process.env.DISPLAY && hasXvfb() ? ['xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', process.execPath, ...args]] : [process.execPath, args];
+  const code = await new Promise<number | null>((ok) => spawn(cmd, argv, { cwd: APP_ROOT, stdio: 'inherit' }).on('exit', ok));
   othersOk &&= code === 0;
 }
 process.exit(rows.every((r) => r.met) && othersOk ? 0 : 1);

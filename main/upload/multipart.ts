@@ -79,13 +79,22 @@ export function bufferSource(bytes: Uint8Array): PieceSource {
 
 /** Piece buffers a file source keeps for reuse: one being written, one being read, one spare. */
 const SPARE_PIECES = 3;
+/** A piece read in place that took longer than this came from the disk, not from the page cache. */
+export const SLOW_READ_MS = 2;
 
-export async function fileSource(path: string): Promise<PieceSource> {
+/**
+ * The file's pieces, read in place while the file is in the page cache (a read through the thread
+ * pool costs about three times a cached 128 KiB read, which takes some 10 µs); once a read shows that
+ * the bytes come from the disk, the rest is read on the thread pool, so that a cold file never holds
+ * the event loop for the disk's time.
+ */
+export async function fileSource(path: string, slowReadMs = SLOW_READ_MS): Promise<PieceSource> {
   const handle: FileHandle = await open(path, 'r');
   try {
     const info = await handle.stat();
     if (!info.isFile()) throw new Error(`Not a file: ${path}`);
     let at = 0;
+    let fromDisk = false;
     // A fresh buffer for every piece costs more than the read itself; pieces come back once written.
     const spare: Buffer[] = [];
     return {
@@ -93,10 +102,16 @@ export async function fileSource(path: string): Promise<PieceSource> {
       async read(max) {
         const kept = spare.pop();
         const buf = kept && kept.byteLength >= max ? kept : Buffer.allocUnsafeSlow(Math.max(max, PIECE_BYTES));
-        // One piece read in place, not through the thread pool: the hand-over to a pool thread and
-        // back costs more than reading 128 KiB, and the upload yields to the event loop between pieces.
-        const bytesRead = readSync(handle.fd, buf, 0, max, at);
-        at += bytesRead;
+        const from = at;
+        at += max;
+        if (fromDisk) {
+          // Through the handle, whose close waits for this read.
+          const { bytesRead } = await handle.read(buf, 0, max, from);
+          return buf.subarray(0, bytesRead);
+        }
+        const t0 = performance.now();
+        const bytesRead = readSync(handle.fd, buf, 0, max, from);
+        fromDisk = performance.now() - t0 > slowReadMs;
         return buf.subarray(0, bytesRead);
       },
       release(piece) {
@@ -109,6 +124,9 @@ export async function fileSource(path: string): Promise<PieceSource> {
     throw err;
   }
 }
+
+/** Resolves in the check phase of the next turn of the event loop, after its timers and I/O. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export type MultipartOutcome =
   /** `bodySent`: the whole body had been handed to the connection when the answer came. */
@@ -310,21 +328,19 @@ export function postMultipart(r: MultipartRequest): MultipartUpload {
       sent += piece.byteLength;
       written += piece.byteLength;
       const release = r.source.release?.bind(r.source);
-      const more = req.write(piece, release ? () => release(piece) : undefined);
+      req.write(piece, release ? () => release(piece) : undefined);
       next = readPiece(sent);
       touch();
       r.onPiece?.(written, total);
-      if (more) {
-        // The connection took the piece at once: still one turn of the event loop per piece, so that an
-        // answer or a cancel is seen before the next one.
-        await new Promise<void>((resolve) => setImmediate(resolve));
-      } else {
+      // One turn of the event loop per piece, even when the connection takes it at once or drains within
+      // the same task (on loopback it does both): timers, the helper's pipe, progress and a cancel are all
+      // seen before the next piece. A connection that has not drained by then is waited for.
+      await nextTurn();
+      if (req.writableNeedDrain && !stopped()) {
         await drained();
         touch();
       }
     }
-    // One more turn, so that an answer that came with the last piece is seen before the body ends.
-    await new Promise<void>((resolve) => setImmediate(resolve));
     if (stopped()) return;
     ended = true;
     req.end(tail);

@@ -1,7 +1,7 @@
-// A level meter of one capture source: 24 bars of its current spectrum, redrawn on
-// every display frame while active; a faint resting line while not.
+// A level meter of one capture source: 24 bars of its current spectrum, read on every display
+// frame while active and redrawn only when the bars it shows changed; a faint resting line while not.
 import { useEffect, useRef } from 'react';
-import { getMeterData } from './capture';
+import { getMeterData, type MeterData } from './capture';
 
 export const METER_WIDTH = 200;
 export const METER_HEIGHT = 24;
@@ -38,6 +38,70 @@ export function drawMeterBars(surface: MeterSurface, spectrum: Uint8Array, color
   surface.globalAlpha = 1;
 }
 
+/** Display frames, injected so that tests can step through them. */
+export interface FrameScheduler {
+  request(callback: () => void): number;
+  cancel(id: number): void;
+}
+const displayFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+export interface MeterLoop {
+  /** Draws the channel's bars on the surface now and after each frame that changed them; the answer stops it. */
+  add(surface: MeterSurface, channel: MeterChannel, color: string): () => void;
+}
+
+/**
+ * The active meters, fed from one read of the analysers per display frame. A meter redraws only
+ * when one of the bins its bars show changed: a silent source, or no session, costs no drawing.
+ */
+export function createMeterLoop(read: () => MeterData | null, frames: FrameScheduler): MeterLoop {
+  type Meter = { surface: MeterSurface; channel: MeterChannel; color: string; shown: Uint8Array | null };
+  const meters = new Set<Meter>();
+  let frame: number | null = null;
+
+  const spectrumOf = (data: MeterData | null, channel: MeterChannel) => (data ? data[channel] : NO_SPECTRUM);
+  function update(meter: Meter, spectrum: Uint8Array): void {
+    const step = Math.floor(spectrum.length / METER_BARS);
+    let changed = meter.shown === null;
+    const shown = (meter.shown ??= new Uint8Array(METER_BARS));
+    for (let i = 0; i < METER_BARS; i++) {
+      const v = spectrum[i * step] ?? 0;
+      if (shown[i] !== v) {
+        shown[i] = v;
+        changed = true;
+      }
+    }
+    if (changed) drawMeterBars(meter.surface, spectrum, meter.color);
+  }
+  function tick(): void {
+    frame = null;
+    const data = read();
+    for (const meter of meters) update(meter, spectrumOf(data, meter.channel));
+    if (meters.size > 0) frame = frames.request(tick);
+  }
+
+  return {
+    add(surface, channel, color) {
+      const meter: Meter = { surface, channel, color, shown: null };
+      meters.add(meter);
+      update(meter, spectrumOf(read(), channel));
+      frame ??= frames.request(tick);
+      return () => {
+        meters.delete(meter);
+        if (meters.size === 0 && frame !== null) {
+          frames.cancel(frame);
+          frame = null;
+        }
+      };
+    },
+  };
+}
+
+const meterLoop = createMeterLoop(getMeterData, displayFrames);
+
 export function Waveform({ channel, isActive, color }: { channel: MeterChannel; isActive: boolean; color: string }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
@@ -48,14 +112,7 @@ export function Waveform({ channel, isActive, color }: { channel: MeterChannel; 
       drawIdleLine(surface);
       return;
     }
-    let frame = 0;
-    const draw = () => {
-      const data = getMeterData();
-      drawMeterBars(surface, data ? data[channel] : NO_SPECTRUM, color);
-      frame = requestAnimationFrame(draw);
-    };
-    draw();
-    return () => cancelAnimationFrame(frame);
+    return meterLoop.add(surface, channel, color);
   }, [channel, isActive, color]);
 
   return <canvas ref={canvasRef} width={METER_WIDTH} height={METER_HEIGHT} className="block h-6 w-full" data-meter={channel} />;

@@ -48,7 +48,7 @@ export function DeleteRowButton({ title, busy, onDelete }: { title: string; busy
 }
 
 export const rowBorder = (selected: boolean, highlighted: boolean) =>
-  selected ? 'border-2 border-qv-yellow' : highlighted ? 'border-2 border-qv-emerald animate-[qv-pulse-border_2s_ease-in-out_infinite]' : 'border border-qv-border';
+  selected ? 'border-2 border-qv-yellow' : highlighted ? 'border-2 qv-pulse-border' : 'border border-qv-border';
 
 /**
  * The title with a pencil; editing shows a field with save and cancel. Clicks inside never
