@@ -274,7 +274,7 @@ describe('History\'s select mode and export', () => {
 });
 
 describe('Home\'s rows over time', () => {
-  const highlighted = (title: string) => rowOf(title).className.includes('border-qv-emerald');
+  const highlighted = (title: string) => rowOf(title).className.includes('qv-pulse-border');
 
   it('a row seen processing and then analysed is highlighted, as is the one the shell names; the first list highlights none', async () => {
     const fresh = seed('Fresh call', { status: 'analysing' });
