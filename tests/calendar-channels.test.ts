@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../dev/index';
 import { consent, until, visit } from '../main/auth/test-fixture';
-import { CONNECT_TIMEOUT_MS } from '../main/calendar/connect';
 import { DEFAULT_CALENDAR_SETTINGS } from '../main/calendar/polling';
 import { loadConfig } from '../main/config';
 import { createHost, type Host } from '../main/host';
@@ -48,7 +47,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   host.calendar.poller.stopCalendarPolling();
-  clock.advance(CONNECT_TIMEOUT_MS);
+  // Past the connection's five minutes, so no authorization outlives the test.
+  clock.advance(300_000);
   rmSync(userData, { recursive: true, force: true });
 });
 
@@ -80,7 +80,10 @@ describe('calendar channels through the host', () => {
     shell.send('calendar:connect', shell.senderOf(main));
     await until(() => shell.opened.length === 1, 'the authorization to open');
     main.close();
-    clock.advance(CONNECT_TIMEOUT_MS);
+    clock.advance(299_999);
+    await flush();
+    expect(lines).not.toContain('[calendar] no authorization within 5 minutes — cancelled');
+    clock.advance(1);
     await until(() => lines.includes('[calendar] no authorization within 5 minutes — cancelled'), 'the time-out');
     await flush();
     expect(main.pushesOn('calendar:connect-result')).toEqual([]);

@@ -10,7 +10,6 @@ import type { CaptureResult } from '../bridge/types';
 import { startStandIns, type StandIns } from '../dev/index';
 import { localDateTime } from '../dev/google';
 import { consent, until, visit } from '../main/auth/test-fixture';
-import { CONNECT_TIMEOUT_MS } from '../main/calendar/connect';
 import { loadConfig } from '../main/config';
 import { createHost, type Host } from '../main/host';
 import { createFileKeySecureStorage } from '../main/shell/standin/secure-storage';
@@ -64,7 +63,8 @@ beforeEach(async () => {
 });
 afterEach(() => {
   host.calendar.poller.stopCalendarPolling();
-  clock.advance(CONNECT_TIMEOUT_MS);
+  // Past the connection's five minutes, so no authorization outlives the test.
+  clock.advance(300_000);
   host.stop();
   rmSync(userData, { recursive: true, force: true });
 });

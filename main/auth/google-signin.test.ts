@@ -4,7 +4,6 @@ import type { AuthSession } from '../../bridge/types';
 import { startStandIns, type StandIns } from '../../dev/index';
 import {
   GOOGLE_NO_ID_TOKEN,
-  GOOGLE_SIGN_IN_TIMEOUT_MS,
   GOOGLE_STATE_MISMATCH,
   GOOGLE_TIMED_OUT,
   GOOGLE_TRY_AGAIN,
@@ -173,7 +172,8 @@ describe('Google sign-in', () => {
     fx.clock.advance(1);
     expect(outcomes).toEqual([{ error: GOOGLE_TIMED_OUT }]);
     expect(await refused(redirect)).toBe(true);
-    fx.clock.advance(GOOGLE_SIGN_IN_TIMEOUT_MS);
+    // Five minutes more: nothing left to end.
+    fx.clock.advance(300_000);
     expect(outcomes).toHaveLength(1);
   });
 
@@ -184,7 +184,8 @@ describe('Google sign-in', () => {
     expect(outcomes).toEqual([{ error: GOOGLE_TRY_AGAIN }]);
     expect(fx.clock.pending()).toBe(0);
     expect(await refused(redirect)).toBe(true);
-    fx.clock.advance(GOOGLE_SIGN_IN_TIMEOUT_MS);
+    // Five minutes more: nothing left to end.
+    fx.clock.advance(300_000);
     expect(outcomes).toHaveLength(1);
   });
 
