@@ -576,12 +576,15 @@ export class HudController {
   /** A cancelled start after the engine opened: the microphone closes, and a session the host made goes as Discard's does. */
   private async abandonStart(reply: CaptureResult | null): Promise<void> {
     await this.releaseEngine();
-    if (!reply?.ok) return;
+    if (reply?.ok) this.discardEverywhere(reply.sessionId ?? null, this.token);
+  }
+
+  /** As Discard does: the host first, so it stops the helper and forgets the session; the DELETE is not waited for. */
+  private discardEverywhere(sessionId: string | null, token: string): void {
     this.tellHostDiscarded();
-    if (reply.sessionId) {
-      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(reply.sessionId)}`;
-      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${this.token}` } }).catch(() => undefined);
-    }
+    if (!sessionId) return;
+    const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`;
+    void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
   }
 
   /** The recording has ended: the token is the signed-in user's again (none when signed out). */
@@ -681,13 +684,7 @@ export class HudController {
       if (engineStarted) {
         this.clearRecordingTimers();
         await this.releaseEngine();
-        if (hostHolds) {
-          try {
-            this.bridge.notifyRecordingDiscarded?.();
-          } catch {
-            // the host's own page watch ends the session at the latest
-          }
-        }
+        if (hostHolds) this.tellHostDiscarded();
         this.sessionId = null;
         if (this.view.hudState === 'recording') {
           this.set({ hudState: from, elapsed: 0 });
@@ -755,11 +752,7 @@ export class HudController {
       this.capturing = false;
       this.sessionId = null;
       this.releaseOwner();
-      try {
-        this.bridge.notifyRecordingDiscarded?.();
-      } catch {
-        // nothing more can be done here
-      }
+      this.tellHostDiscarded();
       logFailure('engine stop failed', errorMessage(err));
       this.failStop(STATUS_TEXTS.stopFailed);
       return;
@@ -838,16 +831,7 @@ export class HudController {
     this.capturing = false;
     this.sessionId = null;
     this.releaseOwner();
-    // The host first, so it stops the helper and forgets the session; the DELETE is not waited for.
-    try {
-      this.bridge.notifyRecordingDiscarded?.();
-    } catch {
-      // the host's own page watch ends the session at the latest
-    }
-    if (sessionId) {
-      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`;
-      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
-    }
+    this.discardEverywhere(sessionId, token);
   }
 
   /** Lets go of a held recording, as Discard does a running one: the host forgets it and its session is deleted. */
@@ -856,15 +840,7 @@ export class HudController {
     if (!held || this.view.hudState !== 'idle') return;
     this.held = null;
     this.set({ heldRecording: false, statusMsg: '' });
-    try {
-      this.bridge.notifyRecordingDiscarded?.();
-    } catch {
-      // the host's own page watch ends the session at the latest
-    }
-    if (held.sessionId) {
-      const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(held.sessionId)}`;
-      void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${held.token}` } }).catch(() => undefined);
-    }
+    this.discardEverywhere(held.sessionId, held.token);
   }
 
   /** The last clock value, for timers that read it without a redraw. */
