@@ -226,8 +226,12 @@ describe('recording', () => {
     await start().click();
     await status().getByText('Starting your session — waiting for the Pelmarin server…').waitFor({ timeout: 5_000 });
     expect(await hud.getByText('Requesting audio…').count()).toBe(0);
+    // What the HUD is doing is drawn quietly; what failed in the danger colour.
+    const colour = () => hud.getByTestId('hud-status').evaluate((el) => getComputedStyle(el).color);
+    const waiting = await colour();
     await shot('start-waits');
     await status().getByText('The recording did not start: the Pelmarin server sent an answer the app could not read. Please try again in a moment.').waitFor({ timeout: 10_000 });
+    expect(await colour()).not.toBe(waiting);
     expect(await hud.getByText('Create session', { exact: false }).count()).toBe(0);
     expect(await hud.getByRole('button', { name: '■ Stop' }).count()).toBe(0);
     await expect.poll(() => app.host.capture.status().activeSessionId).toBeNull();

@@ -2,7 +2,8 @@
 // panels, start), uploading, recording's fixed content, and the warning and status lines.
 import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { HudView, MicPermission, SysAudioPermission } from './controller';
+import { TEXTS, type HudView, type MicPermission, type SysAudioPermission } from './controller';
+import { STATUS_TEXTS } from './messages';
 import { HudErrorBoundary } from './HudErrorBoundary';
 import { SIGN_IN_EXPIRED, signInHasExpired } from '../core/signInExpiry';
 import { nd } from './HudShell';
@@ -191,6 +192,9 @@ export function RecordingFixed({ onStop, onDiscard, children }: { onStop: () => 
   );
 }
 
+/** Lines that say what the HUD is doing, not what went wrong. */
+const PROGRESS_LINES: ReadonlySet<string> = new Set([TEXTS.requestingAudio, STATUS_TEXTS.waitingForBackend]);
+
 export function MessageLines({ warningMsg, statusMsg }: { warningMsg: string; statusMsg: string }) {
   return (
     <>
@@ -200,7 +204,7 @@ export function MessageLines({ warningMsg, statusMsg }: { warningMsg: string; st
         </div>
       ) : null}
       {statusMsg ? (
-        <p data-testid="hud-status" className="text-xs whitespace-pre-line text-qv-danger">
+        <p data-testid="hud-status" className={`text-xs whitespace-pre-line ${PROGRESS_LINES.has(statusMsg) ? 'text-qv-muted' : 'text-qv-danger'}`}>
           {statusMsg}
         </p>
       ) : null}
