@@ -202,8 +202,12 @@ const HUD_CPU_SECONDS = 10;
 const HUD_CPU_TARGET = 1.5;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A bare page of two 200 × 24 meters (24 bars each) of a 440 Hz tone and the microphone, drawn on every frame. */
-const BARE_METERS = `<!doctype html><body style="background:#111"><canvas id="a" width="200" height="24"></canvas><canvas id="b" width="200" height="24"></canvas><script>
+/**
+ * A bare page of two 200 × 24 meters (24 bars each) of a 440 Hz tone and the microphone, drawn on
+ * every frame; with `record`, it also mixes the two into one stream and records it twice as the
+ * capture engine does (a whole file in 5 s pieces and a segment, both Opus in WebM).
+ */
+const barePage = (record: boolean) => `<!doctype html><body style="background:#111"><canvas id="a" width="200" height="24"></canvas><canvas id="b" width="200" height="24"></canvas><script>
 (async () => {
   const ctx = new AudioContext({ sampleRate: 48000 });
   const tone = ctx.createOscillator(); tone.frequency.value = 440;
@@ -212,7 +216,18 @@ const BARE_METERS = `<!doctype html><body style="background:#111"><canvas id="a"
   const b = ctx.createAnalyser(); b.fftSize = 256;
   tone.connect(gain).connect(a); tone.start();
   const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
-  ctx.createMediaStreamSource(mic).connect(b);
+  const micSource = ctx.createMediaStreamSource(mic);
+  micSource.connect(b);
+  if (${record}) {
+    const dest = ctx.createMediaStreamDestination();
+    gain.connect(dest); micSource.connect(dest);
+    const pieces = [];
+    const whole = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus' });
+    whole.ondataavailable = (e) => e.data.size && pieces.push(e.data);
+    whole.start(5000);
+    const segment = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus' });
+    segment.start();
+  }
   const meters = [[a, document.getElementById('a').getContext('2d'), '#2dd4bf'], [b, document.getElementById('b').getContext('2d'), '#FABE00']];
   const bins = new Uint8Array(128);
   const draw = () => {
@@ -299,32 +314,39 @@ async function hudCpuBench(appRoot: string): Promise<boolean> {
     const hudPid = await busiestRenderer(profile);
     const app_: number[] = [];
     const bare: number[] = [];
+    const recording: number[] = [];
     const threads: string[] = [];
-    for (let i = 0; i < HUD_CPU_ROUNDS; i++) {
-      const a = await rendererShare(profile, hudPid, HUD_CPU_SECONDS);
-      app_.push(a.percent);
+    const barePageShare = async (record: boolean) => {
       const browser = await chromium.launchPersistentContext(bareProfile, { executablePath: findChromium(), args: [...chromiumLaunchArgs(), '--autoplay-policy=no-user-gesture-required'], headless: !headed, chromiumSandbox: process.getuid?.() !== 0, viewport: { width: 420, height: 200 } });
       try {
         const page = browser.pages()[0] ?? (await browser.newPage());
         // A secure origin of its own, as the app's page has, for the microphone.
-        await page.route('https://meters.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: BARE_METERS }));
+        await page.route('https://meters.invalid/', (route) => route.fulfill({ contentType: 'text/html', body: barePage(record) }));
         await page.goto('https://meters.invalid/');
         await page.waitForFunction(() => document.title === 'drawing');
-        const barePid = await busiestRenderer(bareProfile);
-        const b = await rendererShare(bareProfile, barePid, HUD_CPU_SECONDS);
-        bare.push(b.percent);
-        if (i === 0) threads.push(`HUD: ${a.threads}`, `bare page: ${b.threads}`);
+        return await rendererShare(bareProfile, await busiestRenderer(bareProfile), HUD_CPU_SECONDS);
       } finally {
         await browser.close();
       }
+    };
+    for (let i = 0; i < HUD_CPU_ROUNDS; i++) {
+      const a = await rendererShare(profile, hudPid, HUD_CPU_SECONDS);
+      app_.push(a.percent);
+      const b = await barePageShare(false);
+      bare.push(b.percent);
+      const r = await barePageShare(true);
+      recording.push(r.percent);
+      if (i === 0) threads.push(`HUD: ${a.threads}`, `bare page: ${b.threads}`, `bare page recording: ${r.threads}`);
     }
     await hud.getByRole('button', { name: 'Discard' }).click().catch(() => undefined);
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const ratio = med(app_) / med(bare);
+    const ratioRecording = med(app_) / med(recording);
     const ok = ratio <= HUD_CPU_TARGET;
     console.log(`  busiest threads, % of a core, first round: ${threads.join('; ')}`);
-    console.log(`  rounds: HUD ${app_.map((x) => x.toFixed(1)).join(', ')} %; bare meters ${bare.map((x) => x.toFixed(1)).join(', ')} %`);
+    console.log(`  rounds: HUD ${app_.map((x) => x.toFixed(1)).join(', ')} %; bare meters ${bare.map((x) => x.toFixed(1)).join(', ')} %; bare meters recording the mix twice ${recording.map((x) => x.toFixed(1)).join(', ')} %`);
     console.log(`  HUD renderer while recording: app ${med(app_).toFixed(1)} % of a core, bare two-meter page ${med(bare).toFixed(1)} %, ${ratio.toFixed(2)}× (target ≤ ${HUD_CPU_TARGET}×) ${ok ? '(met)' : '(NOT met)'}`);
+    console.log(`  the same against the bare page recording the mix twice as the engine does: ${med(recording).toFixed(1)} %, ${ratioRecording.toFixed(2)}× (target ≤ ${HUD_CPU_TARGET}×) ${ratioRecording <= HUD_CPU_TARGET ? '(met)' : '(NOT met)'}`);
     return ok;
   } finally {
     app.host.capture.killAudioHelper();

@@ -13,6 +13,7 @@ import { startStandinApp } from '../main/shell/standin/app';
 import { createUploadArea } from '../main/upload';
 import { createUploadClient, FileUploadCancel } from '../main/upload/upload-client';
 import { APP_ROOT, memoryHost, quiet, TOKEN } from './bench-host';
+import { RELAY_QUIET_MS, RELAY_SETTLE_CAP_MS, settled } from './bench-settle.mjs';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const cpuSeconds = (c: NodeJS.CpuUsage) => (c.user + c.system) / 1e6;
@@ -136,9 +137,9 @@ async function uploadPipeline(sink: string, path: string, size: number, cancelAt
 // ---- the PCM relay ----
 
 
-/** CPU share of this process over `seconds`, after a warm-up, while `bytes()` counts what arrived. */
+/** CPU share of this process over `seconds`, once it has settled as a running host has, while `bytes()` counts what arrived. */
 async function share(seconds: number, bytes: () => number | Promise<number>) {
-  await sleep(500);
+  await settled(RELAY_QUIET_MS, RELAY_SETTLE_CAP_MS);
   const b0 = await bytes();
   const c0 = process.cpuUsage();
   const t0 = performance.now();
@@ -176,6 +177,8 @@ async function relayStandin(sink: string, seconds: number) {
   const userData = mkdtempSync(join(tmpdir(), 'pelmarin-bench-relay-page-'));
   const app = await startStandinApp({ appRoot: APP_ROOT, env: { PELMARIN_BACKEND_URL: `${sink}/api/v1`, PELMARIN_DEV_BACKEND_ORIGIN: sink }, userData, log: quiet, headless: true });
   try {
+    // Signed in as a finished sign-in leaves it: a recording needs its owner.
+    app.host.auth.store.saveSession({ accessToken: TOKEN, refreshToken: '', expiresAt: Math.floor(Date.now() / 1000) + 3600, user: { id: 'bench-user', email: 'bench@example.com' } });
     const win = app.host.windows.hudWindow!;
     await app.drive.whenLoaded(win);
     const page = app.drive.page(win)!;

@@ -9,8 +9,9 @@ import { closeSync, existsSync, mkdtempSync, openSync, rmSync, writeSync } from 
 import { createServer, type Server } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
+import { RELAY_QUIET_MS, RELAY_SETTLE_CAP_MS } from './bench-settle.mjs';
 
 const APP_ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const GiB = 1024 * 1024 * 1024;
@@ -144,11 +145,11 @@ async function benchUpload(sink: string, folder: string): Promise<void> {
  */
 const BARE_READER = `
   const { spawn } = require('node:child_process');
-  const [helper, seconds] = process.argv.slice(1);
+  const [helper, seconds, settle, quietMs, capMs] = process.argv.slice(1);
   const child = spawn(helper, [], { stdio: ['pipe', 'pipe', 'ignore'] });
   let bytes = 0;
   child.stdout.on('data', (b) => (bytes += b.length));
-  setTimeout(() => {
+  import(settle).then((m) => m.settled(Number(quietMs), Number(capMs))).then(() => {
     const b0 = bytes, c0 = process.cpuUsage(), t0 = performance.now();
     setTimeout(() => {
       const c = process.cpuUsage(c0), wall = (performance.now() - t0) / 1000;
@@ -156,16 +157,16 @@ const BARE_READER = `
       console.log(JSON.stringify({ percent: ((c.user + c.system) / 1e6 / wall) * 100, realTime: (bytes - b0) / wall / 384000 }));
       process.exit(bytes > 0 ? 0 : 1);
     }, Number(seconds) * 1000);
-  }, 500);`;
+  });`;
 const relayBare = async (seconds: number) =>
-  JSON.parse((await run(process.execPath, ['-e', BARE_READER, join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper'), String(seconds)])).out.trim()) as { percent: number; realTime: number };
+  JSON.parse((await run(process.execPath, ['-e', BARE_READER, join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper'), String(seconds), pathToFileURL(join(APP_ROOT, 'scripts', 'bench-settle.mjs')).href, String(RELAY_QUIET_MS), String(RELAY_SETTLE_CAP_MS)])).out.trim()) as { percent: number; realTime: number };
 
 async function benchRelay(sink: string): Promise<void> {
   type Share = { percent: number; realTime: number };
   const host: Share[] = [];
   const page: Share[] = [];
   const bare: Share[] = [];
-  console.log(`PCM relay from the stand-in helper at real time, ${RELAY_ROUNDS} interleaved rounds of ${RELAY_SECONDS} s, fresh processes (load ${load()})`);
+  console.log(`PCM relay from the stand-in helper at real time, ${RELAY_ROUNDS} interleaved rounds of ${RELAY_SECONDS} s, fresh processes, each measured once ${RELAY_QUIET_MS / 1000} s have passed without a full garbage collection (load ${load()})`);
   for (let i = 0; i < RELAY_ROUNDS; i++) {
     const steps = [
       async () => host.push(await benchRow<Share>('relay-host', sink, String(RELAY_SECONDS))),
