@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumLaunchArgs, findChromium, launchChromium } from '../main/shell/standin/chromium';
 import { tempDir } from '../tests/recording-support';
+import { untilWithin } from '../tests/support/wait';
 
 const folders: ReturnType<typeof tempDir>[] = [];
 afterAll(() => folders.forEach((f) => f.remove()));
@@ -32,10 +33,7 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, ms = 5000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; await new Promise((r) => setTimeout(r, 25))) if (check()) return true;
-  return check();
-}
+const until = untilWithin({ limitMs: 5000, everyMs: 25 });
 
 describe('the windows’ Chromium', () => {
   it('runs pages, and is gone with its profile unlocked once closing the context settles', async () => {
@@ -75,6 +73,6 @@ describe('the windows’ Chromium', () => {
     );
     const pid = Number(out.trim());
     expect(pid).toBeGreaterThan(0);
-    expect(await until(() => !alive(pid))).toBe(true);
+    await until(() => !alive(pid), 'Chromium to end');
   });
 });

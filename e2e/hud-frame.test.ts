@@ -1,62 +1,25 @@
 // The HUD's frame in Chromium during a recording, with a panel whose view throws: the
 // panel gives way to a short notice with a way back, the error is logged, and the
 // recording's controls stay where they are and keep working.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../main/config';
-import { createPageFiles } from '../main/shell/page-files';
-import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
-import { REPO } from './capture-harness';
+import { openHarnessPage, type HarnessPage } from './support/harness-page';
 import { shotInBothThemes } from './world';
 
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
-let dir: string;
-let server: Server;
-let browser: Browser;
+let harness: HarnessPage;
 let page: Page;
-const errors: string[] = [];
+let errors: string[];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pelmarin-hud-frame-'));
-  await build({
-    configFile: false,
-    root: join(REPO, 'e2e', 'hud-frame'),
-    base: './',
-    mode: 'production',
-    logLevel: 'error',
-    publicDir: false,
-    plugins: [react(), tailwindcss()],
-    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-  });
-  const files = createPageFiles({ root: dir, config: loadConfig({}), developmentBuild: false });
-  server = createServer((req, res) => {
-    const answer = files.answer(req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    res.writeHead(answer.status, answer.headers).end(answer.body);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumLaunchArgs(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  page = await browser.newPage({ viewport: { width: 320, height: 460 } });
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
-  await page.waitForFunction(() => '__renderFrame' in window);
+  harness = await openHarnessPage({ folder: 'hud-frame', viewport: { width: 320, height: 460 }, readyGlobal: '__renderFrame' });
+  ({ page, errors } = harness);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((ok) => server?.close(ok));
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => harness?.close());
 
 const render = (failing: ('content' | 'nudge')[]) => page.evaluate((f) => window.__renderFrame(f), failing);
 const stop = () => page.getByRole('button', { name: '■ Stop' });

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
 import { readZip } from '../tests/zip-support';
+import { setTheme } from './support/theme';
 import { shotInBothThemes, startWorld, type World } from './world';
 
 let world: World;
@@ -30,14 +31,6 @@ async function goTo(link: 'Home' | 'History') {
   await main.getByRole('link', { name: link, exact: true }).click();
   if (link === 'Home') await main.getByRole('heading', { name: HOME }).waitFor();
   else await main.getByRole('heading', { name: 'History' }).waitFor();
-}
-
-async function setTheme(theme: 'light' | 'dark') {
-  // the profile's theme is read back on entering Home
-  standIns.backend.control.setProfile(userId, { theme });
-  await main.getByRole('link', { name: 'Settings' }).click();
-  await main.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
-  await expect.poll(() => main.locator('html').getAttribute('class')).toBe(theme);
 }
 
 beforeAll(async () => {
@@ -282,7 +275,7 @@ describe('History', () => {
     expect(download.suggestedFilename()).toMatch(/^pelmarin-export-\d{4}-\d{2}-\d{2}\.zip$/);
     const file = join(userData, 'export.zip');
     await download.saveAs(file);
-    const entries = readZip(readFileSync(file));
+    const entries = await readZip(readFileSync(file));
     expect(entries).toHaveLength(3);
     expect(entries[0].text).toContain('Client kickoff');
     expect(entries[1].text).toContain('Weekly standup');
@@ -348,7 +341,8 @@ describe('History', () => {
     await row('Weekly standup').waitFor();
     const homeDark = await colours();
     await main.screenshot({ path: join(SHOTS, 'home-dark.png') });
-    await setTheme('light');
+    standIns.backend.control.setProfile(userId, { theme: 'light' }); // the profile's theme is read back on entering Home
+    await setTheme(main, 'light', { stayInSettings: true });
     await goTo('Home');
     await row('Weekly standup').waitFor();
     const homeLight = await colours();
@@ -357,7 +351,8 @@ describe('History', () => {
     await row('Weekly standup').waitFor();
     const historyLight = await colours();
     await main.screenshot({ path: join(SHOTS, 'history-light.png') });
-    await setTheme('dark');
+    standIns.backend.control.setProfile(userId, { theme: 'dark' }); // the profile's theme is read back on entering Home
+    await setTheme(main, 'dark', { stayInSettings: true });
     for (const [dark, light] of [
       [homeDark, homeLight],
       [historyDark, historyLight],

@@ -1,27 +1,16 @@
 // The nudge display in Chromium over fixture rounds: one round and several, the round
 // selector, each lens's extras, the "NEW" rule and the unresolved list's toggle.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NUDGE_RESULT } from '../dev/backend/fixtures';
-import { loadConfig } from '../main/config';
-import { createPageFiles } from '../main/shell/page-files';
-import { chromiumLaunchArgs, findChromium } from '../main/shell/standin/chromium';
 import type { NudgeRound, NudgeResult } from '../renderer/hud/live/nudges';
-import { REPO } from './capture-harness';
+import { openHarnessPage, type HarnessPage } from './support/harness-page';
 import { shotInBothThemes } from './world';
 
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
-let dir: string;
-let server: Server;
-let browser: Browser;
+let harness: HarnessPage;
 let page: Page;
 
 const round = (n: number, result: object): NudgeRound => ({ nudge_round: n, result: result as NudgeResult, received_at: '2026-03-10T14:20:41.530Z' });
@@ -40,35 +29,12 @@ const ROUND_2 = round(2, {
 });
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'pelmarin-nudge-display-'));
-  await build({
-    configFile: false,
-    root: join(REPO, 'e2e', 'nudge-display'),
-    base: './',
-    mode: 'production',
-    logLevel: 'error',
-    publicDir: false,
-    plugins: [react(), tailwindcss()],
-    build: { outDir: dir, emptyOutDir: true, sourcemap: false },
-  });
-  const files = createPageFiles({ root: dir, config: loadConfig({}), developmentBuild: false });
-  server = createServer((req, res) => {
-    const answer = files.answer(req.method ?? 'GET', new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    res.writeHead(answer.status, answer.headers).end(answer.body);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  browser = await chromium.launch({ executablePath: findChromium(), args: chromiumLaunchArgs(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
-  page = await browser.newPage({ viewport: { width: 384, height: 900 } });
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
-  await page.waitForFunction(() => '__renderRounds' in window);
+  harness = await openHarnessPage({ folder: 'nudge-display', viewport: { width: 384, height: 900 }, readyGlobal: '__renderRounds' });
+  ({ page } = harness);
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((ok) => server?.close(ok));
-  if (dir) rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => harness?.close());
 
 const render = (rounds: NudgeRound[]) => page.evaluate((r) => window.__renderRounds(r), rounds);
 const region = (name: string) => page.getByRole('region', { name });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_SESSION_ID } from '../dev/backend/fixtures';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
+import { setTheme } from './support/theme';
 import { startWorld, type World } from './world';
 
 let world: World;
@@ -32,14 +33,6 @@ async function openFromNotification(sessionId: string, title: string) {
   const notice = app.drive.notifications().at(-1)!;
   expect(notice.body).toBe(`Analysis ready: ${title}`);
   notice.click();
-}
-
-async function setTheme(theme: 'light' | 'dark') {
-  const current = hashOf(main);
-  await main.getByRole('link', { name: 'Settings' }).click();
-  await main.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
-  await expect.poll(() => main.locator('html').getAttribute('class')).toBe(theme);
-  await main.evaluate((h) => (window.location.hash = h), current);
 }
 
 beforeAll(async () => {
@@ -154,7 +147,7 @@ describe('an open session in the main window', () => {
     await main.screenshot({ path: join(SHOTS, 'session-brief-topic-dark.png') });
     await content().evaluate((el) => el.scrollTo(0, 700));
     await main.screenshot({ path: join(SHOTS, 'session-brief-dark-2.png') });
-    await setTheme('light');
+    await setTheme(main, 'light');
     await main.getByRole('link', { name: 'Briefing', exact: true }).waitFor();
     await content().getByText('Executive Summary').waitFor();
     expect(await colours()).toEqual(['rgb(247, 247, 249)', 'rgb(21, 24, 33)']);
@@ -163,7 +156,7 @@ describe('an open session in the main window', () => {
     await main.screenshot({ path: join(SHOTS, 'session-brief-topic-light.png') });
     await main.getByRole('link', { name: 'Overview', exact: true }).click();
     await main.screenshot({ path: join(SHOTS, 'session-frame-light.png') });
-    await setTheme('dark');
+    await setTheme(main, 'dark');
   });
 
   it('follows the intent\'s order after the intent changes', async () => {

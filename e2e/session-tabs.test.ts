@@ -10,6 +10,7 @@ import type { AuthSession } from '../bridge/types';
 import { DECISION_INTELLIGENCE, FIXTURE_SESSION_ID, sessionScore } from '../dev/backend/fixtures';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
+import { setTheme } from './support/theme';
 import { startWorld, type World } from './world';
 
 let world: World;
@@ -31,14 +32,6 @@ async function openSession(id: string) {
   app.host.windows.toWindow(app.host.windows.mainWindow, 'navigate', `/session/overview?session=${id}`);
   await main.getByTestId('session-frame').waitFor();
   await expect.poll(() => new URL(main.url()).hash).toBe('#/session/overview');
-}
-
-async function setTheme(theme: 'light' | 'dark') {
-  const current = new URL(main.url()).hash;
-  await main.getByRole('link', { name: 'Settings' }).click();
-  await main.getByRole('button', { name: theme === 'light' ? 'Light' : 'Dark' }).click();
-  await expect.poll(() => main.locator('html').getAttribute('class')).toBe(theme);
-  await main.evaluate((h) => (window.location.hash = h), current);
 }
 
 beforeAll(async () => {
@@ -114,7 +107,7 @@ describe('the analysis tabs of a finished session', () => {
     const peopleColour = () => content().getByRole('heading', { name: 'People', exact: true }).evaluate((el) => getComputedStyle(el).color);
     await tab('Voices').click();
     expect(await peopleColour()).toBe('rgb(239, 55, 79)');
-    await setTheme('light');
+    await setTheme(main, 'light');
     for (const [name, file] of [
       ['Overview', 'session-overview-light.png'],
       ['Analysis', 'session-analysis-light.png'],
@@ -127,7 +120,7 @@ describe('the analysis tabs of a finished session', () => {
       await main.screenshot({ path: join(SHOTS, file), fullPage: true });
     }
     expect(await peopleColour()).toBe('rgb(217, 25, 60)');
-    await setTheme('dark');
+    await setTheme(main, 'dark');
   });
 
   it('renames a speaker in place; the name survives a reload', async () => {

@@ -124,14 +124,7 @@ export function testHost(options: { backendUrl: string; userData: string; clock?
   };
 }
 
-/** Waits until the check holds, polling real time; fails after the limit. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 5000): Promise<void> {
-  const end = Date.now() + limitMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
+export { until } from './support/wait';
 
 export const HELPER_PATH = join(APP_ROOT, 'helpers', 'PelmarinAudioHelper', 'PelmarinAudioHelper');
 

@@ -278,7 +278,7 @@ describe('exports', () => {
     expect(res.status).toBe(200);
     const zip = Buffer.from(await res.arrayBuffer());
 
-    const entries = readZip(zip);
+    const entries = await readZip(zip);
     expect(entries.map((e) => e.name)).toEqual(['hiring-plan-q4.md', 'q3-pricing-decision.md']);
     expect(entries[0].text).toMatch(/^# Hiring plan – Q4\n/);
     expect(entries[1].text).toContain('## Transcript');

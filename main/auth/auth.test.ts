@@ -6,7 +6,8 @@ import { startStandIns, type StandIns } from '../../dev/index';
 import { GOOGLE_STATE_MISMATCH } from './google-signin';
 import { BROWSER_OPEN_FAILED, NO_TOKEN_RECEIVED, USER_FETCH_FAILED } from './index';
 import { SESSION_FILE } from './session-store';
-import { authFixture, consent, until, visit, type AuthFixture } from './test-fixture';
+import { until } from '../../tests/support/wait';
+import { authFixture, consent, visit, type AuthFixture } from './test-fixture';
 import { wholeSeconds } from './tokens';
 
 let standIns: StandIns;

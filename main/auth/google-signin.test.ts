@@ -10,7 +10,8 @@ import {
   signInWithGoogleDirect,
   type GoogleSignInDeps,
 } from './google-signin';
-import { authFixture, consent, until, visit, visitPipelined, type AuthFixture } from './test-fixture';
+import { until } from '../../tests/support/wait';
+import { authFixture, consent, visit, visitPipelined, type AuthFixture } from './test-fixture';
 import { wholeSeconds } from './tokens';
 
 let standIns: StandIns;

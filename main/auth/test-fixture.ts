@@ -205,12 +205,3 @@ export function visitPipelined(origin: URL, paths: string[]): Promise<number[]> 
   });
 }
 
-/** Polls until the condition holds (the host's work runs over real loopback HTTP). */
-export async function until(condition: () => boolean, what = 'condition', ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-

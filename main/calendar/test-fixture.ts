@@ -19,7 +19,7 @@ import { createWindows } from '../windows/windows';
 import { CONNECT_TIMEOUT_MS } from './connect';
 import { createCalendarArea, type CalendarArea } from './index';
 
-export { consent, until, visit } from '../auth/test-fixture';
+export { consent, visit } from '../auth/test-fixture';
 
 export interface CalendarFixture {
   standIns: StandIns;

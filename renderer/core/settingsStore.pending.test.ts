@@ -1,10 +1,11 @@
 // A profile read that crosses a setting's write must not put the old value back.
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { configureApiClient, fetchProfile, resetApiClient } from './api';
 import { createSettingsStore } from './settingsStore';
+import { untilWithin } from '../../tests/support/wait';
 
-const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 2000 });
+const until = untilWithin({ limitMs: 2000, everyMs: 5 });
 const noStorage = () => undefined;
 
 describe('a profile read during a write', () => {

@@ -1,6 +1,6 @@
 // The settings store: its stored envelope, restoring field by field, and the profile sync against
 // the backend stand-in over loopback HTTP.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { configureApiClient, fetchProfile, resetApiClient } from './api';
 import {
@@ -12,6 +12,7 @@ import {
   type ProfileSettings,
   type SettingsState,
 } from './settingsStore';
+import { untilWithin } from '../../tests/support/wait';
 
 /** The page's key-value storage, in memory; `fail` makes reads or writes throw as a full or locked storage does. */
 class MemoryStorage implements Storage {
@@ -47,7 +48,7 @@ const storedWith = (text: string) => {
   return storage;
 };
 /** Waits for a fire-and-forget request to reach the stand-in. */
-const until = (check: () => void) => vi.waitFor(check, { interval: 5, timeout: 2000 });
+const until = untilWithin({ limitMs: 2000, everyMs: 5 });
 const stateOf = (store: ReturnType<typeof createSettingsStore>): SettingsState => {
   const state = store.getState() as unknown as Record<string, unknown>;
   return Object.fromEntries(SETTINGS_FIELDS.map((f) => [f, state[f]])) as unknown as SettingsState;

@@ -16,6 +16,7 @@ import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { HistoryScreen } from './HistoryScreen';
 import { HomeScreen } from './HomeScreen';
 import type { ScreenClock } from './rows/clock';
+import { settleBy } from '../../tests/support/wait';
 
 // Loopback answers of a few thousand rows take their time on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
@@ -87,7 +88,7 @@ const rowOf = (title: string) => screen.getAllByTestId('session-row').find((r) =
 /** The line under a row's title. */
 const lineOf = (row: HTMLElement) => row.querySelector('p')!.textContent ?? '';
 /** Lets React run the effects of what it drew (timers and key listeners start there). */
-const settle = () => act(async () => undefined);
+const settle = settleBy(0, 'microtask', act);
 const tick = async (ms: number) => {
   await settle();
   await act(() => clock.advance(ms));

@@ -5,6 +5,7 @@ import type { OpenFileResult, UploadResult } from '../../bridge/types';
 import { startTestBackend, type TestBackend } from '../../tests/recording-support';
 import { configureApiClient, createSession, deleteSession, resetApiClient, uploadTranscriptText } from '../core/api';
 import { canBegin, fileNameOf, INITIAL_UPLOAD_STATE, isTextFile, progressText, UPLOAD_TEXTS, UploadController, type UploadDeps } from './uploadModel';
+import { settleBy, untilWithin } from '../../tests/support/wait';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -34,11 +35,8 @@ let deps: UploadDeps;
 
 const ROUTES = { create: 'POST /sessions', remove: 'DELETE /sessions/{id}', transcript: 'POST /sessions/{id}/transcript' };
 const calls = (route: string) => tb.backend.control.requests({ route });
-const settle = () => new Promise((r) => setTimeout(r, 0));
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-}
+const settle = settleBy(1, { ms: 0 });
+const until = untilWithin({ limitMs: 1000, everyMs: 5 });
 
 beforeEach(() => {
   configureApiClient({ baseUrl: () => tb.backend.baseUrl });

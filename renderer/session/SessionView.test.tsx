@@ -11,6 +11,7 @@ import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { SessionView } from './SessionView';
+import { settleBy } from '../../tests/support/wait';
 
 let standIns: StandIns;
 let auth: AuthSession;
@@ -68,10 +69,7 @@ async function testFetch(url: string, init: RequestInit): Promise<Response> {
 }
 
 /** Lets every microtask run (the page's handling of an answer that has arrived). */
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 50; i++) await Promise.resolve();
-  });
+const settle = settleBy(50, 'microtask', act);
 
 beforeAll(async () => {
   standIns = await startStandIns({ stepMs: 10 });

@@ -14,6 +14,7 @@ import { useFeedbackStore } from '../core/stores/feedbackStore';
 import { useFrameworkStore } from '../core/stores/frameworkStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { SessionView } from './SessionView';
+import { settleBy } from '../../tests/support/wait';
 
 let standIns: StandIns;
 let auth: AuthSession;
@@ -48,10 +49,7 @@ afterEach(() => {
 
 const answer = (route: string, body: unknown) => control().fault(route, { status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 2));
-  });
+const settle = settleBy(20, { ms: 2 }, act);
 
 /** Opens the fixture session and shows one tab in the frame, inside the window's route boundary. */
 async function showTab(tab: (typeof TABS)[number]) {

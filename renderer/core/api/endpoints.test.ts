@@ -30,6 +30,7 @@ import {
 } from './endpoints';
 import { _fetchMarkdown, copyMarkdownToClipboard, exportSessionMarkdown, exportSessionsBulkMarkdown, markdownDownloadName, markdownFileName } from './exports';
 import type { AnalysisRow } from './records';
+import { settle } from '../../../tests/support/wait';
 
 let standIns: StandIns;
 let token: string;
@@ -263,7 +264,6 @@ describe('Markdown download name', () => {
 
 describe('Markdown exports', () => {
   const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
-  const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it('downloads one session under the backend’s file name, with the request the backend expects', async () => {
     await exportSessionMarkdown(sid, token, true, false, 'Decision & strategy quality');

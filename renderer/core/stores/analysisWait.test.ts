@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { SessionAnalysis, SessionRecord } from '../api';
 import { startAnalysisWait, type StatusStream, type WaitChange } from './analysisWait';
+import { settleBy } from '../../../tests/support/wait';
 
 const ANALYSIS: SessionAnalysis = { session_brief: { headline: 'Price rise agreed' }, decision_intelligence: null, voices_dynamics: { speakers: 2 } };
 
@@ -106,9 +107,7 @@ function startWait(first: Partial<SessionRecord> = {}) {
 }
 
 /** Lets the scripted answers (already resolved promises) reach the wait. */
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
-};
+const settle = settleBy(5, 'turn');
 
 /** Moves the clock and lets what it started answer. */
 async function advance(w: ReturnType<typeof startWait>, ms: number) {

@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../../../dev/index';
 import { FIXTURE_SESSION_ID, TRANSCRIPT } from '../../../dev/backend/fixtures';
 import { ManualClock } from '../../../tests/manual-clock';
 import { NodeEventSource } from '../../../tests/node-event-source';
 import { configureApiClient, fetchAnalysis, fetchSession, resetApiClient } from '../api';
 import { createSessionStore, type StatusStream } from './sessionStore';
+import { untilWithin } from '../../../tests/support/wait';
 
 let standIns: StandIns;
 let token: string;
@@ -78,7 +79,7 @@ async function uploadTranscript(words: 'enough' | 'few' = 'enough'): Promise<str
   return session.id;
 }
 
-const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 4000, interval: 10 });
+const until = untilWithin({ limitMs: 4000, everyMs: 10 });
 
 describe('analysis wait', () => {
   it('ends on the stream\'s "analysed" with the analyses, the record\'s title and dates, and one notice', async () => {

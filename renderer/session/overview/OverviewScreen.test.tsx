@@ -9,6 +9,7 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { OverviewScreen } from './OverviewScreen';
+import { settleBy } from '../../../tests/support/wait';
 
 let standIns: StandIns;
 let auth: AuthSession;
@@ -25,10 +26,7 @@ function hold(match: string, method = 'GET') {
   return h;
 }
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 50; i++) await Promise.resolve();
-  });
+const settle = settleBy(50, 'microtask', act);
 
 beforeAll(async () => {
   standIns = await startStandIns({ stepMs: 10 });

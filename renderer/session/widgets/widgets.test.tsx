@@ -10,6 +10,7 @@ import { FeedbackThumbsRow } from './FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from './PlaceholderFeedbackBar';
 import { PulseStarRow } from './PulseStarRow';
 import { Section } from './Section';
+import { settleBy } from '../../../tests/support/wait';
 
 let standIns: StandIns;
 let token: string;
@@ -18,10 +19,7 @@ const sid = FIXTURE_SESSION_ID;
 const control = () => standIns.backend.control;
 const routed = (route: string) => control().requests({ route });
 const click = (el: HTMLElement) => act(async () => void fireEvent.click(el));
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 50; i++) await Promise.resolve();
-  });
+const settle = settleBy(50, 'microtask', act);
 
 beforeAll(async () => {
   standIns = await startStandIns({ stepMs: 10 });
