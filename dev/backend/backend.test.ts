@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createParser } from 'eventsource-parser';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { readZip } from '../../tests/zip-support';
 import type { AccessTokenVerifier, StandInUser } from '../types';
@@ -47,28 +48,21 @@ interface ServerEvent {
   data: string;
 }
 
-/** Reads server-sent events off a stream response, one at a time. */
+/** Reads server-sent events off a stream response, one at a time, through a parser of its own. */
 function eventReader(res: Response) {
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();
-  let buffer = '';
+  const arrived: ServerEvent[] = [];
+  // comments and retry lines are not events
+  const parser = createParser({ onEvent: ({ event, data }) => void arrived.push({ event: event ?? 'message', data }) });
   return {
     async next(): Promise<ServerEvent> {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const lines = block.split('\n');
-          const data = lines.filter((l) => l.startsWith('data:')).map((l) => l.slice(5).trimStart());
-          if (data.length === 0) continue; // comments and retry lines are not events
-          const event = lines.find((l) => l.startsWith('event:'))?.slice(6).trim() ?? 'message';
-          return { event, data: data.join('\n') };
-        }
+      while (arrived.length === 0) {
         const { value, done } = await reader.read();
         if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
+        parser.feed(decoder.decode(value, { stream: true }));
       }
+      return arrived.shift()!;
     },
     close: () => reader.cancel(),
   };
