@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createParser } from 'eventsource-parser';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { readMultipart } from '../../tests/support/multipart';
 import { readZip } from '../../tests/zip-support';
 import type { AccessTokenVerifier, StandInUser } from '../types';
 import { fixtures, startBackend, tokenFingerprint, type BackendStandIn } from './index';
@@ -241,6 +242,10 @@ describe('multipart uploads', () => {
     expect(logged.parts).toHaveLength(1);
     expect(logged.parts![0]).toMatchObject({ name: 'file', filename: 'Board call 03.m4a', contentType: 'audio/x-m4a', size: bytes.length });
     expect(logged.parts![0].data.equals(bytes)).toBe(true);
+    // and a form parser of its own reads the same body alike
+    const [read] = await readMultipart(`multipart/form-data; boundary=${boundary}`, Buffer.concat(parts));
+    expect({ ...logged.parts![0], data: undefined }).toEqual({ name: read.name, filename: read.filename, contentType: read.contentType, size: read.data.length, data: undefined });
+    expect(logged.parts![0].data.equals(read.data)).toBe(true);
   });
 
   it('records an upload aborted mid-body as not received', async () => {

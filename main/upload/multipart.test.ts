@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../tests/manual-clock';
+import { readMultipart } from '../../tests/support/multipart';
 import { bufferSource, postMultipart } from './multipart';
 
 let server: Server | null = null;
@@ -59,5 +60,48 @@ describe('a multipart upload', () => {
     // hold a few MiB), but not the rest of the file.
     expect(pieces).toBeLessThan(256);
     expect(backend.afterAnswer()).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+/** A backend that keeps each request's headers and raw body, and answers 200 once the body is whole. */
+async function capturingBackend(): Promise<{ url: string; received: () => { contentType: string; contentLength: string; body: Buffer }[] }> {
+  const received: { contentType: string; contentLength: string; body: Buffer }[] = [];
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      received.push({ contentType: req.headers['content-type'] ?? '', contentLength: req.headers['content-length'] ?? '', body: Buffer.concat(chunks) });
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${(server!.address() as AddressInfo).port}/sessions/s1/audio`, received: () => received };
+}
+
+describe('the multipart body, read by a form parser of its own', () => {
+  // Bytes that look like framing (a CRLF, a partial delimiter, a dash pair), over several pieces.
+  const bytes = Buffer.concat([Buffer.from('\x1aE\xdf\xa3\r\n--PBound17\r\n--'), Buffer.from([0, 255, 13, 10, 45, 45]), Buffer.alloc(300_000, 7)]);
+
+  it.each([
+    ['recording.webm', 'audio/webm', 'recording.webm'],
+    ['Board call 03.m4a', 'audio/x-m4a', 'Board call 03.m4a'],
+    ['Réunion "Q3"\r\n.mp3', 'audio/mpeg', 'Réunion %22Q3%22%0D%0A.mp3'],
+  ])('is one file field named %j, with its type and every byte', async (fileName, contentType, readName) => {
+    const backend = await capturingBackend();
+    const upload = postMultipart({
+      url: backend.url,
+      token: 'tok',
+      boundary: 'PBound1741615205000',
+      fileName,
+      contentType,
+      source: bufferSource(bytes),
+      clock: new ManualClock(),
+    });
+    expect(await upload.outcome).toMatchObject({ kind: 'answer', status: 200, bodySent: true });
+    const [sent] = backend.received();
+    expect(Number(sent.contentLength)).toBe(sent.body.length);
+    const parts = await readMultipart(sent.contentType, sent.body);
+    expect(parts.map((p) => [p.name, p.filename, p.contentType, p.data.length])).toEqual([['file', readName, contentType, bytes.length]]);
+    expect(parts[0].data.equals(bytes)).toBe(true);
   });
 });
