@@ -5,6 +5,7 @@ import { recordingLog } from '../tests/recording-support';
 import { createIpc, UNKNOWN_CHANNELS_LOGGED } from './ipc';
 import type { IpcSender } from './shell/port';
 import { createWindows } from './windows/windows';
+import { settle } from '../tests/support/wait';
 
 const PAGE = 'http://127.0.0.1:5000/index.html';
 
@@ -25,7 +26,7 @@ function setup() {
   return { shell, ipc, main, lines, untrusted, trusted: shell.senderOf(main, `${PAGE}?view=hud#/x`) };
 }
 
-const flush = () => new Promise((r) => setImmediate(r));
+const flush = settle;
 
 describe('the host side of the bridge', () => {
   it('runs a one-way listener only for the app’s own page, with checked arguments', async () => {

@@ -10,6 +10,7 @@ import { useSettingsStore } from './settingsStore';
 import { useFeedbackStore } from './stores/feedbackStore';
 import { useFrameworkStore } from './stores/frameworkStore';
 import { useSessionStore } from './stores/sessionStore';
+import { settleBy } from '../../tests/support/wait';
 
 // The shell's own behaviour; the Home screen has tests of its own.
 vi.mock('../library/HomeScreen', () => ({ HomeScreen: () => <h1>Home</h1> }));
@@ -61,9 +62,7 @@ function renderApp(route = '/') {
   return { renders: () => renders };
 }
 
-const flush = () => act(async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-});
+const flush = settleBy(5, 'microtask', act);
 
 beforeEach(() => {
   localStorage.clear();

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import { boundedFetch, RequestTimeoutError } from './bounded-fetch';
 import { apiGet, configureApiClient, resetApiClient } from './client';
+import { settleBy } from '../../../tests/support/wait';
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-};
+const flush = settleBy(10, 'turn');
 
 /** A client whose every request waits until the test answers it; it also records the abort. */
 function heldClient(ignoreAbort = false) {
@@ -30,7 +29,7 @@ const stalledBody = () =>
     },
   });
 
-async function settle(promise: Promise<unknown>) {
+async function outcomeOf(promise: Promise<unknown>) {
   let outcome: ['ok', unknown] | ['failed', unknown] | null = null;
   promise.then(
     (v) => (outcome = ['ok', v]),
@@ -48,7 +47,7 @@ describe('a bounded request', () => {
   ])('fails after 30 s on the clock for %s, and aborts the request', async (_what, ignoreAbort, answerHeaders) => {
     const clock = new ManualClock();
     const held = heldClient(ignoreAbort);
-    const outcome = await settle(boundedFetch(clock, held.fetch)('http://127.0.0.1:9/api/v1/sessions/A'));
+    const outcome = await outcomeOf(boundedFetch(clock, held.fetch)('http://127.0.0.1:9/api/v1/sessions/A'));
     if (answerHeaders) {
       held.answers[0](new Response(stalledBody(), { status: 200 }));
       await flush();
@@ -81,7 +80,7 @@ describe('a bounded request', () => {
     const clock = new ManualClock();
     const held = heldClient();
     const caller = new AbortController();
-    const outcome = await settle(boundedFetch(clock, held.fetch)('http://127.0.0.1:9/x', { signal: caller.signal }));
+    const outcome = await outcomeOf(boundedFetch(clock, held.fetch)('http://127.0.0.1:9/x', { signal: caller.signal }));
     caller.abort(new Error('left the screen'));
     await flush();
     expect(outcome()).toEqual(['failed', new Error('left the screen')]);
@@ -95,7 +94,7 @@ describe('the page’s API client', () => {
     const held = heldClient(true);
     configureApiClient({ baseUrl: () => 'http://127.0.0.1:9/api/v1', fetch: held.fetch, clock, hostSession: () => null });
     try {
-      const outcome = await settle(apiGet('/sessions', 'tok'));
+      const outcome = await outcomeOf(apiGet('/sessions', 'tok'));
       clock.advance(29_000);
       await flush();
       expect(outcome()).toBeNull();

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { configureApiClient, resetApiClient } from '../api';
 import { useSettingsStore } from '../settingsStore';
 import { AUDIO_DENIED, AUDIO_WARNING, MIC_DENIED, MIC_WARNING, OnboardingScreen } from './OnboardingScreen';
+import { settleBy } from '../../../tests/support/wait';
 
 type Deferred<T> = { promise: Promise<T>; resolve: (v: T) => void; reject: (e: unknown) => void };
 function deferred<T>(): Deferred<T> {
@@ -57,10 +58,7 @@ afterEach(() => {
   resetApiClient();
 });
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+const flush = settleBy(5, 'microtask', act);
 const click = (name: string | RegExp) => act(() => fireEvent.click(screen.getByRole('button', { name })));
 const shown = (text: string | RegExp) => screen.queryByText(text) !== null;
 

@@ -8,6 +8,7 @@ import type { AuthSession } from '../../../bridge/types';
 import { configureApiClient, resetApiClient } from '../api';
 import { App } from '../App';
 import { useSettingsStore } from '../settingsStore';
+import { settleBy } from '../../../tests/support/wait';
 
 const SESSION: AuthSession = { accessToken: 'tok-1', refreshToken: 'r', expiresAt: 2_000_000_000, user: { id: 'u1', email: 'maya@example.com', full_name: 'Maya Chen' } };
 
@@ -41,10 +42,7 @@ function mountApp(path: string) {
   );
 }
 
-const flush = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await Promise.resolve();
-  });
+const flush = settleBy(5, 'microtask', act);
 const click = (name: string) => act(() => fireEvent.click(screen.getByRole('button', { name })));
 const sidebar = () => screen.queryByRole('navigation', { name: 'Main' });
 

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { AnalysisRow, ReanalysisAnswer } from '../../core/api';
 import { ReanalysisWait, type WaitClock } from './reanalysis';
+import { settle } from '../../../tests/support/wait';
 
-const flush = () => new Promise<void>((r) => setImmediate(r));
+const flush = settle;
 
 const row = (status: string, framework_id: string, result: Record<string, unknown> | null = { framework_name: framework_id }): AnalysisRow => ({
   analysis_type: 'decision_intelligence',

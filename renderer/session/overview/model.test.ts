@@ -4,8 +4,9 @@ import type { SessionAnalysis, SessionRecord } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 import { nudgeBlocks, overviewMode, overviewView, ProgressEstimate, roundHeading, topicSegments } from './model';
 import { isRetrying, retryAnalysis, startRetry, type RetryDeps } from './retry';
+import { settle } from '../../../tests/support/wait';
 
-const flush = () => new Promise<void>((r) => setImmediate(r));
+const flush = settle;
 
 describe('the progress estimate', () => {
   function walk(estimate: ProgressEstimate, clock: ManualClock, ms: number) {
