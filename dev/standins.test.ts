@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { untilWithin } from '../tests/support/wait';
 import { FIXTURE_SESSION_ID } from './backend/fixtures';
 import { startStandIns, type StandIns } from './index';
 
@@ -34,10 +35,8 @@ it('takes a recording from POST /sessions through the audio upload to "analysed"
   expect((await fetch(`${base}/sessions/${id}/audio`, { method: 'POST', headers: auth, body: form })).ok).toBe(true);
 
   let record: { status: string } = { status: '' };
-  for (let i = 0; i < 200 && record.status !== 'analysed'; i++) {
-    record = await (await fetch(`${base}/sessions/${id}`, { headers: auth })).json();
-    if (record.status !== 'analysed') await new Promise((r) => setTimeout(r, 10));
-  }
+  const analysed = async () => (record = await (await fetch(`${base}/sessions/${id}`, { headers: auth })).json()).status === 'analysed';
+  await untilWithin({ limitMs: 2000, everyMs: 10 })(analysed, 'the session to be analysed');
   expect(record.status).toBe('analysed');
 
   const rows: { analysis_type: string; status: string; result: unknown }[] = await (await fetch(`${base}/sessions/${id}/analyses`, { headers: auth })).json();
