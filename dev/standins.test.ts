@@ -25,7 +25,7 @@ it('takes a recording from POST /sessions through the audio upload to "analysed"
     body: JSON.stringify({ title: 'Weekly sync', source_type: 'screen', timezone: 'Europe/Berlin' }),
   });
   expect(created.ok).toBe(true);
-  const { id, status } = await created.json();
+  const { id, status } = (await created.json()) as { id: string; status: string };
   expect(status).toBe('recording');
 
   expect((await fetch(`${base}/sessions/${id}/start-upload`, { method: 'POST', headers: auth })).ok).toBe(true);
@@ -35,12 +35,12 @@ it('takes a recording from POST /sessions through the audio upload to "analysed"
 
   let record: { status: string } = { status: '' };
   for (let i = 0; i < 200 && record.status !== 'analysed'; i++) {
-    record = await (await fetch(`${base}/sessions/${id}`, { headers: auth })).json();
+    record = (await (await fetch(`${base}/sessions/${id}`, { headers: auth })).json()) as { status: string };
     if (record.status !== 'analysed') await new Promise((r) => setTimeout(r, 10));
   }
   expect(record.status).toBe('analysed');
 
-  const rows: { analysis_type: string; status: string; result: unknown }[] = await (await fetch(`${base}/sessions/${id}/analyses`, { headers: auth })).json();
+  const rows = (await (await fetch(`${base}/sessions/${id}/analyses`, { headers: auth })).json()) as { analysis_type: string; status: string; result: unknown }[];
   expect(rows.map((r) => [r.analysis_type, r.status]).sort()).toEqual([
     ['decision_intelligence', 'completed'],
     ['session_brief', 'completed'],
