@@ -1,6 +1,45 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+
+// The host's areas: every folder of main/ but the shell port and its adapters.
+const HOST_AREAS = readdirSync('main', { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'shell')
+  .map((entry) => `./main/${entry.name}`);
+// The page's screens, which may use renderer/core and renderer/ui but not one another.
+const PAGE_AREAS = ['hud', 'session', 'library'];
+
+// Which folder may import which, by the resolved path of each import (`import type` included).
+const ZONES = {
+  pageOutside: {
+    target: './renderer',
+    from: ['./main', './dev', './tests', './scripts', './e2e'],
+    message: 'The page imports only renderer/, bridge/ and the shared folders beside it.',
+  },
+  pageTestsOutside: {
+    target: './renderer',
+    from: ['./main', './scripts', './e2e'],
+    message: "The page's tests import the page, bridge/, the stand-ins (dev/) and tests/, never the host.",
+  },
+  shellAreas: {
+    target: './main/shell',
+    from: HOST_AREAS,
+    message: 'The shell and its adapters sit below the host areas: they use only the host base and main/shell/.',
+  },
+  productionTests: {
+    target: ['./main', './bridge'],
+    from: ['./tests', './e2e', './dev'],
+    message: 'Production code never imports tests, browser tests or the stand-ins.',
+  },
+  pageAreas: PAGE_AREAS.map((area) => ({
+    target: `./renderer/${area}`,
+    from: PAGE_AREAS.filter((other) => other !== area).map((other) => `./renderer/${other}`),
+    message: 'A screen imports renderer/core and renderer/ui, never another screen: move what both need down.',
+  })),
+};
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'screenshots/**', 'helpers/**'] },
@@ -19,4 +58,46 @@ export default tseslint.config(
     files: ['main/shell/electron/**', 'bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    files: ['main/**', 'bridge/**', 'renderer/**'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] })] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.productionTests, ...ZONES.pageAreas] }],
+    },
+  },
+  {
+    files: TEST_FILES.flatMap((glob) => [`main/${glob}`, `bridge/${glob}`, `renderer/${glob}`]),
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
+    },
+  },
+  // Known boundary breaks being moved; remove after merging.
+  {
+    files: [
+      'main/auth/test-fixture.ts',
+      'main/calendar/test-fixture.ts',
+      'main/shell/electron/adapter.ts',
+      'main/shell/standin/window.ts',
+      'renderer/core/api/bounded-fetch.ts',
+      'renderer/core/api/client.ts',
+      'renderer/core/config.ts',
+      'renderer/core/config.test.ts',
+      'renderer/hud/controller.ts',
+      'renderer/hud/follow-up.ts',
+      'renderer/hud/hud-deps.ts',
+      'renderer/hud/hud-fixture.ts',
+      'renderer/hud/live/NudgeContent.tsx',
+      'renderer/hud/live/live.ts',
+      'renderer/hud/live/nudges.ts',
+      'renderer/hud/prompt/consent.ts',
+      'renderer/hud/prompt/hud-prompt.test.ts',
+      'renderer/hud/prompt/hud-prompt.ts',
+      'renderer/hud/prompt/pre-meeting.ts',
+      'renderer/library/SettingsScreen.tsx',
+      'renderer/library/libraryScreens.test.tsx',
+    ],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  // End of the known boundary breaks.
 );
