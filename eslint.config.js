@@ -3,6 +3,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // The host's areas: every folder of main/ but the shell port and its adapters.
 const HOST_AREAS = readdirSync('main', { withFileTypes: true })
@@ -71,6 +72,10 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
     },
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    extends: [reactHooks.configs.flat.recommended],
   },
   // Known boundary breaks being moved; remove after merging.
   {
