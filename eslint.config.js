@@ -5,10 +5,11 @@ import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// The host's areas: every folder of main/ but the shell port and its adapters.
+// The host's areas: every folder of main/ but the shell port and its adapters, and the IPC entry.
 const HOST_AREAS = readdirSync('main', { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && entry.name !== 'shell')
-  .map((entry) => `./main/${entry.name}`);
+  .map((entry) => `./main/${entry.name}`)
+  .concat('./main/ipc.ts');
 // The page's screens, which may use renderer/core and renderer/ui but not one another.
 const PAGE_AREAS = ['hud', 'session', 'library'];
 
