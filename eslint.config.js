@@ -30,8 +30,13 @@ const ZONES = {
     from: HOST_AREAS,
     message: 'The shell and its adapters sit below the host areas: they use only the host base and main/shell/.',
   },
+  sharedOutside: {
+    target: ['./bridge', './shared'],
+    from: ['./main', './renderer', './dev', './tests', './scripts', './e2e'],
+    message: 'bridge/ and shared/ serve both the host and the page: they import neither.',
+  },
   productionTests: {
-    target: ['./main', './bridge'],
+    target: ['./main', './bridge', './shared'],
     from: ['./tests', './e2e', './dev'],
     message: 'Production code never imports tests, browser tests or the stand-ins.',
   },
@@ -61,15 +66,15 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['main/**', 'bridge/**', 'renderer/**'],
+    files: ['main/**', 'bridge/**', 'shared/**', 'renderer/**'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.productionTests, ...ZONES.pageAreas] }],
+      'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.sharedOutside, ZONES.productionTests, ...ZONES.pageAreas] }],
     },
   },
   {
-    files: TEST_FILES.flatMap((glob) => [`main/${glob}`, `bridge/${glob}`, `renderer/${glob}`]),
+    files: TEST_FILES.flatMap((glob) => [`main/${glob}`, `bridge/${glob}`, `shared/${glob}`, `renderer/${glob}`]),
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
     },
