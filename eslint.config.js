@@ -1,12 +1,14 @@
 import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
 // The host's areas: every folder of main/ but the shell port and its adapters, and the IPC entry.
-const HOST_AREAS = readdirSync('main', { withFileTypes: true })
+const HOST_AREAS = readdirSync(new URL('./main', import.meta.url), { withFileTypes: true })
   .filter((entry) => entry.isDirectory() && entry.name !== 'shell')
   .map((entry) => `./main/${entry.name}`)
   .concat('./main/ipc.ts');
@@ -70,13 +72,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.sharedOutside, ZONES.productionTests, ...ZONES.pageAreas] }],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.sharedOutside, ZONES.productionTests, ...ZONES.pageAreas] }],
     },
   },
   {
     files: TEST_FILES.flatMap((glob) => [`main/${glob}`, `bridge/${glob}`, `shared/${glob}`, `renderer/${glob}`]),
     rules: {
-      'import-x/no-restricted-paths': ['error', { zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
     },
   },
   {
