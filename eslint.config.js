@@ -1,6 +1,54 @@
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
+// The host's areas: every folder of main/ but the shell port and its adapters, and the IPC entry.
+const HOST_AREAS = readdirSync(new URL('./main', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory() && entry.name !== 'shell')
+  .map((entry) => `./main/${entry.name}`)
+  .concat('./main/ipc.ts');
+// The page's screens, which may use renderer/core and renderer/ui but not one another.
+const PAGE_AREAS = ['hud', 'session', 'library'];
+
+// Which folder may import which, by the resolved path of each import (`import type` included).
+const ZONES = {
+  pageOutside: {
+    target: './renderer',
+    from: ['./main', './dev', './tests', './scripts', './e2e'],
+    message: 'The page imports only renderer/, bridge/ and the shared folders beside it.',
+  },
+  pageTestsOutside: {
+    target: './renderer',
+    from: ['./main', './scripts', './e2e'],
+    message: "The page's tests import the page, bridge/, the stand-ins (dev/) and tests/, never the host.",
+  },
+  shellAreas: {
+    target: './main/shell',
+    from: HOST_AREAS,
+    message: 'The shell and its adapters sit below the host areas: they use only the host base and main/shell/.',
+  },
+  sharedOutside: {
+    target: ['./bridge', './shared'],
+    from: ['./main', './renderer', './dev', './tests', './scripts', './e2e'],
+    message: 'bridge/ and shared/ serve both the host and the page: they import neither.',
+  },
+  productionTests: {
+    target: ['./main', './bridge', './shared'],
+    from: ['./tests', './e2e', './dev'],
+    message: 'Production code never imports tests, browser tests or the stand-ins.',
+  },
+  pageAreas: PAGE_AREAS.map((area) => ({
+    target: `./renderer/${area}`,
+    from: PAGE_AREAS.filter((other) => other !== area).map((other) => `./renderer/${other}`),
+    message: 'A screen imports renderer/core and renderer/ui, never another screen: move what both need down.',
+  })),
+};
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'screenshots/**', 'helpers/**'] },
@@ -19,4 +67,50 @@ export default tseslint.config(
     files: ['main/shell/electron/**', 'bridge/preload.ts'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    files: ['main/**', 'bridge/**', 'shared/**', 'renderer/**'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] })] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.sharedOutside, ZONES.productionTests, ...ZONES.pageAreas] }],
+    },
+  },
+  {
+    files: TEST_FILES.flatMap((glob) => [`main/${glob}`, `bridge/${glob}`, `shared/${glob}`, `renderer/${glob}`]),
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
+    },
+  },
+  {
+    files: ['renderer/**/*.{ts,tsx}'],
+    extends: [reactHooks.configs.flat.recommended],
+  },
+  // Known boundary breaks being moved; remove after merging.
+  {
+    files: [
+      'main/auth/test-fixture.ts',
+      'main/calendar/test-fixture.ts',
+      'main/shell/electron/adapter.ts',
+      'main/shell/standin/window.ts',
+      'renderer/core/api/bounded-fetch.ts',
+      'renderer/core/api/client.ts',
+      'renderer/core/config.ts',
+      'renderer/core/config.test.ts',
+      'renderer/hud/controller.ts',
+      'renderer/hud/follow-up.ts',
+      'renderer/hud/hud-deps.ts',
+      'renderer/hud/hud-fixture.ts',
+      'renderer/hud/live/NudgeContent.tsx',
+      'renderer/hud/live/live.ts',
+      'renderer/hud/live/nudges.ts',
+      'renderer/hud/prompt/consent.ts',
+      'renderer/hud/prompt/hud-prompt.test.ts',
+      'renderer/hud/prompt/hud-prompt.ts',
+      'renderer/hud/prompt/pre-meeting.ts',
+      'renderer/library/SettingsScreen.tsx',
+      'renderer/library/libraryScreens.test.tsx',
+    ],
+    rules: { 'import-x/no-restricted-paths': 'off' },
+  },
+  // End of the known boundary breaks.
 );

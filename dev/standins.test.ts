@@ -26,7 +26,7 @@ it('takes a recording from POST /sessions through the audio upload to "analysed"
     body: JSON.stringify({ title: 'Weekly sync', source_type: 'screen', timezone: 'Europe/Berlin' }),
   });
   expect(created.ok).toBe(true);
-  const { id, status } = await created.json();
+  const { id, status } = (await created.json()) as { id: string; status: string };
   expect(status).toBe('recording');
 
   expect((await fetch(`${base}/sessions/${id}/start-upload`, { method: 'POST', headers: auth })).ok).toBe(true);
@@ -35,11 +35,11 @@ it('takes a recording from POST /sessions through the audio upload to "analysed"
   expect((await fetch(`${base}/sessions/${id}/audio`, { method: 'POST', headers: auth, body: form })).ok).toBe(true);
 
   let record: { status: string } = { status: '' };
-  const analysed = async () => (record = await (await fetch(`${base}/sessions/${id}`, { headers: auth })).json()).status === 'analysed';
+  const analysed = async () => (record = (await (await fetch(`${base}/sessions/${id}`, { headers: auth })).json()) as { status: string }).status === 'analysed';
   await untilWithin({ limitMs: 2000, everyMs: 10 })(analysed, 'the session to be analysed');
   expect(record.status).toBe('analysed');
 
-  const rows: { analysis_type: string; status: string; result: unknown }[] = await (await fetch(`${base}/sessions/${id}/analyses`, { headers: auth })).json();
+  const rows = (await (await fetch(`${base}/sessions/${id}/analyses`, { headers: auth })).json()) as { analysis_type: string; status: string; result: unknown }[];
   expect(rows.map((r) => [r.analysis_type, r.status]).sort()).toEqual([
     ['decision_intelligence', 'completed'],
     ['session_brief', 'completed'],

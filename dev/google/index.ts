@@ -626,7 +626,7 @@ export async function startGoogle(options: GoogleOptions = {}): Promise<GoogleSt
   function jsonParams(body: string): URLSearchParams {
     try {
       const value = JSON.parse(body) as Record<string, unknown>;
-      return new URLSearchParams(Object.entries(value).map(([k, v]) => [k, String(v)]));
+      return new URLSearchParams(Object.entries(value).map(([k, v]): [string, string] => [k, String(v)]));
     } catch {
       return new URLSearchParams();
     }

@@ -1,6 +1,6 @@
 // The main window's application: follows the host's auth session and pushes, gates on
 // sign-in and onboarding, and routes the screens inside the shell.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Navigate, Route, Routes, useNavigate } from 'react-router-dom';
 import type { AuthSession, SignInProvider } from '../../bridge/types';
 import { HelpScreen } from '../library/HelpScreen';
@@ -43,11 +43,13 @@ export function App() {
   const [session, setSession] = useState<SessionState>('loading');
   const [authError, setAuthError] = useState<string | null>(null);
   const sessionRef = useRef<SessionState>('loading');
-  sessionRef.current = session;
   const navigate = useNavigate();
   // The router hands out a new navigate function as the location changes; the subscriptions stay.
   const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
+  useLayoutEffect(() => {
+    sessionRef.current = session;
+    navigateRef.current = navigate;
+  });
   const theme = useSettingsStore((s) => s.theme);
   const onboardingComplete = useSettingsStore((s) => s.onboardingComplete);
 

@@ -17,6 +17,29 @@ import { INITIAL_LIVE_STATE } from './live/model';
 import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
 
 const noSubscribe = () => () => undefined;
+
+interface HudParts {
+  hud: HudController;
+  prompt: HudPrompt;
+  live: LiveController;
+}
+
+/** Holds the HUD's parts, which the page's effect makes (again after each clean-up) and the view reads. */
+function createPartsHolder() {
+  let parts: HudParts | null = null;
+  const listeners = new Set<() => void>();
+  return {
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    get: (): HudParts | null => parts,
+    publish(next: HudParts): void {
+      parts = next;
+      for (const listener of listeners) listener();
+    },
+  };
+}
 const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as HudView;
 
 function createLive(deps: HudDeps): LiveController {
@@ -46,9 +69,11 @@ function safeLiveModel(live: LiveController, view: HudView) {
 }
 
 export function HudApp() {
-  const [hud, setHud] = useState<HudController | null>(null);
-  const [prompt, setPrompt] = useState<HudPrompt | null>(null);
-  const [live, setLive] = useState<LiveController | null>(null);
+  const [holder] = useState(createPartsHolder);
+  const parts = useSyncExternalStore(holder.subscribe, holder.get);
+  const hud = parts?.hud ?? null;
+  const prompt = parts?.prompt ?? null;
+  const live = parts?.live ?? null;
   const headerRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const theme = useSettingsStore((s) => s.theme);
@@ -88,9 +113,7 @@ export function HudApp() {
     });
     controller.mount();
     hudPrompt.attach(controller);
-    setHud(controller);
-    setPrompt(hudPrompt);
-    setLive(liveSide);
+    holder.publish({ hud: controller, prompt: hudPrompt, live: liveSide });
     const observer = new ResizeObserver(() => controller.contentSizeChanged());
     if (headerRef.current) observer.observe(headerRef.current);
     if (contentRef.current) observer.observe(contentRef.current);
@@ -100,7 +123,7 @@ export function HudApp() {
       controller.dispose();
       liveSide.dispose();
     };
-  }, []);
+  }, [holder]);
 
   const view = useSyncExternalStore(hud?.subscribe ?? noSubscribe, () => hud?.getView() ?? LOADING_VIEW);
   const liveState = useSyncExternalStore(live?.subscribe ?? noSubscribe, () => live?.getState() ?? INITIAL_LIVE_STATE);

@@ -1,6 +1,6 @@
 // Every session, searchable by name or by content, with a select mode that exports notes.
 import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Upload, X } from 'lucide-react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AuthSession } from '../../bridge/types';
 import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type SessionRecord } from '../core/api';
 import { formatDate, formatDuration, formatTime } from '../core/formatters';
@@ -50,7 +50,6 @@ function sessionStillExists(id: string, token: string): Promise<boolean> {
 export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
   const token = session.accessToken;
   const tokenRef = useRef(token);
-  tokenRef.current = token;
   const [loading, setLoading] = useState(true);
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -65,7 +64,6 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   const refreshTick = useSessionStore((s) => s.refreshTick);
 
   const searchRef = useRef({ text: searchText, mode });
-  searchRef.current = { text: searchText, mode };
 
   const loadRef = useRef<(query: string) => Promise<void>>(async () => undefined);
   const reloadAfterRecovery = useCallback(() => loadRef.current(''), []);
@@ -86,18 +84,25 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
     },
     [applyList, latest, listFailed],
   );
-  loadRef.current = load;
+  useLayoutEffect(() => {
+    tokenRef.current = token;
+    searchRef.current = { text: searchText, mode };
+    loadRef.current = load;
+  });
 
-  const schedule = useMemo(
-    () =>
-      createSearchSchedule(
-        { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h) },
-        (q) => loadRef.current(q),
-        setSearching,
-      ),
-    [clock],
-  );
-  useEffect(() => () => schedule.cancel(), [schedule]);
+  const scheduleRef = useRef<ReturnType<typeof createSearchSchedule> | null>(null);
+  useEffect(() => {
+    const schedule = createSearchSchedule(
+      { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h) },
+      load,
+      setSearching,
+    );
+    scheduleRef.current = schedule;
+    return () => {
+      schedule.cancel();
+      scheduleRef.current = null;
+    };
+  }, [clock, load]);
 
   // Entering, and each new token.
   useEffect(() => {
@@ -115,8 +120,8 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
       firstSearch.current = false;
       return;
     }
-    schedule.change(searchText);
-  }, [searchText, mode, schedule]);
+    scheduleRef.current?.change(searchText);
+  }, [searchText, mode]);
 
   // The refresh signal reloads the whole list, whatever the search.
   const seenTick = useRef(refreshTick);

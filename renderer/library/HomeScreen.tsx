@@ -1,6 +1,6 @@
 // The landing screen: greeting, the console, the upload queue, the next meeting and the recent sessions.
 import { ArrowRight, Calendar, Mic, RefreshCw } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession, CalendarEvent } from '../../bridge/types';
 import { fetchHistory, fetchProfile, type SessionRecord } from '../core/api';
@@ -30,7 +30,6 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   const [connecting, setConnecting] = useState(false);
   const latest = useRef(createLatest()).current;
   const tokenRef = useRef(token);
-  tokenRef.current = token;
 
   const refreshTick = useSessionStore((s) => s.refreshTick);
   const isRecording = useSessionStore((s) => s.isRecording);
@@ -59,7 +58,10 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
       if (latest.isLatest(ticket)) listFailed('home', error);
     }
   }, [applyList, latest, listFailed]);
-  loadRef.current = load;
+  useLayoutEffect(() => {
+    tokenRef.current = token;
+    loadRef.current = load;
+  });
 
   // Entering, and each new token: the list and the profile's calendar preferences.
   useEffect(() => {

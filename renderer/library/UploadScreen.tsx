@@ -1,9 +1,10 @@
 import { ArrowLeft, FileAudio, FileText, Upload } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../bridge/types';
 import { createSession, deleteSession, uploadAudioFile, uploadTranscriptText } from '../core/api';
 import { useSessionStore } from '../core/stores/sessionStore';
+import { useLatest } from '../core/useLatest';
 import { AUDIO_EXTS_HINT, canBegin, fileNameOf, progressText, UploadController, type UploadTab } from './uploadModel';
 
 const TABS: { tab: UploadTab; label: string; icon: typeof FileAudio }[] = [
@@ -13,15 +14,13 @@ const TABS: { tab: UploadTab; label: string; icon: typeof FileAudio }[] = [
 
 export function UploadScreen({ session }: { session: AuthSession }) {
   const navigate = useNavigate();
-  const tokenRef = useRef(session.accessToken);
-  tokenRef.current = session.accessToken;
-  const navigateRef = useRef(navigate);
-  navigateRef.current = navigate;
+  const currentToken = useLatest(session.accessToken);
+  const currentNavigate = useLatest(navigate);
   // One controller for the screen's life; a running upload outlives it without touching the page.
   const [controller] = useState(
     () =>
       new UploadController({
-        token: () => tokenRef.current,
+        token: () => currentToken(),
         selectFile: () => window.captureAPI.selectFile(),
         cancelUploadFile: (sessionId) => window.captureAPI.cancelUploadFile(sessionId),
         createSession,
@@ -29,7 +28,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
         uploadTranscriptText,
         deleteSession,
         streamForAnalysis: (id, token) => useSessionStore.getState().streamForAnalysis(id, token),
-        navigate: (route) => navigateRef.current(route),
+        navigate: (route) => currentNavigate()(route),
         bumpRefresh: () => useSessionStore.getState().bumpRefresh(),
       }),
   );

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import { FIXTURE_SESSION_ID } from '../../dev/backend/fixtures';
@@ -107,7 +108,10 @@ afterEach(() => cleanup());
 
 let currentPath = '';
 function PathProbe() {
-  currentPath = useLocation().pathname;
+  const path = useLocation().pathname;
+  useEffect(() => {
+    currentPath = path;
+  });
   return null;
 }
 

@@ -1,7 +1,7 @@
 // The page of the open session: header with title line, tabs, share popover and transcript
 // button, the tab's content (with its scroll position kept per tab) and the transcript panel.
 import { ScrollText, Share } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../bridge/types';
 import { ErrorBoundary, ErrorNotice, logViewError } from '../core/ErrorBoundary';
@@ -75,13 +75,15 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
 
   const token = session.accessToken;
   const tokenRef = useRef(token);
-  tokenRef.current = token;
-  const guard = useRef(createAnswerGuard()).current;
+  useLayoutEffect(() => {
+    tokenRef.current = token;
+  });
+  const [guard] = useState(() => createAnswerGuard());
   const busy = useRef(false);
   const pending = useRef(new Set<unknown>());
   const contentRef = useRef<HTMLDivElement>(null);
   const offset = useRef(0);
-  const memory = useRef(new ScrollMemory()).current;
+  const [memory] = useState(() => new ScrollMemory());
   const shareButton = useRef<HTMLButtonElement>(null);
   const popover = useRef<HTMLDivElement>(null);
 

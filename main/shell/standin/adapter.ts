@@ -68,11 +68,15 @@ async function moveOffDisplay(context: BrowserContext, page: Page): Promise<void
   }
 }
 
+// The functions given to `evaluate` run in the page; these are the page globals they use.
+declare const screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number };
+declare const window: { open(url: string, target: string, features: string): unknown };
+
 /** The work area of the display a page is shown on, as its screen reports it. */
 async function pageWorkArea(page: Page): Promise<Rect | null> {
   const area = await page
     .evaluate(() => {
-      const s = screen as Screen & { availLeft: number; availTop: number };
+      const s = screen;
       return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
     })
     .catch(() => null);

@@ -1,6 +1,6 @@
 // The pieces of a session row and its dialogs, shared by Home and History.
 import { Check, Loader2, Pencil, Trash2, X } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { updateSessionTitle } from '../../core/api';
 import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
 import { BG, TEXT } from './tones';
@@ -154,7 +154,9 @@ export function RowHeading({ facts, ...editor }: ComponentProps<typeof InlineTit
 /** A dimmed backdrop with a small centred box; a click on the backdrop or Escape calls `onBackdrop`. */
 export function Modal({ label, onBackdrop, children }: { label: string; onBackdrop: () => void; children: ReactNode }) {
   const close = useRef(onBackdrop);
-  close.current = onBackdrop;
+  useLayoutEffect(() => {
+    close.current = onBackdrop;
+  });
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== 'Escape') return;

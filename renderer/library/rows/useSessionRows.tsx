@@ -1,6 +1,6 @@
 // The behaviour both library lists share: the list and its highlight, opening a row, the
 // recovery of a stuck recording, renaming and deleting with a question first.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
 import { deleteSession, type SessionRecord } from '../../core/api';
 import { getOrCreateDeviceId } from '../../core/deviceId';
@@ -39,7 +39,9 @@ const NONE_WAITING: ReadonlySet<string> = new Set();
 export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfterRecovery }: SessionRowsOptions) {
   const navigate = useNavigate();
   const tokenRef = useRef(token);
-  tokenRef.current = token;
+  useLayoutEffect(() => {
+    tokenRef.current = token;
+  });
   const [list, setList] = useState<SessionRecord[]>([]);
   const [highlight, setHighlight] = useState<HighlightState>(EMPTY_HIGHLIGHT);
   const [now, setNow] = useState(() => clock.now());
@@ -53,17 +55,20 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const [loadFailure, setLoadFailure] = useState<string | null>(null);
   const loadedOnce = useRef(false);
   // Sessions deleted from this screen: a list answer sent before the delete must not bring them back.
-  const deleted = useRef(new Set<string>()).current;
+  const [deleted] = useState(() => new Set<string>());
   const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
   // Sessions whose recording failed to go up and waits on this Mac: they read as waiting, not processing.
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE_WAITING);
   const queued = useUploadQueueStore((s) => s.pendingCount + s.stuckCount);
+  const asking = queued !== 0 && typeof window.uploadQueueAPI?.getWaitingSessionIds === 'function';
+  const [wasAsking, setWasAsking] = useState(asking);
+  if (asking !== wasAsking) {
+    setWasAsking(asking);
+    if (!asking) setWaiting(NONE_WAITING);
+  }
   useEffect(() => {
     const ask = window.uploadQueueAPI?.getWaitingSessionIds;
-    if (queued === 0 || typeof ask !== 'function') {
-      setWaiting(NONE_WAITING);
-      return;
-    }
+    if (queued === 0 || typeof ask !== 'function') return;
     let live = true;
     ask().then(
       (ids) => live && setWaiting(new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === 'string') : [])),

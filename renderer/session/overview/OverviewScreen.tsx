@@ -1,7 +1,7 @@
 // The Overview tab: where the session stands (progress, too short, failed with a retry), one
 // digest card per analysis in the intent's order, the mid-session nudges and the rating.
 import { Info, Mic, RotateCw, Zap } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../../bridge/types';
 import { apiEnvironment, authHeader, fetchAnalysis, fetchNudgeHistory, fetchSession, pathSegment, type NudgeRound } from '../../core/api';
@@ -333,17 +333,24 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
   const intent = useSettingsStore((s) => s.onboardingIntent);
   const [rounds, setRounds] = useState<NudgeRound[]>([]);
+  // Another session: the previous one's nudges leave at once, before its own arrive.
+  const [roundsFor, setRoundsFor] = useState(sessionId);
+  if (roundsFor !== sessionId) {
+    setRoundsFor(sessionId);
+    setRounds([]);
+  }
   const displayPercent = useProgress(status);
   const retry = useRetry(session.accessToken);
   const tokenRef = useRef(session.accessToken);
-  tokenRef.current = session.accessToken;
+  useLayoutEffect(() => {
+    tokenRef.current = session.accessToken;
+  });
 
   useEffect(() => {
     if (useFrameworkStore.getState().frameworks.length === 0) void useFrameworkStore.getState().fetchFrameworks();
   }, []);
 
   useEffect(() => {
-    setRounds([]);
     if (!sessionId) return;
     let live = true;
     fetchNudgeHistory(sessionId, tokenRef.current).then(

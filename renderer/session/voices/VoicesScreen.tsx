@@ -1,7 +1,7 @@
 // The Voices tab: airtime donut and speaker cards (renamed in place), speaking balance,
 // dynamics, phases, coaching and suggested interventions.
 import { ArrowDownRight, ArrowUpRight, Check, ChevronDown, ChevronRight, Compass, HeartHandshake, Pencil, Sparkles, TrendingUp, Users, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AuthSession } from '../../../bridge/types';
 import { Card } from '../../core/Card';
 import { fetchAnalysis, updateSpeakerName } from '../../core/api';
@@ -220,10 +220,13 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
   const rose = isDark ? '#EF374F' : '#D9193C';
+  // The names given here: the rename reads and writes the ref, the rows draw its last copy.
   const overrides = useRef(new Map<string, string>());
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  const [shownOverrides, setShownOverrides] = useState<ReadonlyMap<string, string>>(() => new Map());
   const tokenRef = useRef(session.accessToken);
-  tokenRef.current = session.accessToken;
+  useLayoutEffect(() => {
+    tokenRef.current = session.accessToken;
+  });
 
   const onNameSave = useCallback((label: string, name: string) => {
     void renameSpeaker(
@@ -236,7 +239,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
         setOverride(l, n) {
           if (n === undefined) overrides.current.delete(l);
           else overrides.current.set(l, n);
-          bump();
+          setShownOverrides(new Map(overrides.current));
         },
         replaceVoices(voices) {
           const current = useSessionStore.getState().analysisResult;
@@ -248,7 +251,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   }, []);
 
   const model = useMemo(() => voicesModel(analysisResult), [analysisResult]);
-  const speakers = useMemo(() => speakerViews(analysisResult, overrides.current), [analysisResult, version]);
+  const speakers = useMemo(() => speakerViews(analysisResult, shownOverrides), [analysisResult, shownOverrides]);
 
   if (model.kind === 'notice') return <TabNoticeView notice={tabNotice(status)} />;
   const { view } = model;
