@@ -6,7 +6,7 @@ import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../../bridge/types';
 import { configureApiClient, resetApiClient } from '../api';
-import { App } from '../App';
+import { App } from '../../app/App';
 import { useSettingsStore } from '../settingsStore';
 
 const SESSION: AuthSession = { accessToken: 'tok-1', refreshToken: 'r', expiresAt: 2_000_000_000, user: { id: 'u1', email: 'maya@example.com', full_name: 'Maya Chen' } };

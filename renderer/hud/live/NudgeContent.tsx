@@ -3,7 +3,7 @@
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { LENS_ICONS, LENS_RGB, getLensColor, lensLabel, p, type LensKey } from '../../core/vocabulary';
-import { field, isRecord, readText, readTexts } from '../../session/shared/readers';
+import { field, isRecord, readText, readTexts } from '../../core/readers';
 import { nd } from '../HudShell';
 import { lensNudges, nudgeText, optText, shownLens, type NudgeItem, type NudgeRound } from './nudges';
 

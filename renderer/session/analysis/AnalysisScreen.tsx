@@ -9,11 +9,11 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { p } from '../../core/vocabulary';
-import { readText } from '../shared/readers';
+import { readText } from '../../core/readers';
 import { RingChart } from '../shared/RingChart';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { Section } from '../widgets/Section';
+import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import {
   ANALYSIS_LABELS,

@@ -4,7 +4,7 @@ import type { FrameworkEntry } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 import { normaliseDimScore } from '../../core/vocabulary';
 import { lookup } from '../shared/lookup';
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts, type Rec } from '../shared/readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts, type Rec } from '../../core/readers';
 import { tabNotice, type TabNotice } from '../shared/notice';
 import { splitSentences } from '../shared/sentences';
 

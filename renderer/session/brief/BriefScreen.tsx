@@ -5,7 +5,7 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from '../widgets/PlaceholderFeedbackBar';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { Section } from '../widgets/Section';
+import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import { FollowUpSourceBadge } from './badges';
 import { BRIEF_LABELS, briefModel, type BriefView } from './model';

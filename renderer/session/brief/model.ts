@@ -1,6 +1,6 @@
 // The Briefing tab as data: the session brief read tolerantly into what the tab shows.
 import type { SessionStatus } from '../../core/stores/sessionStore';
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../shared/readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../../core/readers';
 import { lookup } from '../shared/lookup';
 import { tabNotice, type TabNotice } from '../shared/notice';
 import { splitSentences } from '../shared/sentences';

@@ -4,7 +4,7 @@ import type { FrameworkEntry, NudgeRound } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 import { getLensColor, LENS_ORDER_SORT, normaliseDimScore, type LensKey } from '../../core/vocabulary';
 import { dimensionsScore, getDimShortName } from '../analysis/model';
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts } from '../shared/readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts } from '../../core/readers';
 import { readRedFlag, readSpeakers } from '../shared/speakers';
 import { splitSentences } from '../shared/sentences';
 

@@ -1,6 +1,6 @@
 // The speakers and red flags as both the Overview and the Voices tab read them, so one speaker
 // has one name and one colour everywhere.
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from './readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../../core/readers';
 
 export const SPEAKER_COLORS: readonly string[] = Object.freeze([
   '#10B981',

@@ -13,7 +13,7 @@ import type { RedFlagView } from '../shared/speakers';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from '../widgets/PlaceholderFeedbackBar';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { Section } from '../widgets/Section';
+import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import { arcColor, donutSpeakers, legendSpeakers, speakerViews, VOICES_LABELS, voicesModel, type PhaseView, type SpeakerView } from './model';
 import { nameToSend, renameSpeaker } from './rename';

@@ -1,6 +1,6 @@
 // The Voices tab as data: speakers (with the names given in this opening of the tab), dynamics,
 // phases and coaching, read tolerantly from the voices record.
-import { field, isRecord, readList, readRecords, readText, readTexts, type Rec } from '../shared/readers';
+import { field, isRecord, readList, readRecords, readText, readTexts, type Rec } from '../../core/readers';
 import { givenName, readRedFlag, readSpeakers, redFlagsOf, type RedFlagView, type SpeakerBase } from '../shared/speakers';
 import { splitSentences } from '../shared/sentences';
 

@@ -9,7 +9,7 @@ import { useSessionStore } from '../../core/stores/sessionStore';
 import { FeedbackThumbsRow } from './FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from './PlaceholderFeedbackBar';
 import { PulseStarRow } from './PulseStarRow';
-import { Section } from './Section';
+import { Section } from '../../ui/Section';
 
 let standIns: StandIns;
 let token: string;

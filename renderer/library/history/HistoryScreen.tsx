@@ -1,17 +1,17 @@
 // Every session, searchable by name or by content, with a select mode that exports notes.
 import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Upload, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AuthSession } from '../../bridge/types';
-import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type SessionRecord } from '../core/api';
-import { formatDate, formatDuration, formatTime } from '../core/formatters';
-import { useSettingsStore } from '../core/settingsStore';
-import { useSessionStore } from '../core/stores/sessionStore';
-import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
-import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, fact, FailureLine, ListLoadFailure, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
-import { TEXT } from './rows/tones';
-import { useSessionRows } from './rows/useSessionRows';
+import type { AuthSession } from '../../../bridge/types';
+import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type SessionRecord } from '../../core/api';
+import { formatDate, formatDuration, formatTime } from '../../core/formatters';
+import { useSettingsStore } from '../../core/settingsStore';
+import { useSessionStore } from '../../core/stores/sessionStore';
+import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './model';
+import { LIST_POLL_MS, pageClock, type ScreenClock } from '../rows/clock';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from '../rows/components';
+import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
+import { TEXT } from '../rows/tones';
+import { useSessionRows } from '../rows/useSessionRows';
 
 const HISTORY_LIMIT = 200;
 

@@ -3,9 +3,9 @@
 import { ChartColumn, ChevronDown, ChevronRight, Sparkles, type LucideIcon } from 'lucide-react';
 import { Fragment, useState, type ComponentType } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Card } from '../core/Card';
-import { readPageConfig } from '../core/config';
-import { LiveTipsGlyph, RecordingGlyph, SharingGlyph } from '../core/onboarding/glyphs';
+import { Card } from '../../core/Card';
+import { readPageConfig } from '../../core/config';
+import { LiveTipsGlyph, RecordingGlyph, SharingGlyph } from '../../core/onboarding/glyphs';
 import { bodyParagraphs, parseAnswer } from './faqMarkup';
 import { HELP_FAQ, QUICK_START, type FaqEntry } from './helpCopy';
 import { trayIcon } from './trayIcon';

@@ -2,19 +2,19 @@
 import { ArrowRight, Calendar, Mic, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { AuthSession, CalendarEvent } from '../../bridge/types';
-import { fetchHistory, fetchProfile, type SessionRecord } from '../core/api';
-import { formatEventTime, formatRelative } from '../core/formatters';
-import { useSettingsStore } from '../core/settingsStore';
-import { useSessionStore } from '../core/stores/sessionStore';
-import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
-import { pushCalendarSettings } from './home/calendar';
-import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
-import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
-import { TEXT } from './rows/tones';
-import { useSessionRows } from './rows/useSessionRows';
+import type { AuthSession, CalendarEvent } from '../../../bridge/types';
+import { fetchHistory, fetchProfile, type SessionRecord } from '../../core/api';
+import { formatEventTime, formatRelative } from '../../core/formatters';
+import { useSettingsStore } from '../../core/settingsStore';
+import { useSessionStore } from '../../core/stores/sessionStore';
+import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
+import { pushCalendarSettings } from './calendar';
+import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './model';
+import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from '../rows/clock';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from '../rows/components';
+import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
+import { TEXT } from '../rows/tones';
+import { useSessionRows } from '../rows/useSessionRows';
 
 const HOME_LIMIT = 20;
 

@@ -1,9 +1,9 @@
 import { ArrowLeft, FileAudio, FileText, Upload } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { AuthSession } from '../../bridge/types';
-import { createSession, deleteSession, uploadAudioFile, uploadTranscriptText } from '../core/api';
-import { useSessionStore } from '../core/stores/sessionStore';
+import type { AuthSession } from '../../../bridge/types';
+import { createSession, deleteSession, uploadAudioFile, uploadTranscriptText } from '../../core/api';
+import { useSessionStore } from '../../core/stores/sessionStore';
 import { AUDIO_EXTS_HINT, canBegin, fileNameOf, progressText, UploadController, type UploadTab } from './uploadModel';
 
 const TABS: { tab: UploadTab; label: string; icon: typeof FileAudio }[] = [
