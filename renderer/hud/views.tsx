@@ -9,9 +9,10 @@ import { SIGN_IN_EXPIRED, signInHasExpired } from '../core/signInExpiry';
 import { nd } from './HudShell';
 import { bannerText, canStart, isCheckingPermissions, queueLine } from './model';
 import { Waveform } from './Waveform';
+import { palette } from '../ui/palette';
 
-const MIC_COLOR = '#FABE00';
-const LOOPBACK_COLOR = '#2dd4bf';
+const MIC_COLOR = palette.yellow;
+const LOOPBACK_COLOR = palette.tealMeter;
 
 const panel = 'rounded-lg border border-qv-border bg-qv-raised p-2.5 text-xs';
 const smallButton = `${nd} mt-2 rounded-md bg-qv-surface px-2.5 py-1 text-xs font-medium text-qv-text border border-qv-border hover:bg-qv-bg`;
@@ -50,7 +51,7 @@ export function FollowUpBanner({ view }: { view: HudView }) {
 export function QueueLine({ pendingCount, stuckCount }: { pendingCount: number; stuckCount: number }) {
   const line = queueLine(pendingCount, stuckCount);
   if (!line) return null;
-  return <p className={`text-xs ${line.tone === 'amber' ? 'text-qv-amber' : 'text-sky-600 dark:text-sky-400'}`}>{line.text}</p>;
+  return <p className={`text-xs ${line.tone === 'amber' ? 'text-qv-amber' : 'text-qv-sky'}`}>{line.text}</p>;
 }
 
 export function SystemAudioPanel({ permission, onGrant, onOpenSettings }: { permission: SysAudioPermission; onGrant: () => void; onOpenSettings: () => void }) {

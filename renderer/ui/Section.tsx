@@ -1,6 +1,7 @@
 // The titled block in which the analysis tabs and the Settings screen group their content.
 import type { ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
+import { tints } from './palette';
 
 export interface SectionProps {
   label: string;
@@ -19,7 +20,7 @@ export function Section({ label, icon: Icon, children, className = '', color, ri
     <section className={className ? `${own} ${className}` : own}>
       <div
         className="mb-3 flex items-center gap-2 pb-2"
-        style={color ? { borderBottom: `2px solid ${color}` } : { borderBottom: '1px solid rgba(255,255,255,0.07)' }}
+        style={color ? { borderBottom: `2px solid ${color}` } : { borderBottom: `1px solid ${tints.hairline}` }}
       >
         {Icon ? <Icon size={color ? 18 : 14} style={color ? { color } : undefined} aria-hidden="true" /> : null}
         {color ? (

@@ -150,7 +150,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
           type="button"
           disabled={!canBegin(state)}
           onClick={() => void controller.handleUpload()}
-          className="rounded-lg bg-qv-amber px-4 py-2.5 text-sm font-semibold text-[#1c1405] disabled:cursor-not-allowed disabled:opacity-40"
+          className="rounded-lg bg-qv-amber px-4 py-2.5 text-sm font-semibold text-qv-ink disabled:cursor-not-allowed disabled:opacity-40"
         >
           Begin Analysis
         </button>

@@ -19,7 +19,6 @@ import {
   ANALYSIS_LABELS,
   analysisModel,
   bannerView,
-  dimNameColor,
   gaugeView,
   MAIN_FRAMEWORK_NAMES,
   selectableFrameworks,
@@ -32,11 +31,12 @@ import {
 } from './model';
 import { pageReanalysisWait } from './reanalysis';
 import { ScoreBars } from './ScoreBars';
+import { dimNameColor, palette } from '../../ui/palette';
 
-const ROSE = '#EF374F';
-const AMBER = '#F59E0B';
-const TEAL = '#14B8A6';
-const MUTED = '#9CA3AF';
+const ROSE = palette.rose;
+const AMBER = palette.amber;
+const TEAL = palette.teal;
+const MUTED = palette.grey400;
 
 export function Spinner({ label, size = 14 }: { label: string; size?: number }) {
   return (
@@ -160,7 +160,7 @@ function FrameworkBanner({ banner }: { banner: BannerView }) {
         </div>
         {banner.items.length > 0 ? (
           <button type="button" aria-label="About these frameworks" aria-expanded={open} className="rounded p-0.5 hover:bg-qv-raised" onClick={() => setOpen((v) => !v)}>
-            <Info size={16} color={open ? '#FFFFFF' : '#059669'} fill={open ? '#059669' : 'none'} aria-hidden="true" />
+            <Info size={16} color={open ? palette.white : palette.emerald600} fill={open ? palette.emerald600 : 'none'} aria-hidden="true" />
           </button>
         ) : null}
       </div>
@@ -432,7 +432,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
         </div>
       ) : null}
 
-      {sessionId ? <FeedbackThumbsRow sessionId={sessionId} sectionKey="decision_intelligence" color="#059669" /> : null}
+      {sessionId ? <FeedbackThumbsRow sessionId={sessionId} sectionKey="decision_intelligence" color={palette.emerald600} /> : null}
       <PulseStarRow screenKey="decision_intelligence" />
     </div>
   );

@@ -10,9 +10,10 @@ import { TabNoticeView } from '../widgets/TabNoticeView';
 import { FollowUpSourceBadge } from './badges';
 import { BRIEF_LABELS, briefModel, type BriefView } from './model';
 import { TopicCard } from './TopicCard';
+import { ANALYSIS_COLORS, palette } from '../../ui/palette';
 
-const AMBER = '#F59E0B';
-const YELLOW = '#FABE00';
+const AMBER = ANALYSIS_COLORS.brief.dark;
+const YELLOW = palette.yellow;
 
 function ExecutiveSummary({ brief }: { brief: BriefView }) {
   const hasSummary = brief.summary.length > 0;

@@ -9,13 +9,14 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { getSectionOrder, SECTION_ICONS, type LensKey, type SectionKey } from '../../core/vocabulary';
-import { dimNameColor, scoreBand, BAND_COLORS } from '../analysis/model';
+import { scoreBand, BAND_COLORS } from '../analysis/model';
 import { ScoreBars } from '../analysis/ScoreBars';
 import { STILL_RECORDING } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
 import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
 import { startRetry, useRetryStore } from './retry';
+import { ANALYSIS_COLORS, dimNameColor, palette, themed } from '../../ui/palette';
 
 export function SectionSpinner({ label }: { label: string }) {
   return (
@@ -129,7 +130,7 @@ interface CardProps {
 
 function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
   return (
-    <DigestCard title="Briefing" icon={SECTION_ICONS.briefing} color="#F59E0B" to="/session/brief">
+    <DigestCard title="Briefing" icon={SECTION_ICONS.briefing} color={ANALYSIS_COLORS.brief.dark} to="/session/brief">
       <Col title="Topics">
         {view.topics.length > 0 ? (
           <div key={sessionKey} className="flex min-h-[110px] flex-col gap-0.5 overflow-hidden rounded-md" aria-label="Topics">
@@ -137,7 +138,7 @@ function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
               <div
                 key={i}
                 className="flex items-center px-2 text-xs font-medium"
-                style={{ flexGrow: t.share, flexBasis: 0, minHeight: 18, background: t.color, color: '#1F2937', animation: `qv-fade-in 160ms ease-out ${i * 160}ms both` }}
+                style={{ flexGrow: t.share, flexBasis: 0, minHeight: 18, background: t.color, color: palette.grey800, animation: `qv-fade-in 160ms ease-out ${i * 160}ms both` }}
               >
                 <span className="truncate">{t.label}</span>
               </div>
@@ -149,7 +150,7 @@ function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
       </Col>
       <Col title="In a Nutshell">
         {view.glance.length >= 2 ? (
-          <Bullets lines={view.glance} color="#F59E0B" />
+          <Bullets lines={view.glance} color={ANALYSIS_COLORS.brief.dark} />
         ) : view.glance.length === 1 ? (
           <p className="text-sm text-qv-text">{view.glanceText}</p>
         ) : inProgress && view.topics.length === 0 ? (
@@ -175,7 +176,7 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
     }
   };
   return (
-    <DigestCard title="Analysis" icon={SECTION_ICONS.analysis} color="#10B981" to="/session/analysis">
+    <DigestCard title="Analysis" icon={SECTION_ICONS.analysis} color={themed(ANALYSIS_COLORS.analysis, isDark)} to="/session/analysis">
       <Col>
         <div className="mb-2 flex items-center gap-1 text-xs font-semibold tracking-widest text-qv-muted uppercase">
           Pelmarin Score
@@ -219,7 +220,7 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
         {reanalysing ? (
           <SectionSpinner label="Re-analysing…" />
         ) : view.scorecard.length > 0 ? (
-          <Bullets lines={view.scorecard} color="#10B981" />
+          <Bullets lines={view.scorecard} color={themed(ANALYSIS_COLORS.analysis, isDark)} />
         ) : inProgress && view.dimensions.length === 0 ? (
           <SectionSpinner label={message} />
         ) : null}
@@ -228,10 +229,10 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
   );
 }
 
-function VoicesCard({ view, inProgress, message }: CardProps) {
+function VoicesCard({ view, inProgress, message, isDark }: CardProps & { isDark: boolean }) {
   const legend = view.speakers.filter((s) => s.airtime > 4).slice(0, 5);
   return (
-    <DigestCard title="Voices" icon={SECTION_ICONS.voices} color="#EF374F" to="/session/voices">
+    <DigestCard title="Voices" icon={SECTION_ICONS.voices} color={themed(ANALYSIS_COLORS.voices, isDark)} to="/session/voices">
       <Col title="Speaker Airtime">
         {view.speakers.length > 0 ? (
           <div className="flex items-center gap-3">
@@ -256,7 +257,7 @@ function VoicesCard({ view, inProgress, message }: CardProps) {
       </Col>
       <Col title="Dynamics to Address">
         {view.redFlags.length > 0 ? (
-          <Bullets lines={view.redFlags.slice(0, 4)} color="#EF374F" />
+          <Bullets lines={view.redFlags.slice(0, 4)} color={themed(ANALYSIS_COLORS.voices, isDark)} />
         ) : inProgress && view.speakers.length === 0 ? (
           <SectionSpinner label={message} />
         ) : null}
@@ -404,7 +405,7 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
   const cards: Record<SectionKey, ReactNode> = {
     briefing: <BriefingCard key="briefing" {...props} />,
     analysis: <AnalysisCard key="analysis" {...props} status={status} isDark={isDark} />,
-    voices: <VoicesCard key="voices" {...props} />,
+    voices: <VoicesCard key="voices" {...props} isDark={isDark} />,
   };
 
   return (

@@ -7,9 +7,10 @@ import { dimensionsScore, getDimShortName } from '../analysis/model';
 import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts } from '../../core/readers';
 import { readRedFlag, readSpeakers } from '../shared/speakers';
 import { splitSentences } from '../shared/sentences';
+import { palette, TOPIC_COLORS } from '../../ui/palette';
 
-export const INFOGRAPHIC_TOPIC_COLORS: readonly string[] = Object.freeze(['#D97706', '#F59E0B', '#FBBF24', '#FCD34D', '#FDE68A']);
-export const NUDGE_BLUE = '#2e4052';
+export const INFOGRAPHIC_TOPIC_COLORS: readonly string[] = TOPIC_COLORS;
+export const NUDGE_BLUE = palette.navy;
 
 const IN_PROGRESS = new Set<SessionStatus>(['uploading', 'transcribing', 'transcribed', 'analysing', 'loading']);
 export const isInProgress = (status: SessionStatus): boolean => IN_PROGRESS.has(status);

@@ -17,9 +17,10 @@ import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import { arcColor, donutSpeakers, legendSpeakers, speakerViews, VOICES_LABELS, voicesModel, type PhaseView, type SpeakerView } from './model';
 import { nameToSend, renameSpeaker } from './rename';
+import { ANALYSIS_COLORS, palette, themed } from '../../ui/palette';
 
 const NO_DRAG = '[-webkit-app-region:no-drag]';
-const GREEN = '#10B981';
+const GREEN = palette.emerald500;
 
 export function SpeakerCard({ speaker, onNameSave }: { speaker: SpeakerView; onNameSave: (label: string, name: string) => void }) {
   const [expanded, setExpanded] = useState(false);
@@ -219,7 +220,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   const analysisResult = useSessionStore((s) => s.analysisResult);
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
-  const rose = isDark ? '#EF374F' : '#D9193C';
+  const rose = themed(ANALYSIS_COLORS.voices, isDark);
   const overrides = useRef(new Map<string, string>());
   const [version, bump] = useReducer((n: number) => n + 1, 0);
   const tokenRef = useRef(session.accessToken);
