@@ -1,6 +1,5 @@
 // The state views of the HUD: sign-in gate, idle (banner, queue line, permission
 // panels, start), uploading, recording's fixed content, and the warning and status lines.
-import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { TEXTS, type HudView, type MicPermission, type SysAudioPermission } from './controller';
 import { STATUS_TEXTS } from './messages';
@@ -10,6 +9,7 @@ import { nd } from './HudShell';
 import { bannerText, canStart, isCheckingPermissions, queueLine } from './model';
 import { Waveform } from './Waveform';
 import { palette } from '../ui/palette';
+import { Spinner } from '../ui/Spinner';
 
 const MIC_COLOR = palette.yellow;
 const LOOPBACK_COLOR = palette.tealMeter;
@@ -144,7 +144,7 @@ export function UploadingView() {
   return (
     <div className="flex flex-col items-center gap-2 py-5 text-sm text-qv-muted">
       <p>Uploading…</p>
-      <Loader2 size={22} className="animate-spin text-qv-yellow" aria-hidden="true" />
+      <Spinner size={22} className="text-qv-yellow" />
     </div>
   );
 }

@@ -1,16 +1,15 @@
 // The pieces of a session row and its dialogs, shared by Home and History.
-import { Check, Loader2, Pencil, Trash2, X } from 'lucide-react';
+import { Check, Pencil, Trash2, X } from 'lucide-react';
 import { Fragment, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { updateSessionTitle } from '../../core/api';
 import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
 import { BG, TEXT } from './tones';
+import { DANGER_BUTTON, PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
+import { Modal } from '../../ui/Dialog';
+import { Spinner } from '../../ui/Spinner';
 
 export function StatusDot({ tone }: { tone: Tone }) {
   return <span aria-hidden="true" className={`inline-block h-1.5 w-1.5 shrink-0 animate-pulse rounded-full ${BG[tone]}`} />;
-}
-
-export function Spinner({ size = 16, className = '' }: { size?: number; className?: string }) {
-  return <Loader2 size={size} aria-hidden="true" className={`animate-spin ${className}`} />;
 }
 
 /** The thin bar under a row that is still being processed. */
@@ -152,38 +151,6 @@ export function RowHeading({ facts, ...editor }: ComponentProps<typeof InlineTit
 }
 
 /** A dimmed backdrop with a small centred box; a click on the backdrop or Escape calls `onBackdrop`. */
-export function Modal({ label, onBackdrop, children }: { label: string; onBackdrop: () => void; children: ReactNode }) {
-  const close = useRef(onBackdrop);
-  close.current = onBackdrop;
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
-  return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60" onClick={onBackdrop} data-testid="modal-backdrop">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        className="w-[420px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl [overflow-wrap:anywhere]"
-        onClick={(e) => e.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-const BUTTON = 'rounded-md px-3 py-1.5 text-sm disabled:cursor-not-allowed disabled:opacity-50';
-export const PLAIN_BUTTON = `${BUTTON} border border-qv-border text-qv-text hover:bg-qv-raised`;
-export const DANGER_BUTTON = `${BUTTON} border border-qv-rose/50 text-qv-rose hover:bg-qv-rose/10`;
-export const PRIMARY_BUTTON = `${BUTTON} bg-qv-yellow font-medium text-black hover:brightness-110`;
-
 export function AlertBox({ message, onClose }: { message: string; onClose: () => void }) {
   return (
     <Modal label="Notice" onBackdrop={onClose}>

@@ -1,6 +1,6 @@
 // The Analysis tab: the decision analysis with its gauge, scorecard, framework banner and
 // picker, deep dives and provocations or insight cards.
-import { ChevronDown, ClipboardList, Info, Lightbulb, Loader2, MessageSquareQuote } from 'lucide-react';
+import { ChevronDown, ClipboardList, Info, Lightbulb, MessageSquareQuote } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { AuthSession } from '../../../bridge/types';
 import { Card } from '../../core/Card';
@@ -32,20 +32,12 @@ import {
 import { pageReanalysisWait } from './reanalysis';
 import { ScoreBars } from './ScoreBars';
 import { dimNameColor, palette } from '../../ui/palette';
+import { SpinnerLine } from '../../ui/Spinner';
 
 const ROSE = palette.rose;
 const AMBER = palette.amber;
 const TEAL = palette.teal;
 const MUTED = palette.grey400;
-
-export function Spinner({ label, size = 14 }: { label: string; size?: number }) {
-  return (
-    <span className="flex items-center gap-2 text-sm text-qv-muted" role="status">
-      <Loader2 size={size} className="animate-spin" aria-hidden="true" />
-      {label}
-    </span>
-  );
-}
 
 export function ScoreGauge({ score, isDark }: { score: number | null; isDark: boolean }) {
   const g = gaugeView(score, isDark);
@@ -383,7 +375,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
             <div className={`flex justify-center p-6 ${view.dimensions.length > 0 ? 'absolute inset-0 items-start' : ''}`}>
               {/* sticky: it stays in sight while the rows under it scroll */}
               <span className="sticky top-6 rounded-md border border-qv-border bg-qv-card px-3 py-1.5 shadow">
-                <Spinner label="Re-analysing…" />
+                <SpinnerLine label="Re-analysing…" />
               </span>
             </div>
           ) : null}
@@ -394,7 +386,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
         <div className="mb-6 flex flex-wrap items-center gap-3 text-sm text-qv-muted">
           <span>{ANALYSIS_LABELS.frameworkSelectorLabel}</span>
           {reanalysing ? (
-            <Spinner label="Re-analysing…" size={12} />
+            <SpinnerLine label="Re-analysing…" size={12} />
           ) : (
             <FrameworkPicker frameworks={selectable} selectedId={selectedId} onChange={(id) => pageReanalysisWait().start(id)} />
           )}

@@ -17,15 +17,7 @@ import { PulseStarRow } from '../widgets/PulseStarRow';
 import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
 import { startRetry, useRetryStore } from './retry';
 import { ANALYSIS_COLORS, dimNameColor, palette, themed } from '../../ui/palette';
-
-export function SectionSpinner({ label }: { label: string }) {
-  return (
-    <span className="flex items-center gap-2 text-xs text-qv-muted" role="status">
-      <span className="h-3.5 w-3.5 animate-spin rounded-full border-2 border-qv-border border-t-qv-muted" aria-hidden="true" />
-      {label}
-    </span>
-  );
-}
+import { SpinnerLine } from '../../ui/Spinner';
 
 /** The retry request, sent once and directly. */
 async function postRetry(sessionId: string, token: string): Promise<boolean> {
@@ -145,7 +137,7 @@ function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
             ))}
           </div>
         ) : inProgress ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
       <Col title="In a Nutshell">
@@ -154,7 +146,7 @@ function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
         ) : view.glance.length === 1 ? (
           <p className="text-sm text-qv-text">{view.glanceText}</p>
         ) : inProgress && view.topics.length === 0 ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
     </DigestCard>
@@ -198,7 +190,7 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
           </div>
           <div className="min-h-12 border-l border-qv-border pl-4">
             {reanalysing ? (
-              <SectionSpinner label="Re-analysing…" />
+              <SpinnerLine small label="Re-analysing…" />
             ) : view.dimensions.length > 0 ? (
               <div key={sessionKey} className="grid grid-cols-[max-content_max-content] items-center gap-x-3 gap-y-1">
                 {view.dimensions.map((d, i) => (
@@ -211,18 +203,18 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
                 ))}
               </div>
             ) : inProgress ? (
-              <SectionSpinner label={message} />
+              <SpinnerLine small label={message} />
             ) : null}
           </div>
         </div>
       </Col>
       <Col title="Scorecard">
         {reanalysing ? (
-          <SectionSpinner label="Re-analysing…" />
+          <SpinnerLine small label="Re-analysing…" />
         ) : view.scorecard.length > 0 ? (
           <Bullets lines={view.scorecard} color={themed(ANALYSIS_COLORS.analysis, isDark)} />
         ) : inProgress && view.dimensions.length === 0 ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
     </DigestCard>
@@ -252,14 +244,14 @@ function VoicesCard({ view, inProgress, message, isDark }: CardProps & { isDark:
             </ul>
           </div>
         ) : inProgress ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
       <Col title="Dynamics to Address">
         {view.redFlags.length > 0 ? (
           <Bullets lines={view.redFlags.slice(0, 4)} color={themed(ANALYSIS_COLORS.voices, isDark)} />
         ) : inProgress && view.speakers.length === 0 ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
     </DigestCard>

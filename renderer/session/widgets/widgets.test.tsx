@@ -153,7 +153,7 @@ describe('PlaceholderFeedbackBar', () => {
     expect(field().value).toBe('Ask follow-up questions');
     await click(screen.getByRole('dialog'));
     expect(screen.getByRole('dialog')).toBeTruthy();
-    await click(screen.getByTestId('feature-backdrop'));
+    await click(screen.getByTestId('modal-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
     await open();
     await click(screen.getByRole('button', { name: 'Maybe later' }));
