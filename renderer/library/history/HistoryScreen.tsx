@@ -12,7 +12,8 @@ import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBo
 import { PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
 import { Modal } from '../../ui/Dialog';
 import { Spinner } from '../../ui/Spinner';
-import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
+import { isProcessing, isTerminal } from '../../core/sessionStatus';
+import { createLatest, historyProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
 import { TEXT } from '../rows/tones';
 import { useSessionRows } from '../rows/useSessionRows';
 
@@ -129,7 +130,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
     void load('');
   }, [refreshTick, load]);
 
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
+  const anyInProgress = rows.list.some((r) => isProcessing(r.status) && !isWaitingUpload(r, rows.waiting));
   useEffect(() => {
     if (!anyInProgress) return;
     const handle = clock.setInterval(() => {

@@ -13,7 +13,8 @@ import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, r
 import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from '../rows/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, StatusDot } from '../rows/components';
 import { Spinner } from '../../ui/Spinner';
-import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
+import { isProcessing } from '../../core/sessionStatus';
+import { announceNewlyAnalysed, createLatest, homeProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
 import { TEXT } from '../rows/tones';
 import { useSessionRows } from '../rows/useSessionRows';
 
@@ -111,7 +112,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   }, [calendarEnabled]);
 
   // A 5-second poll while anything listed is still being processed.
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
+  const anyInProgress = rows.list.some((r) => isProcessing(r.status) && !isWaitingUpload(r, rows.waiting));
   const { redraw } = rows;
   useEffect(() => {
     if (!anyInProgress) return;

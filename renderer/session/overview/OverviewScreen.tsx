@@ -14,7 +14,7 @@ import { ScoreBars } from '../analysis/ScoreBars';
 import { STILL_RECORDING } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
+import { isAwaitingAnalysis, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
 import { startRetry, useRetryStore } from './retry';
 import { ANALYSIS_COLORS, dimNameColor, palette, themed } from '../../ui/palette';
 import { SpinnerLine } from '../../ui/Spinner';
@@ -51,7 +51,7 @@ function useProgress(status: ReturnType<typeof useSessionStore.getState>['sessio
   useEffect(() => {
     estimate.current!.statusChanged(status, Date.now());
     setPercent(estimate.current!.percent);
-    if (!isInProgress(status)) return;
+    if (!isAwaitingAnalysis(status)) return;
     const timer = window.setInterval(() => {
       estimate.current!.tick(Date.now());
       setPercent(estimate.current!.percent);
