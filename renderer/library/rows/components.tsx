@@ -1,12 +1,13 @@
 // The pieces of a session row and its dialogs, shared by Home and History.
-import { Check, Pencil, Trash2, X } from 'lucide-react';
-import { Fragment, useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pencil, Trash2, X } from 'lucide-react';
+import { Fragment, useState, type ComponentProps, type ReactNode } from 'react';
 import { updateSessionTitle } from '../../core/api';
 import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
 import { BG, TEXT } from './tones';
 import { DANGER_BUTTON, PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
 import { Modal } from '../../ui/Dialog';
 import { Spinner } from '../../ui/Spinner';
+import { InlineEditor } from '../../ui/InlineEditor';
 
 export function StatusDot({ tone }: { tone: Tone }) {
   return <span aria-hidden="true" className={`inline-block h-1.5 w-1.5 shrink-0 animate-pulse rounded-full ${BG[tone]}`} />;
@@ -67,13 +68,8 @@ function InlineTitleEditor({
   onFailed: () => void;
 }) {
   const [editing, setEditing] = useState(false);
-  const [text, setText] = useState(title);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (editing) field.current?.focus();
-  }, [editing]);
 
-  const save = () => {
+  const save = (text: string) => {
     const next = titleToSave(text, title);
     setEditing(false);
     if (next === null) return;
@@ -81,10 +77,6 @@ function InlineTitleEditor({
       () => onSaved(next),
       () => onFailed(),
     );
-  };
-  const cancel = () => {
-    setText(title);
-    setEditing(false);
   };
 
   if (!editing) {
@@ -99,7 +91,6 @@ function InlineTitleEditor({
           title="Rename"
           onClick={(e) => {
             e.stopPropagation();
-            setText(title);
             setEditing(true);
           }}
           className="rounded p-0.5 text-qv-muted opacity-0 group-hover:opacity-100 focus:opacity-100 hover:text-qv-text"
@@ -109,27 +100,7 @@ function InlineTitleEditor({
       </div>
     );
   }
-  return (
-    <div className="flex min-w-0 items-center gap-1" onClick={(e) => e.stopPropagation()}>
-      <input
-        ref={field}
-        aria-label="Session title"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') save();
-          else if (e.key === 'Escape') cancel();
-        }}
-        className="min-w-0 flex-1 rounded border border-qv-border bg-qv-surface px-2 py-0.5 text-sm text-qv-text outline-none focus:border-qv-yellow"
-      />
-      <button type="button" aria-label="Save title" onClick={save} className="rounded p-0.5 text-qv-emerald hover:bg-qv-raised">
-        <Check size={14} aria-hidden="true" />
-      </button>
-      <button type="button" aria-label="Cancel renaming" onClick={cancel} className="rounded p-0.5 text-qv-muted hover:bg-qv-raised">
-        <X size={14} aria-hidden="true" />
-      </button>
-    </div>
-  );
+  return <InlineEditor initial={title} fieldLabel="Session title" saveLabel="Save title" cancelLabel="Cancel renaming" onSave={save} onCancel={() => setEditing(false)} />;
 }
 
 /** A row's title, renamed in place, over its facts joined by middle dots; facts given as null are left out. */
