@@ -8,7 +8,6 @@ import type { FrameworkEntry } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { p } from '../../core/vocabulary';
 import { readText } from '../../core/readers';
 import { RingChart } from '../shared/RingChart';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
@@ -31,7 +30,7 @@ import {
 } from './model';
 import { pageReanalysisWait } from './reanalysis';
 import { ScoreBars } from './ScoreBars';
-import { dimNameColor, palette } from '../../ui/palette';
+import { ANALYSIS_COLORS, dimNameColor, palette, themed } from '../../ui/palette';
 import { SpinnerLine } from '../../ui/Spinner';
 
 const ROSE = palette.rose;
@@ -320,7 +319,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
   const activeFrameworkId = useFrameworkStore((s) => s.activeFrameworkId);
   const reanalysing = useFrameworkStore((s) => s.reanalysing);
   const token = useFrameworkStore((s) => s.token);
-  const emerald = isDark ? p.emerald500 : p.emerald600;
+  const emerald = themed(ANALYSIS_COLORS.analysis, isDark);
 
   useEffect(() => {
     if (useFrameworkStore.getState().frameworks.length === 0) void useFrameworkStore.getState().fetchFrameworks();
