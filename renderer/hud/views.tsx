@@ -10,12 +10,13 @@ import { bannerText, canStart, isCheckingPermissions, queueLine } from './model'
 import { Waveform } from './Waveform';
 import { palette } from '../ui/palette';
 import { Spinner } from '../ui/Spinner';
+import { SMALL_PLAIN_BUTTON } from '../ui/buttons';
 
 const MIC_COLOR = palette.yellow;
 const LOOPBACK_COLOR = palette.tealMeter;
 
 const panel = 'rounded-lg border border-qv-border bg-qv-raised p-2.5 text-xs';
-const smallButton = `${nd} mt-2 rounded-md bg-qv-surface px-2.5 py-1 text-xs font-medium text-qv-text border border-qv-border hover:bg-qv-bg`;
+const smallButton = `${nd} mt-2 ${SMALL_PLAIN_BUTTON}`;
 
 export function GateLoading() {
   return <p className="py-6 text-center text-sm text-qv-muted">Loading…</p>;

@@ -5,3 +5,5 @@ export const DANGER_BUTTON = `${BUTTON} border border-qv-rose/50 text-qv-rose ho
 export const PRIMARY_BUTTON = `${BUTTON} bg-qv-yellow font-medium text-black hover:brightness-110`;
 /** A quiet text button beside a primary one ("Maybe later", "Skip"). */
 export const QUIET_BUTTON = `${BUTTON} text-qv-muted hover:text-qv-text`;
+/** The plain button at the HUD popover's small size. */
+export const SMALL_PLAIN_BUTTON = 'rounded-md border border-qv-border bg-qv-surface px-2.5 py-1 text-xs font-medium text-qv-text hover:bg-qv-bg';
