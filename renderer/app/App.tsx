@@ -12,7 +12,7 @@ import { SettingsScreen } from '../library/SettingsScreen';
 import { UploadScreen } from '../library/upload/UploadScreen';
 import { SessionView } from '../session/SessionView';
 import { fetchProfile } from '../core/api';
-import { ErrorBoundary, logViewError } from '../core/ErrorBoundary';
+import { ErrorBoundary, logViewError } from '../ui/ErrorBoundary';
 import { OnboardingScreen } from '../core/onboarding/OnboardingScreen';
 import { useSettingsStore } from '../core/settingsStore';
 import { AppShell } from '../core/shell/AppShell';

@@ -3,7 +3,7 @@
 import { ChartColumn, ChevronDown, ChevronRight, Sparkles, type LucideIcon } from 'lucide-react';
 import { Fragment, useState, type ComponentType } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Card } from '../../core/Card';
+import { Card } from '../../ui/Card';
 import { readPageConfig } from '../../core/config';
 import { LiveTipsGlyph, RecordingGlyph, SharingGlyph } from '../../core/onboarding/glyphs';
 import { bodyParagraphs, parseAnswer } from './faqMarkup';

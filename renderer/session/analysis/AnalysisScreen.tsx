@@ -3,7 +3,7 @@
 import { ChevronDown, ClipboardList, Info, Lightbulb, MessageSquareQuote } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { AuthSession } from '../../../bridge/types';
-import { Card } from '../../core/Card';
+import { Card } from '../../ui/Card';
 import type { FrameworkEntry } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';

@@ -3,7 +3,7 @@
 import { ArrowDownRight, ArrowUpRight, Check, ChevronDown, ChevronRight, Compass, HeartHandshake, Pencil, Sparkles, TrendingUp, Users, X } from 'lucide-react';
 import { useCallback, useMemo, useReducer, useRef, useState } from 'react';
 import type { AuthSession } from '../../../bridge/types';
-import { Card } from '../../core/Card';
+import { Card } from '../../ui/Card';
 import { fetchAnalysis, updateSpeakerName } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
