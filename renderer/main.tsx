@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router-dom';
-import { App } from './core/App';
+import { App } from './app/App';
 import { HudApp } from './hud/HudApp';
 import './index.css';
 

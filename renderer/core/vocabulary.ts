@@ -2,15 +2,16 @@
 // three nudge lenses, the session sections and their order by the user's intent, and the
 // normalisation of dimension scores.
 import { Brain, FileText, Target, Users, type LucideIcon } from 'lucide-react';
+import { palette } from '../ui/palette';
 
-/** The small palette (hex colours). */
+/** The lenses' part of the palette. */
 export const p = Object.freeze({
   /** The dark theme's primary green. */
-  emerald500: '#10B981',
+  emerald500: palette.emerald500,
   /** Borders and score labels. */
-  emerald600: '#059669',
-  rose: '#EF374F',
-  amber: '#F59E0B',
+  emerald600: palette.emerald600,
+  rose: palette.rose,
+  amber: palette.amber,
 });
 
 export type LensKey = 'efficiency' | 'thinking' | 'people';
@@ -52,7 +53,7 @@ export const LENS_ICONS: Readonly<Record<LensKey, LucideIcon>> = Object.freeze({
   people: SECTION_ICONS.voices,
 });
 
-const UNKNOWN_LENS_COLOR = '#6B7280';
+const UNKNOWN_LENS_COLOR = palette.grey500;
 
 /** A lens's colour, grey for any other key; the theme does not change it. */
 export function getLensColor(lens: string, _isDark = true): string {

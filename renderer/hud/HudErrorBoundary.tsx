@@ -2,7 +2,7 @@
 // error, instead of taking the whole popover (and the recording's controls) with it. The
 // page's one boundary does the catching; the HUD gives it a notice that fits the popover.
 import type { ErrorInfo, ReactNode } from 'react';
-import { ErrorBoundary } from '../core/ErrorBoundary';
+import { ErrorBoundary } from '../ui/ErrorBoundary';
 
 export const BOUNDARY_TEXTS = Object.freeze({
   notice: 'This part of the HUD could not be shown.',

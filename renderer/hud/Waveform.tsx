@@ -2,13 +2,14 @@
 // frame while active and redrawn only when the bars it shows changed; a faint resting line while not.
 import { useEffect, useRef } from 'react';
 import { getMeterData, type MeterData } from './capture';
+import { tints } from '../ui/palette';
 
 export const METER_WIDTH = 200;
 export const METER_HEIGHT = 24;
 export const METER_BARS = 24;
 const MIN_BAR_HEIGHT = 2;
 const IDLE_LINE_HEIGHT = 2;
-const IDLE_LINE_COLOR = 'rgba(255, 255, 255, 0.08)';
+const IDLE_LINE_COLOR = tints.idleLine;
 const NO_SPECTRUM = new Uint8Array(128);
 
 export type MeterChannel = 'mic' | 'loopback';

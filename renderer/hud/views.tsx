@@ -1,6 +1,5 @@
 // The state views of the HUD: sign-in gate, idle (banner, queue line, permission
 // panels, start), uploading, recording's fixed content, and the warning and status lines.
-import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { TEXTS, type HudView, type MicPermission, type SysAudioPermission } from './controller';
 import { STATUS_TEXTS } from './messages';
@@ -9,12 +8,15 @@ import { SIGN_IN_EXPIRED, signInHasExpired } from '../core/signInExpiry';
 import { nd } from './HudShell';
 import { bannerText, canStart, isCheckingPermissions, queueLine } from './model';
 import { Waveform } from './Waveform';
+import { palette } from '../ui/palette';
+import { Spinner } from '../ui/Spinner';
+import { SMALL_PLAIN_BUTTON } from '../ui/buttons';
 
-const MIC_COLOR = '#FABE00';
-const LOOPBACK_COLOR = '#2dd4bf';
+const MIC_COLOR = palette.yellow;
+const LOOPBACK_COLOR = palette.tealMeter;
 
 const panel = 'rounded-lg border border-qv-border bg-qv-raised p-2.5 text-xs';
-const smallButton = `${nd} mt-2 rounded-md bg-qv-surface px-2.5 py-1 text-xs font-medium text-qv-text border border-qv-border hover:bg-qv-bg`;
+const smallButton = `${nd} mt-2 ${SMALL_PLAIN_BUTTON}`;
 
 export function GateLoading() {
   return <p className="py-6 text-center text-sm text-qv-muted">Loading…</p>;
@@ -50,7 +52,7 @@ export function FollowUpBanner({ view }: { view: HudView }) {
 export function QueueLine({ pendingCount, stuckCount }: { pendingCount: number; stuckCount: number }) {
   const line = queueLine(pendingCount, stuckCount);
   if (!line) return null;
-  return <p className={`text-xs ${line.tone === 'amber' ? 'text-qv-amber' : 'text-sky-600 dark:text-sky-400'}`}>{line.text}</p>;
+  return <p className={`text-xs ${line.tone === 'amber' ? 'text-qv-amber' : 'text-qv-sky'}`}>{line.text}</p>;
 }
 
 export function SystemAudioPanel({ permission, onGrant, onOpenSettings }: { permission: SysAudioPermission; onGrant: () => void; onOpenSettings: () => void }) {
@@ -143,7 +145,7 @@ export function UploadingView() {
   return (
     <div className="flex flex-col items-center gap-2 py-5 text-sm text-qv-muted">
       <p>Uploading…</p>
-      <Loader2 size={22} className="animate-spin text-qv-yellow" aria-hidden="true" />
+      <Spinner size={22} className="text-qv-yellow" />
     </div>
   );
 }

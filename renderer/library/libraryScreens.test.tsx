@@ -13,8 +13,8 @@ import { configureApiClient, deleteSession, resetApiClient } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
-import { HistoryScreen } from './HistoryScreen';
-import { HomeScreen } from './HomeScreen';
+import { HistoryScreen } from './history/HistoryScreen';
+import { HomeScreen } from './home/HomeScreen';
 import type { ScreenClock } from './rows/clock';
 import { settleBy } from '../../tests/support/wait';
 

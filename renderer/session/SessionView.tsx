@@ -4,7 +4,7 @@ import { ScrollText, Share } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { Link, Navigate, Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../bridge/types';
-import { ErrorBoundary, ErrorNotice, logViewError } from '../core/ErrorBoundary';
+import { ErrorBoundary, ErrorNotice, logViewError } from '../ui/ErrorBoundary';
 import { _fetchMarkdown, apiEnvironment, exportSession, fetchTranscript, getShareLink } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';

@@ -7,12 +7,14 @@ import { INTENT, ONBOARDING, WELCOME } from './copy';
 import { LiveTipsGlyph, RecordingGlyph, SharingGlyph } from './glyphs';
 import { probeMicrophone } from './microphone';
 import { chooseIntent, continueFrom, intentValue, nextStep, OTHER_INTENT, PERMISSION_STEP, prevStep, TOTAL_STEPS, type Grant } from './model';
+import { ANALYSIS_COLORS, dimNameColor, palette } from '../../ui/palette';
 
 export { TOTAL_STEPS };
 
-export const LENS_COLOURS = Object.freeze({ briefing: '#F59E0B', analysis: '#10B981', voices: '#EF374F' });
-const ACCENT = '#FABE00';
-const TEAL = '#14B8A6';
+// The slides draw each analysis in its dark-theme colour, whichever theme is on.
+const SLIDE_COLORS = Object.freeze({ briefing: ANALYSIS_COLORS.brief.dark, analysis: ANALYSIS_COLORS.analysis.dark, voices: ANALYSIS_COLORS.voices.dark });
+const ACCENT = palette.yellow;
+const TEAL = palette.teal;
 
 export const MIC_DENIED =
   'Access denied — open System Settings → Privacy & Security → Microphone and enable Pelmarin, then try again.';
@@ -98,10 +100,10 @@ function WelcomeStep({ onNext }: { onNext: () => void }) {
   );
 }
 
-function MiniCard({ name, colour, children }: { name: string; colour: string; children: ReactNode }) {
+function MiniCard({ name, color, children }: { name: string; color: string; children: ReactNode }) {
   return (
     <div className="w-3/5 overflow-hidden rounded-lg border border-qv-border bg-qv-surface">
-      <div className="px-3 py-1 text-xs font-semibold text-white" style={{ background: colour }}>
+      <div className="px-3 py-1 text-xs font-semibold text-white" style={{ background: color }}>
         {name}
       </div>
       <div className="flex flex-col gap-1.5 px-3 py-2 text-[11px] text-qv-muted">{children}</div>
@@ -110,9 +112,9 @@ function MiniCard({ name, colour, children }: { name: string; colour: string; ch
 }
 
 const BRIEF_SAMPLE = [
-  { label: 'Budget priorities', share: 42, colour: '#D97706' },
-  { label: 'Team structure', share: 35, colour: '#F59E0B' },
-  { label: 'Timeline', share: 23, colour: '#FBBF24' },
+  { label: 'Budget priorities', share: 42, color: palette.amber600 },
+  { label: 'Team structure', share: 35, color: palette.amber },
+  { label: 'Timeline', share: 23, color: palette.amber400 },
 ];
 const ANALYSIS_SAMPLE = [
   { label: 'Goal clarity', score: 3 },
@@ -120,26 +122,26 @@ const ANALYSIS_SAMPLE = [
   { label: 'Risk awareness', score: 1 },
 ];
 const VOICES_SAMPLE = [
-  { initials: 'SM', share: 48, colour: '#10B981' },
-  { initials: 'JK', share: 29, colour: '#F59E0B' },
-  { initials: 'MP', share: 18, colour: '#EF374F' },
-  { initials: 'AB', share: 5, colour: '#2CC3F0' },
+  { initials: 'SM', share: 48, color: palette.emerald500 },
+  { initials: 'JK', share: 29, color: palette.amber },
+  { initials: 'MP', share: 18, color: palette.rose },
+  { initials: 'AB', share: 5, color: palette.sky },
 ];
 
-const scoreColour = (score: number) => (score >= 3 ? '#10B981' : score === 2 ? '#F59E0B' : '#EF374F');
+const scoreColor = (score: number) => dimNameColor(score, true);
 
 function BriefMini() {
   return (
-    <MiniCard name="Briefing" colour={LENS_COLOURS.briefing}>
+    <MiniCard name="Briefing" color={SLIDE_COLORS.briefing}>
       <div className="flex h-2 overflow-hidden rounded-full">
         {BRIEF_SAMPLE.map((t) => (
-          <div key={t.label} style={{ width: `${t.share}%`, background: t.colour }} />
+          <div key={t.label} style={{ width: `${t.share}%`, background: t.color }} />
         ))}
       </div>
       <div className="flex flex-wrap gap-x-3 gap-y-0.5">
         {BRIEF_SAMPLE.map((t) => (
           <span key={t.label} className="flex items-center gap-1">
-            <span className="inline-block h-2 w-2 rounded-[1px]" style={{ background: t.colour }} />
+            <span className="inline-block h-2 w-2 rounded-[1px]" style={{ background: t.color }} />
             {t.label} {t.share}%
           </span>
         ))}
@@ -151,7 +153,7 @@ function BriefMini() {
 
 function AnalysisMini() {
   return (
-    <MiniCard name="Analysis" colour={LENS_COLOURS.analysis}>
+    <MiniCard name="Analysis" color={SLIDE_COLORS.analysis}>
       {ANALYSIS_SAMPLE.map((row) => (
         <div key={row.label} className="flex items-center justify-between gap-2">
           <span>{row.label}</span>
@@ -160,7 +162,7 @@ function AnalysisMini() {
               <span
                 key={block}
                 className={`inline-block h-2 w-4 rounded-sm ${block <= row.score ? '' : 'bg-qv-raised'}`}
-                style={block <= row.score ? { background: scoreColour(row.score) } : undefined}
+                style={block <= row.score ? { background: scoreColor(row.score) } : undefined}
               />
             ))}
           </span>
@@ -172,17 +174,17 @@ function AnalysisMini() {
 
 function VoicesMini() {
   return (
-    <MiniCard name="Voices" colour={LENS_COLOURS.voices}>
+    <MiniCard name="Voices" color={SLIDE_COLORS.voices}>
       {VOICES_SAMPLE.map((v) => (
         <div key={v.initials} className="flex items-center gap-2">
           <span
             className="flex h-4 w-4 shrink-0 items-center justify-center rounded-full text-[7px] font-bold text-white"
-            style={{ background: v.colour }}
+            style={{ background: v.color }}
           >
             {v.initials}
           </span>
           <span className="h-1.5 flex-1 overflow-hidden rounded-full bg-qv-raised">
-            <span className="block h-full rounded-full" style={{ width: `${v.share}%`, background: v.colour }} />
+            <span className="block h-full rounded-full" style={{ width: `${v.share}%`, background: v.color }} />
           </span>
           <span className="w-7 text-right">{v.share}%</span>
         </div>
@@ -195,9 +197,9 @@ function VoicesMini() {
 function LensesStep() {
   const [brief, analysis, voices] = ONBOARDING.slide1.lenses;
   const rows = [
-    { name: 'Briefing', colour: LENS_COLOURS.briefing, detail: brief.detail, mini: <BriefMini /> },
-    { name: 'Analysis', colour: LENS_COLOURS.analysis, detail: analysis.detail, mini: <AnalysisMini /> },
-    { name: 'Voices', colour: LENS_COLOURS.voices, detail: voices.detail, mini: <VoicesMini /> },
+    { name: 'Briefing', color: SLIDE_COLORS.briefing, detail: brief.detail, mini: <BriefMini /> },
+    { name: 'Analysis', color: SLIDE_COLORS.analysis, detail: analysis.detail, mini: <AnalysisMini /> },
+    { name: 'Voices', color: SLIDE_COLORS.voices, detail: voices.detail, mini: <VoicesMini /> },
   ];
   return (
     <div className="flex flex-col gap-5 py-2">
@@ -206,7 +208,7 @@ function LensesStep() {
         <div key={row.name} className="flex items-center gap-4">
           {row.mini}
           <div className="w-2/5">
-            <p className="text-sm font-semibold" style={{ color: row.colour }}>
+            <p className="text-sm font-semibold" style={{ color: row.color }}>
               {row.name}
             </p>
             <p className="whitespace-pre-line text-xs text-qv-muted">{row.detail}</p>
@@ -219,23 +221,23 @@ function LensesStep() {
 }
 
 function HowStep() {
-  const tiles: { Glyph: LucideIcon; colour: string }[] = [
-    { Glyph: RecordingGlyph, colour: '#F59E0B' },
-    { Glyph: LiveTipsGlyph, colour: '#EF374F' },
-    { Glyph: SharingGlyph, colour: '#10B981' },
+  const tiles: { Glyph: LucideIcon; color: string }[] = [
+    { Glyph: RecordingGlyph, color: palette.amber },
+    { Glyph: LiveTipsGlyph, color: palette.rose },
+    { Glyph: SharingGlyph, color: palette.emerald500 },
   ];
   return (
     <div className="flex min-h-full flex-col justify-center gap-6 py-2">
       <Heading title={ONBOARDING.slide3.headline} />
       <div className="flex items-stretch justify-center gap-2">
         {ONBOARDING.slide3.steps.map((entry, i) => {
-          const { Glyph, colour } = tiles[i];
+          const { Glyph, color } = tiles[i];
           return (
             <div key={entry.label} className="flex items-center gap-2">
               {i > 0 ? <ChevronRight size={16} className="shrink-0 text-qv-muted" aria-hidden="true" /> : null}
               <div className="flex h-full w-44 flex-col items-center gap-2 rounded-xl border border-qv-border bg-qv-surface p-4 text-center">
-                <span className="flex h-10 w-10 items-center justify-center rounded-lg" style={{ background: `${colour}26` }}>
-                  <Glyph size={20} color={colour} aria-hidden="true" />
+                <span className="flex h-10 w-10 items-center justify-center rounded-lg" style={{ background: `${color}26` }}>
+                  <Glyph size={20} color={color} aria-hidden="true" />
                 </span>
                 <p className="whitespace-pre-line text-sm font-medium text-qv-text">{entry.label}</p>
                 {entry.detail ? <p className="text-xs text-qv-muted">{entry.detail}</p> : null}
@@ -255,7 +257,7 @@ function HowStep() {
 interface PermissionCardProps {
   title: string;
   Glyph: LucideIcon;
-  colour: string;
+  color: string;
   lines: [string, string];
   granted: Grant;
   loading: boolean;
@@ -265,7 +267,7 @@ interface PermissionCardProps {
   onRequest: () => void;
 }
 
-function PermissionCard({ title, Glyph, colour, lines, granted, loading, askLabel, grantedLabel, deniedText, onRequest }: PermissionCardProps) {
+function PermissionCard({ title, Glyph, color, lines, granted, loading, askLabel, grantedLabel, deniedText, onRequest }: PermissionCardProps) {
   let control: ReactNode;
   if (granted === true) {
     control = (
@@ -306,7 +308,7 @@ function PermissionCard({ title, Glyph, colour, lines, granted, loading, askLabe
   return (
     <section className="flex flex-col gap-3 rounded-xl border border-qv-border bg-qv-surface p-4" aria-label={title}>
       <div className="flex items-center gap-2">
-        <Glyph size={18} color={colour} aria-hidden="true" />
+        <Glyph size={18} color={color} aria-hidden="true" />
         <h3 className="text-base font-semibold text-qv-text">{title}</h3>
       </div>
       <div className="text-sm text-qv-muted">
@@ -440,7 +442,7 @@ export function OnboardingScreen({ onComplete, token }: { onComplete: () => void
         <PermissionCard
           title="Microphone"
           Glyph={Mic}
-          colour="var(--qv-yellow)"
+          color="var(--qv-yellow)"
           lines={['Captures your voice during your meetings.', 'Audio is transcribed privately, and is deleted immediately afterwards.']}
           granted={micGranted}
           loading={micLoading}
@@ -452,7 +454,7 @@ export function OnboardingScreen({ onComplete, token }: { onComplete: () => void
         <PermissionCard
           title="System audio"
           Glyph={AudioLines}
-          colour={TEAL}
+          color={TEAL}
           lines={["Captures other participants' voices during your meetings.", "Pelmarin uses Apple's audio-only capture API — it cannot see your screen."]}
           granted={audioGranted}
           loading={audioLoading}

@@ -4,6 +4,7 @@ import { readPageConfig } from '../config';
 import { pelmarinLogo } from '../logo';
 import { useSettingsStore } from '../settingsStore';
 import { AppleIcon, GoogleIcon, LinkedInIcon } from './ProviderIcons';
+import { palette } from '../../ui/palette';
 
 export const APPLE_NOTE = "When prompted by Apple, choose 'Share My Email' to keep your sessions accessible across sign-in methods.";
 
@@ -29,18 +30,19 @@ export function LoginScreen({ onSignIn, error }: { onSignIn: (provider: SignInPr
             <button
               type="button"
               onClick={() => onSignIn('apple')}
-              className={`${button} ${isDark ? 'border border-gray-300 bg-white text-black' : 'bg-black text-white'}`}
+              className={`${button} ${isDark ? 'border bg-white text-black' : 'bg-black text-white'}`}
+              style={isDark ? { borderColor: palette.grey300 } : undefined}
             >
-              <AppleIcon color={isDark ? '#000000' : '#ffffff'} />
+              <AppleIcon color={isDark ? palette.black : palette.white} />
               Sign in with Apple
             </button>
             <p className="text-xs text-qv-muted">{APPLE_NOTE}</p>
           </div>
-          <button type="button" onClick={() => onSignIn('google')} className={`${button} border border-gray-300 bg-white text-gray-700`}>
+          <button type="button" onClick={() => onSignIn('google')} className={`${button} border bg-white`} style={{ borderColor: palette.grey300, color: palette.grey700 }}>
             <GoogleIcon />
             Sign in with Google
           </button>
-          <button type="button" onClick={() => onSignIn('linkedin_oidc')} className={`${button} bg-[#0A66C2] text-white`}>
+          <button type="button" onClick={() => onSignIn('linkedin_oidc')} className={`${button} text-white`} style={{ background: palette.linkedIn }}>
             <LinkedInIcon />
             Sign in with LinkedIn
           </button>

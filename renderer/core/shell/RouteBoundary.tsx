@@ -2,7 +2,7 @@
 // area, the sidebar stays, and the next route draws afresh.
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { ErrorBoundary, ErrorNotice, logViewError } from '../ErrorBoundary';
+import { ErrorBoundary, ErrorNotice, logViewError } from '../../ui/ErrorBoundary';
 
 export function RouteBoundary({ name, children }: { name: string; children: ReactNode }) {
   const { pathname } = useLocation();

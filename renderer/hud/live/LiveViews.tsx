@@ -1,10 +1,10 @@
 // The live nudge views of a recording: the processing box, the next-nudge line and the
 // collapsed panel under Stop and Discard, and the nudge details in the content block.
-import { Loader2 } from 'lucide-react';
 import { getLensColor } from '../../core/vocabulary';
 import { nd } from '../HudShell';
 import { ACCENT, NudgeContentBlock } from './NudgeContent';
 import { LIVE_TEXTS, type LiveModel, type LiveState, type NextNudgeLine } from './model';
+import { Spinner } from '../../ui/Spinner';
 
 const link = `${nd} font-medium hover:underline disabled:cursor-not-allowed disabled:opacity-50`;
 
@@ -91,7 +91,7 @@ export function NudgeFixed({ model, onNudge, onExpand }: { model: LiveModel; onN
     <>
       {model.processing ? (
         <div aria-live="polite" className="flex items-start gap-2 rounded-lg border border-qv-border bg-qv-raised p-2.5 text-xs">
-          <Loader2 size={14} className="mt-px shrink-0 animate-spin" style={{ color: ACCENT }} aria-hidden="true" />
+          <Spinner size={14} className="mt-px shrink-0" color={ACCENT} />
           <div>
             <p className="font-medium">{LIVE_TEXTS.processing}</p>
             <p className="text-qv-muted">{LIVE_TEXTS.listening}</p>

@@ -2,18 +2,14 @@
 // the displayed round, one block per lens with its nudges and the lens's extras.
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
-import { LENS_ICONS, LENS_RGB, getLensColor, lensLabel, p, type LensKey } from '../../core/vocabulary';
-import { field, isRecord, readText, readTexts } from '../../session/shared/readers';
+import { LENS_ICONS, LENS_RGB, getLensColor, lensLabel, type LensKey } from '../../core/vocabulary';
+import { field, isRecord, readText, readTexts } from '../../core/readers';
 import { nd } from '../HudShell';
 import { lensNudges, nudgeText, optText, shownLens, type NudgeItem, type NudgeRound } from './nudges';
+import { palette, rgbTint, ROSE_RGB, tints } from '../../ui/palette';
 
-export const ACCENT = '#2CC3F0';
-const ACCENT_TINT = 'rgba(44,195,240,0.14)';
-const ROSE_RGB = '239,55,79';
-
-function tint(rgb: string, alpha: number): string {
-  return `rgba(${rgb},${alpha})`;
-}
+export const ACCENT = palette.sky;
+const ACCENT_TINT = tints.sky;
 
 export function NewBadge() {
   return (
@@ -87,11 +83,11 @@ function BlindSpot({ block }: { block: unknown }) {
   const color = getLensColor('thinking');
   const rgb = LENS_RGB.thinking ?? '5,150,105';
   return (
-    <div className="rounded-md border border-l-4 px-2.5 py-1.5 text-xs" style={{ borderColor: tint(rgb, 0.3), borderLeftColor: color, background: tint(rgb, 0.06) }}>
+    <div className="rounded-md border border-l-4 px-2.5 py-1.5 text-xs" style={{ borderColor: rgbTint(rgb, 0.3), borderLeftColor: color, background: rgbTint(rgb, 0.06) }}>
       <p className="text-[10px] font-bold tracking-wider uppercase" style={{ color }}>
         🔍 BLIND SPOT
       </p>
-      <p className="mt-1 rounded px-1.5 py-1 text-qv-muted italic" style={{ background: tint(rgb, 0.12) }}>
+      <p className="mt-1 rounded px-1.5 py-1 text-qv-muted italic" style={{ background: rgbTint(rgb, 0.12) }}>
         {readText(field(spot, 'observation'))}
       </p>
       <p className="mt-1">Ask: “{readText(field(spot, 'suggested_question'))}”</p>
@@ -104,8 +100,8 @@ function EnergyBox({ block }: { block: unknown }) {
   if (!isRecord(energy)) return null;
   const suggestion = optText(energy, 'suggestion');
   return (
-    <div className="rounded-md border px-2.5 py-1.5 text-xs" style={{ borderColor: tint(ROSE_RGB, 0.3), background: tint(ROSE_RGB, 0.08) }}>
-      <p className="text-[10px] font-bold tracking-wider" style={{ color: p.rose }}>
+    <div className="rounded-md border px-2.5 py-1.5 text-xs" style={{ borderColor: rgbTint(ROSE_RGB, 0.3), background: rgbTint(ROSE_RGB, 0.08) }}>
+      <p className="text-[10px] font-bold tracking-wider" style={{ color: palette.rose }}>
         ENERGY: {readText(field(energy, 'level')).toUpperCase()}
       </p>
       {suggestion ? <p className="mt-0.5">{suggestion}</p> : null}

@@ -5,7 +5,7 @@
 import type { Clock, TimerHandle } from '../../../main/clock';
 import { PAGE_REQUEST_TIMEOUT_MS, PAGE_TRANSFER_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 import type { HudExtensions } from '../controller';
-import { field, isRecord } from '../../session/shared/readers';
+import { field, isRecord } from '../../core/readers';
 import { INITIAL_LIVE_STATE, LIVE_TEXTS, MANUAL_NUDGE_GAP_MS, MAX_NUDGE_ROUNDS, liveModel, type LiveModel, type LiveState } from './model';
 import { readInsights, type NudgeResult } from './nudges';
 

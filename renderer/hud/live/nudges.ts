@@ -2,7 +2,7 @@
 // round's Top 3. Every backend field goes through the tolerant readers here.
 import type { LensKey } from '../../core/vocabulary';
 import { LENS_ORDER_SORT } from '../../core/vocabulary';
-import { field, isRecord, readNumber, readRecords, readText, readTexts, type Rec } from '../../session/shared/readers';
+import { field, isRecord, readNumber, readRecords, readText, readTexts, type Rec } from '../../core/readers';
 
 export interface NudgeItem {
   headline?: string;

@@ -1,16 +1,16 @@
 // The pieces of a session row and its dialogs, shared by Home and History.
-import { Check, Loader2, Pencil, Trash2, X } from 'lucide-react';
-import { Fragment, useEffect, useLayoutEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Pencil, Trash2, X } from 'lucide-react';
+import { Fragment, useState, type ComponentProps, type ReactNode } from 'react';
 import { updateSessionTitle } from '../../core/api';
 import { RECOVERY_NOTE, recoveryText, titleToSave, type RecoveryModalState, type Tone } from './model';
 import { BG, TEXT } from './tones';
+import { DANGER_BUTTON, PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
+import { Modal } from '../../ui/Dialog';
+import { Spinner } from '../../ui/Spinner';
+import { InlineEditor } from '../../ui/InlineEditor';
 
 export function StatusDot({ tone }: { tone: Tone }) {
   return <span aria-hidden="true" className={`inline-block h-1.5 w-1.5 shrink-0 animate-pulse rounded-full ${BG[tone]}`} />;
-}
-
-export function Spinner({ size = 16, className = '' }: { size?: number; className?: string }) {
-  return <Loader2 size={size} aria-hidden="true" className={`animate-spin ${className}`} />;
 }
 
 /** The thin bar under a row that is still being processed. */
@@ -68,13 +68,8 @@ function InlineTitleEditor({
   onFailed: () => void;
 }) {
   const [editing, setEditing] = useState(false);
-  const [text, setText] = useState(title);
-  const field = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (editing) field.current?.focus();
-  }, [editing]);
 
-  const save = () => {
+  const save = (text: string) => {
     const next = titleToSave(text, title);
     setEditing(false);
     if (next === null) return;
@@ -82,10 +77,6 @@ function InlineTitleEditor({
       () => onSaved(next),
       () => onFailed(),
     );
-  };
-  const cancel = () => {
-    setText(title);
-    setEditing(false);
   };
 
   if (!editing) {
@@ -100,7 +91,6 @@ function InlineTitleEditor({
           title="Rename"
           onClick={(e) => {
             e.stopPropagation();
-            setText(title);
             setEditing(true);
           }}
           className="rounded p-0.5 text-qv-muted opacity-0 group-hover:opacity-100 focus:opacity-100 hover:text-qv-text"
@@ -110,27 +100,7 @@ function InlineTitleEditor({
       </div>
     );
   }
-  return (
-    <div className="flex min-w-0 items-center gap-1" onClick={(e) => e.stopPropagation()}>
-      <input
-        ref={field}
-        aria-label="Session title"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === 'Enter') save();
-          else if (e.key === 'Escape') cancel();
-        }}
-        className="min-w-0 flex-1 rounded border border-qv-border bg-qv-surface px-2 py-0.5 text-sm text-qv-text outline-none focus:border-qv-yellow"
-      />
-      <button type="button" aria-label="Save title" onClick={save} className="rounded p-0.5 text-qv-emerald hover:bg-qv-raised">
-        <Check size={14} aria-hidden="true" />
-      </button>
-      <button type="button" aria-label="Cancel renaming" onClick={cancel} className="rounded p-0.5 text-qv-muted hover:bg-qv-raised">
-        <X size={14} aria-hidden="true" />
-      </button>
-    </div>
-  );
+  return <InlineEditor initial={title} fieldLabel="Session title" saveLabel="Save title" cancelLabel="Cancel renaming" onSave={save} onCancel={() => setEditing(false)} />;
 }
 
 /** A row's title, renamed in place, over its facts joined by middle dots; facts given as null are left out. */
@@ -152,40 +122,6 @@ export function RowHeading({ facts, ...editor }: ComponentProps<typeof InlineTit
 }
 
 /** A dimmed backdrop with a small centred box; a click on the backdrop or Escape calls `onBackdrop`. */
-export function Modal({ label, onBackdrop, children }: { label: string; onBackdrop: () => void; children: ReactNode }) {
-  const close = useRef(onBackdrop);
-  useLayoutEffect(() => {
-    close.current = onBackdrop;
-  });
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
-      e.stopPropagation();
-      close.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
-  return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60" onClick={onBackdrop} data-testid="modal-backdrop">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        className="w-[420px] max-w-[90vw] rounded-xl border border-qv-border bg-qv-card p-5 shadow-xl [overflow-wrap:anywhere]"
-        onClick={(e) => e.stopPropagation()}
-      >
-        {children}
-      </div>
-    </div>
-  );
-}
-
-const BUTTON = 'rounded-md px-3 py-1.5 text-sm disabled:cursor-not-allowed disabled:opacity-50';
-export const PLAIN_BUTTON = `${BUTTON} border border-qv-border text-qv-text hover:bg-qv-raised`;
-export const DANGER_BUTTON = `${BUTTON} border border-qv-rose/50 text-qv-rose hover:bg-qv-rose/10`;
-export const PRIMARY_BUTTON = `${BUTTON} bg-qv-yellow font-medium text-black hover:brightness-110`;
-
 export function AlertBox({ message, onClose }: { message: string; onClose: () => void }) {
   return (
     <Modal label="Notice" onBackdrop={onClose}>

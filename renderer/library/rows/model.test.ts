@@ -8,7 +8,6 @@ import {
   EMPTY_HIGHLIGHT,
   homeProgress,
   historyProgress,
-  isInProgress,
   nextHighlight,
   openAction,
   recoveryText,
@@ -16,6 +15,7 @@ import {
   statusLabel,
   titleToSave,
 } from './model';
+import { isProcessing } from '../../core/sessionStatus';
 
 const T0 = 1_700_000_000_000;
 
@@ -37,8 +37,8 @@ describe('status labels', () => {
   });
 
   it('in progress by own keys only: "uploading" with its floor 0 is, "recording" and "constructor" are not', () => {
-    expect(['uploading', 'transcribing', 'transcribed', 'analysing'].every(isInProgress)).toBe(true);
-    expect(['recording', 'analysed', 'constructor', 'hasOwnProperty', '__proto__'].some(isInProgress)).toBe(false);
+    expect(['uploading', 'transcribing', 'transcribed', 'analysing'].every(isProcessing)).toBe(true);
+    expect(['recording', 'analysed', 'constructor', 'hasOwnProperty', '__proto__'].some(isProcessing)).toBe(false);
   });
 });
 

@@ -2,6 +2,7 @@
 // progress estimate, the score badge, the newly-analysed highlight and the texts of the row's
 // dialogs. Home and History each keep their own progress tracker.
 import type { SessionRecord } from '../../core/api';
+import { isProcessing, isTerminal, PROCESSING_PHASES } from '../../core/sessionStatus';
 
 export type Tone = 'emerald' | 'amber' | 'rose' | 'muted' | 'teal' | 'yellow';
 
@@ -41,20 +42,6 @@ export const WAITING_UPLOAD_LABEL: StatusLabel = { text: 'Waiting to upload', to
 /** The row of the recording this machine is making right now. */
 export const RECORDING_HERE_LABEL: StatusLabel = { text: 'Recording on this Mac', tone: 'rose', dot: 'rose' };
 
-export const TERMINAL: ReadonlySet<string> = new Set(['analysed', 'failed', 'too_short']);
-export const isTerminal = (status: unknown) => typeof status === 'string' && TERMINAL.has(status);
-
-export const MINI_FLOOR: Readonly<Record<string, number>> = Object.freeze({ uploading: 0, transcribing: 20, transcribed: 20, analysing: 40 });
-export const MINI_CEIL: Readonly<Record<string, number>> = Object.freeze({ uploading: 19, transcribing: 39, transcribed: 39, analysing: 99 });
-export const MINI_DURATION_MS: Readonly<Record<string, number>> = Object.freeze({
-  uploading: 25_000,
-  transcribing: 45_000,
-  transcribed: 45_000,
-  analysing: 150_000,
-});
-
-/** In progress exactly when the status has a floor; "recording" has none. */
-export const isInProgress = (status: unknown): boolean => typeof status === 'string' && Object.hasOwn(MINI_FLOOR, status);
 
 export interface PhaseSeen {
   status: string;
@@ -76,18 +63,17 @@ export function createProgressTracker(): ProgressTracker {
     _phaseSeenAt: seen,
     note(rows, now) {
       for (const row of rows) {
-        if (!isInProgress(row.status)) continue;
+        if (!isProcessing(row.status)) continue;
         const entry = seen.get(row.id);
         if (!entry || entry.status !== row.status) seen.set(row.id, { status: row.status, seenAt: now });
       }
     },
     getProgress(row, now) {
-      if (!isInProgress(row.status)) return null;
-      const floor = MINI_FLOOR[row.status];
-      const ceil = MINI_CEIL[row.status];
+      if (!isProcessing(row.status)) return null;
+      const { floor, ceiling: ceil, durationMs } = PROCESSING_PHASES[row.status];
       const entry = seen.get(row.id);
       if (!entry || entry.status !== row.status) return floor;
-      const fraction = Math.min(Math.max(0, now - entry.seenAt) / MINI_DURATION_MS[row.status], 0.99);
+      const fraction = Math.min(Math.max(0, now - entry.seenAt) / durationMs, 0.99);
       return floor + (ceil - floor) * fraction;
     },
   };

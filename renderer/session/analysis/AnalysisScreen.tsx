@@ -1,25 +1,23 @@
 // The Analysis tab: the decision analysis with its gauge, scorecard, framework banner and
 // picker, deep dives and provocations or insight cards.
-import { ChevronDown, ClipboardList, Info, Lightbulb, Loader2, MessageSquareQuote } from 'lucide-react';
+import { ChevronDown, ClipboardList, Info, Lightbulb, MessageSquareQuote } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
 import type { AuthSession } from '../../../bridge/types';
-import { Card } from '../../core/Card';
+import { Card } from '../../ui/Card';
 import type { FrameworkEntry } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { p } from '../../core/vocabulary';
-import { readText } from '../shared/readers';
+import { readText } from '../../core/readers';
 import { RingChart } from '../shared/RingChart';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { Section } from '../widgets/Section';
+import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import {
   ANALYSIS_LABELS,
   analysisModel,
   bannerView,
-  dimNameColor,
   gaugeView,
   MAIN_FRAMEWORK_NAMES,
   selectableFrameworks,
@@ -32,20 +30,13 @@ import {
 } from './model';
 import { pageReanalysisWait } from './reanalysis';
 import { ScoreBars } from './ScoreBars';
+import { ANALYSIS_COLORS, dimNameColor, palette, themed } from '../../ui/palette';
+import { SpinnerLine } from '../../ui/Spinner';
 
-const ROSE = '#EF374F';
-const AMBER = '#F59E0B';
-const TEAL = '#14B8A6';
-const MUTED = '#9CA3AF';
-
-export function Spinner({ label, size = 14 }: { label: string; size?: number }) {
-  return (
-    <span className="flex items-center gap-2 text-sm text-qv-muted" role="status">
-      <Loader2 size={size} className="animate-spin" aria-hidden="true" />
-      {label}
-    </span>
-  );
-}
+const ROSE = palette.rose;
+const AMBER = palette.amber;
+const TEAL = palette.teal;
+const MUTED = palette.grey400;
 
 export function ScoreGauge({ score, isDark }: { score: number | null; isDark: boolean }) {
   const g = gaugeView(score, isDark);
@@ -160,7 +151,7 @@ function FrameworkBanner({ banner }: { banner: BannerView }) {
         </div>
         {banner.items.length > 0 ? (
           <button type="button" aria-label="About these frameworks" aria-expanded={open} className="rounded p-0.5 hover:bg-qv-raised" onClick={() => setOpen((v) => !v)}>
-            <Info size={16} color={open ? '#FFFFFF' : '#059669'} fill={open ? '#059669' : 'none'} aria-hidden="true" />
+            <Info size={16} color={open ? palette.white : palette.emerald600} fill={open ? palette.emerald600 : 'none'} aria-hidden="true" />
           </button>
         ) : null}
       </div>
@@ -328,7 +319,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
   const activeFrameworkId = useFrameworkStore((s) => s.activeFrameworkId);
   const reanalysing = useFrameworkStore((s) => s.reanalysing);
   const token = useFrameworkStore((s) => s.token);
-  const emerald = isDark ? p.emerald500 : p.emerald600;
+  const emerald = themed(ANALYSIS_COLORS.analysis, isDark);
 
   useEffect(() => {
     if (useFrameworkStore.getState().frameworks.length === 0) void useFrameworkStore.getState().fetchFrameworks();
@@ -383,7 +374,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
             <div className={`flex justify-center p-6 ${view.dimensions.length > 0 ? 'absolute inset-0 items-start' : ''}`}>
               {/* sticky: it stays in sight while the rows under it scroll */}
               <span className="sticky top-6 rounded-md border border-qv-border bg-qv-card px-3 py-1.5 shadow">
-                <Spinner label="Re-analysing…" />
+                <SpinnerLine label="Re-analysing…" />
               </span>
             </div>
           ) : null}
@@ -394,7 +385,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
         <div className="mb-6 flex flex-wrap items-center gap-3 text-sm text-qv-muted">
           <span>{ANALYSIS_LABELS.frameworkSelectorLabel}</span>
           {reanalysing ? (
-            <Spinner label="Re-analysing…" size={12} />
+            <SpinnerLine label="Re-analysing…" size={12} />
           ) : (
             <FrameworkPicker frameworks={selectable} selectedId={selectedId} onChange={(id) => pageReanalysisWait().start(id)} />
           )}
@@ -432,7 +423,7 @@ export function AnalysisScreen(_props: { session: AuthSession }) {
         </div>
       ) : null}
 
-      {sessionId ? <FeedbackThumbsRow sessionId={sessionId} sectionKey="decision_intelligence" color="#059669" /> : null}
+      {sessionId ? <FeedbackThumbsRow sessionId={sessionId} sectionKey="decision_intelligence" color={palette.emerald600} /> : null}
       <PulseStarRow screenKey="decision_intelligence" />
     </div>
   );

@@ -4,9 +4,10 @@ import type { FrameworkEntry } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 import { normaliseDimScore } from '../../core/vocabulary';
 import { lookup } from '../shared/lookup';
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts, type Rec } from '../shared/readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts, type Rec } from '../../core/readers';
 import { tabNotice, type TabNotice } from '../shared/notice';
 import { splitSentences } from '../shared/sentences';
+import { palette } from '../../ui/palette';
 
 export const ANALYSIS_LABELS = Object.freeze({
   scorecard: 'Scorecard',
@@ -155,13 +156,6 @@ export function getDimShortName(dimension: unknown): string {
   return '';
 }
 
-/** The colour of a dimension's name by its normalised score. */
-export function dimNameColor(score: number, isDark: boolean): string {
-  if (score >= 3) return isDark ? '#10B981' : '#059669';
-  if (score === 2) return '#F59E0B';
-  return '#EF374F';
-}
-
 /** A 0-3 score for the score bars: rounded (halves up) and clamped; a non-number is 0. */
 export function scoreBarsValue(score: unknown): number {
   const n = readNumber(score);
@@ -184,7 +178,7 @@ export function scoreBand(score: number): Band {
   return 'weak';
 }
 
-export const BAND_COLORS: Readonly<Record<Band, string>> = Object.freeze({ good: '#059669', middle: '#F59E0B', weak: '#EF374F' });
+export const BAND_COLORS: Readonly<Record<Band, string>> = Object.freeze({ good: palette.emerald600, middle: palette.amber, weak: palette.rose });
 export const BAND_TEXTS: Readonly<Record<Band, string>> = Object.freeze({
   good: 'High-quality discussion.',
   middle: 'Good but some gaps.',
@@ -202,7 +196,7 @@ export interface GaugeView {
 
 /** The gauge: a score is clamped to 0-100; anything that is not a finite number is no score. */
 export function gaugeView(score: unknown, isDark: boolean): GaugeView {
-  const emptyColor = isDark ? '#263545' : '#e5e7eb';
+  const emptyColor = isDark ? palette.slate : palette.grey200.toLowerCase();
   const n = readNumber(score);
   if (n === undefined) return { value: 0, hasScore: false, color: emptyColor, emptyColor, bandText: null };
   const value = Math.min(100, Math.max(0, Math.round(n)));

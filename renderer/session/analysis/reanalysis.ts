@@ -5,7 +5,7 @@ import type { AnalysisResult, AnalysisRow, ReanalysisAnswer } from '../../core/a
 import { fetchAnalysisRows } from '../../core/api';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { isRecord } from '../shared/readers';
+import { isRecord } from '../../core/readers';
 
 export const FIRST_STEP_MS = 2000;
 export const NEXT_STEP_MS = 3000;

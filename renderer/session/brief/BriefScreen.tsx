@@ -5,14 +5,15 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from '../widgets/PlaceholderFeedbackBar';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { Section } from '../widgets/Section';
+import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import { FollowUpSourceBadge } from './badges';
 import { BRIEF_LABELS, briefModel, type BriefView } from './model';
 import { TopicCard } from './TopicCard';
+import { ANALYSIS_COLORS, palette } from '../../ui/palette';
 
-const AMBER = '#F59E0B';
-const YELLOW = '#FABE00';
+const AMBER = ANALYSIS_COLORS.brief.dark;
+const YELLOW = palette.yellow;
 
 function ExecutiveSummary({ brief }: { brief: BriefView }) {
   const hasSummary = brief.summary.length > 0;

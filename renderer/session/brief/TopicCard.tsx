@@ -1,7 +1,7 @@
 // One topic of the brief: a collapsed card whose header opens its sub-sections.
 import { ChevronDown, ChevronRight } from 'lucide-react';
 import { useId, useState } from 'react';
-import { Card } from '../../core/Card';
+import { Card } from '../../ui/Card';
 import { DecisionConfidenceBadge, SubSectionIcon } from './badges';
 import { BRIEF_LABELS, subSectionIconColor, topicAccent, type TopicView } from './model';
 

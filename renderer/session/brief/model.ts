@@ -1,9 +1,10 @@
 // The Briefing tab as data: the session brief read tolerantly into what the tab shows.
 import type { SessionStatus } from '../../core/stores/sessionStore';
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../shared/readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../../core/readers';
 import { lookup } from '../shared/lookup';
 import { tabNotice, type TabNotice } from '../shared/notice';
 import { splitSentences } from '../shared/sentences';
+import { ANALYSIS_COLORS, palette, tints, TOPIC_COLORS } from '../../ui/palette';
 
 export const BRIEF_LABELS = Object.freeze({
   executiveSummary: 'Executive Summary',
@@ -33,19 +34,19 @@ export const TOPIC_SUB_SECTIONS: readonly { key: SubSectionKey; label: string; c
 ]);
 
 const ICON_COLORS: Readonly<Record<string, { dark: string; light: string }>> = Object.freeze({
-  proposals: { dark: '#5A947C', light: '#047857' },
-  concerns: { dark: '#EF374F', light: '#D9193C' },
-  information: { dark: '#9CA3AF', light: '#6B7280' },
+  proposals: { dark: palette.sage, light: palette.emerald700 },
+  concerns: ANALYSIS_COLORS.voices,
+  information: { dark: palette.grey400, light: palette.grey500 },
 });
 
 /** The colour of an item's icon by sub-section and theme; decisions and any other key are amber. */
 export function subSectionIconColor(key: string, isDark: boolean): string {
   const colors = lookup(ICON_COLORS, key);
-  if (!colors) return '#F59E0B';
+  if (!colors) return palette.amber;
   return isDark ? colors.dark : colors.light;
 }
 
-export const TOPIC_HEADER_COLORS = Object.freeze(['#D97706', '#F59E0B', '#FBBF24', '#FCD34D', '#FDE68A']);
+export const TOPIC_HEADER_COLORS = TOPIC_COLORS;
 
 export function topicAccent(index: number): string {
   const n = TOPIC_HEADER_COLORS.length;
@@ -53,12 +54,12 @@ export function topicAccent(index: number): string {
 }
 
 export const CONFIDENCE_COLORS: Readonly<Record<string, { text: string; background: string }>> = Object.freeze({
-  firm: { text: '#10B981', background: 'rgba(16,185,129,0.1)' },
-  tentative: { text: '#F59E0B', background: 'rgba(245,158,11,0.1)' },
-  contested: { text: '#EF374F', background: 'rgba(239,55,79,0.1)' },
+  firm: { text: palette.emerald500, background: tints.emerald },
+  tentative: { text: palette.amber, background: tints.amber },
+  contested: { text: palette.rose, background: tints.rose },
 });
 
-const OTHER_CONFIDENCE = Object.freeze({ text: '#9ca3af', background: 'rgba(156,163,175,0.1)' });
+const OTHER_CONFIDENCE = Object.freeze({ text: palette.grey400.toLowerCase(), background: tints.grey });
 
 export function confidenceColors(confidence: string): { text: string; background: string } {
   return lookup(CONFIDENCE_COLORS, confidence.toLowerCase()) ?? OTHER_CONFIDENCE;

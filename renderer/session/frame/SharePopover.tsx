@@ -1,6 +1,7 @@
 // The share popover under the frame's share button: e-mail, Markdown notes and the share link.
 import { forwardRef } from 'react';
 import { shareDisabled, shareLabels, type FrameAction, type FrameState } from './model';
+import { PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
 
 export interface ShareHandlers {
   sendEmail(): void;
@@ -10,8 +11,6 @@ export interface ShareHandlers {
 }
 
 const CHOICE = 'flex w-full flex-col items-start rounded-lg px-3 py-2 text-left hover:bg-qv-raised disabled:opacity-60 disabled:hover:bg-transparent';
-const SECONDARY = 'rounded-md border border-qv-border px-3 py-1.5 text-sm text-qv-text hover:bg-qv-raised disabled:opacity-50';
-const PRIMARY = 'rounded-md bg-qv-amber px-3 py-1.5 text-sm font-medium text-black disabled:opacity-50';
 
 function Heading({ title, subtitle }: { title: string; subtitle?: string }) {
   return (
@@ -27,7 +26,7 @@ export const SharePopover = forwardRef<HTMLDivElement, { state: FrameState; disp
     const labels = shareLabels(state);
     const disabled = shareDisabled(state);
     const back = (
-      <button type="button" className={SECONDARY} disabled={disabled.back} onClick={() => dispatch({ type: 'showView', view: 'menu' })}>
+      <button type="button" className={PLAIN_BUTTON} disabled={disabled.back} onClick={() => dispatch({ type: 'showView', view: 'menu' })}>
         Back
       </button>
     );
@@ -70,7 +69,7 @@ export const SharePopover = forwardRef<HTMLDivElement, { state: FrameState; disp
             </label>
             <div className="mt-3 flex justify-between gap-2 px-1">
               {back}
-              <button type="button" className={PRIMARY} disabled={disabled.send} onClick={handlers.sendEmail}>
+              <button type="button" className={PRIMARY_BUTTON} disabled={disabled.send} onClick={handlers.sendEmail}>
                 {labels.send}
               </button>
             </div>
@@ -90,12 +89,12 @@ export const SharePopover = forwardRef<HTMLDivElement, { state: FrameState; disp
             </label>
             <div className="mt-3 flex justify-between gap-2 px-1">
               {back}
-              <button type="button" className={PRIMARY} disabled={disabled.exportNotes} onClick={handlers.exportNotes}>
+              <button type="button" className={PRIMARY_BUTTON} disabled={disabled.exportNotes} onClick={handlers.exportNotes}>
                 {labels.exportNotes}
               </button>
             </div>
             <div className="mt-2 px-1">
-              <button type="button" className={`${SECONDARY} w-full`} disabled={disabled.copyNotes} onClick={handlers.copyNotes}>
+              <button type="button" className={`${PLAIN_BUTTON} w-full`} disabled={disabled.copyNotes} onClick={handlers.copyNotes}>
                 {labels.copyNotes}
               </button>
             </div>

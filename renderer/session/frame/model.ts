@@ -3,7 +3,7 @@
 import { formatDate, formatTime } from '../../core/formatters';
 import { getSectionOrder, type SectionKey } from '../../core/vocabulary';
 import { lookup } from '../shared/lookup';
-import { readText } from '../shared/readers';
+import { readText } from '../../core/readers';
 
 export interface TabRecord {
   path: string;

@@ -9,22 +9,15 @@ import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { getSectionOrder, SECTION_ICONS, type LensKey, type SectionKey } from '../../core/vocabulary';
-import { dimNameColor, scoreBand, BAND_COLORS } from '../analysis/model';
+import { scoreBand, BAND_COLORS } from '../analysis/model';
 import { ScoreBars } from '../analysis/ScoreBars';
 import { STILL_RECORDING } from '../shared/notice';
 import { RingChart } from '../shared/RingChart';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { isInProgress, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
+import { isAwaitingAnalysis, nudgeBlocks, NUDGE_BLUE, overviewMode, overviewView, ProgressEstimate, progressMessage, PROGRESS_TICK_MS, type OverviewView } from './model';
 import { startRetry, useRetryStore } from './retry';
-
-export function SectionSpinner({ label }: { label: string }) {
-  return (
-    <span className="flex items-center gap-2 text-xs text-qv-muted" role="status">
-      <span className="h-3.5 w-3.5 animate-spin rounded-full border-2 border-qv-border border-t-qv-muted" aria-hidden="true" />
-      {label}
-    </span>
-  );
-}
+import { ANALYSIS_COLORS, dimNameColor, palette, themed } from '../../ui/palette';
+import { SpinnerLine } from '../../ui/Spinner';
 
 /** The retry request, sent once and directly. */
 async function postRetry(sessionId: string, token: string): Promise<boolean> {
@@ -58,7 +51,7 @@ function useProgress(status: ReturnType<typeof useSessionStore.getState>['sessio
   useEffect(() => {
     estimate.current!.statusChanged(status, Date.now());
     setPercent(estimate.current!.percent);
-    if (!isInProgress(status)) return;
+    if (!isAwaitingAnalysis(status)) return;
     const timer = window.setInterval(() => {
       estimate.current!.tick(Date.now());
       setPercent(estimate.current!.percent);
@@ -129,7 +122,7 @@ interface CardProps {
 
 function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
   return (
-    <DigestCard title="Briefing" icon={SECTION_ICONS.briefing} color="#F59E0B" to="/session/brief">
+    <DigestCard title="Briefing" icon={SECTION_ICONS.briefing} color={ANALYSIS_COLORS.brief.dark} to="/session/brief">
       <Col title="Topics">
         {view.topics.length > 0 ? (
           <div key={sessionKey} className="flex min-h-[110px] flex-col gap-0.5 overflow-hidden rounded-md" aria-label="Topics">
@@ -137,23 +130,23 @@ function BriefingCard({ view, inProgress, message, sessionKey }: CardProps) {
               <div
                 key={i}
                 className="flex items-center px-2 text-xs font-medium"
-                style={{ flexGrow: t.share, flexBasis: 0, minHeight: 18, background: t.color, color: '#1F2937', animation: `qv-fade-in 160ms ease-out ${i * 160}ms both` }}
+                style={{ flexGrow: t.share, flexBasis: 0, minHeight: 18, background: t.color, color: palette.grey800, animation: `qv-fade-in 160ms ease-out ${i * 160}ms both` }}
               >
                 <span className="truncate">{t.label}</span>
               </div>
             ))}
           </div>
         ) : inProgress ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
       <Col title="In a Nutshell">
         {view.glance.length >= 2 ? (
-          <Bullets lines={view.glance} color="#F59E0B" />
+          <Bullets lines={view.glance} color={ANALYSIS_COLORS.brief.dark} />
         ) : view.glance.length === 1 ? (
           <p className="text-sm text-qv-text">{view.glanceText}</p>
         ) : inProgress && view.topics.length === 0 ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
     </DigestCard>
@@ -175,7 +168,7 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
     }
   };
   return (
-    <DigestCard title="Analysis" icon={SECTION_ICONS.analysis} color="#10B981" to="/session/analysis">
+    <DigestCard title="Analysis" icon={SECTION_ICONS.analysis} color={themed(ANALYSIS_COLORS.analysis, isDark)} to="/session/analysis">
       <Col>
         <div className="mb-2 flex items-center gap-1 text-xs font-semibold tracking-widest text-qv-muted uppercase">
           Pelmarin Score
@@ -197,7 +190,7 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
           </div>
           <div className="min-h-12 border-l border-qv-border pl-4">
             {reanalysing ? (
-              <SectionSpinner label="Re-analysing…" />
+              <SpinnerLine small label="Re-analysing…" />
             ) : view.dimensions.length > 0 ? (
               <div key={sessionKey} className="grid grid-cols-[max-content_max-content] items-center gap-x-3 gap-y-1">
                 {view.dimensions.map((d, i) => (
@@ -210,28 +203,28 @@ function AnalysisCard({ view, inProgress, message, status, isDark, sessionKey }:
                 ))}
               </div>
             ) : inProgress ? (
-              <SectionSpinner label={message} />
+              <SpinnerLine small label={message} />
             ) : null}
           </div>
         </div>
       </Col>
       <Col title="Scorecard">
         {reanalysing ? (
-          <SectionSpinner label="Re-analysing…" />
+          <SpinnerLine small label="Re-analysing…" />
         ) : view.scorecard.length > 0 ? (
-          <Bullets lines={view.scorecard} color="#10B981" />
+          <Bullets lines={view.scorecard} color={themed(ANALYSIS_COLORS.analysis, isDark)} />
         ) : inProgress && view.dimensions.length === 0 ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
     </DigestCard>
   );
 }
 
-function VoicesCard({ view, inProgress, message }: CardProps) {
+function VoicesCard({ view, inProgress, message, isDark }: CardProps & { isDark: boolean }) {
   const legend = view.speakers.filter((s) => s.airtime > 4).slice(0, 5);
   return (
-    <DigestCard title="Voices" icon={SECTION_ICONS.voices} color="#EF374F" to="/session/voices">
+    <DigestCard title="Voices" icon={SECTION_ICONS.voices} color={themed(ANALYSIS_COLORS.voices, isDark)} to="/session/voices">
       <Col title="Speaker Airtime">
         {view.speakers.length > 0 ? (
           <div className="flex items-center gap-3">
@@ -251,14 +244,14 @@ function VoicesCard({ view, inProgress, message }: CardProps) {
             </ul>
           </div>
         ) : inProgress ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
       <Col title="Dynamics to Address">
         {view.redFlags.length > 0 ? (
-          <Bullets lines={view.redFlags.slice(0, 4)} color="#EF374F" />
+          <Bullets lines={view.redFlags.slice(0, 4)} color={themed(ANALYSIS_COLORS.voices, isDark)} />
         ) : inProgress && view.speakers.length === 0 ? (
-          <SectionSpinner label={message} />
+          <SpinnerLine small label={message} />
         ) : null}
       </Col>
     </DigestCard>
@@ -411,7 +404,7 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
   const cards: Record<SectionKey, ReactNode> = {
     briefing: <BriefingCard key="briefing" {...props} />,
     analysis: <AnalysisCard key="analysis" {...props} status={status} isDark={isDark} />,
-    voices: <VoicesCard key="voices" {...props} />,
+    voices: <VoicesCard key="voices" {...props} isDark={isDark} />,
   };
 
   return (

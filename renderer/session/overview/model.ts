@@ -4,29 +4,25 @@ import type { FrameworkEntry, NudgeRound } from '../../core/api';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 import { getLensColor, LENS_ORDER_SORT, normaliseDimScore, type LensKey } from '../../core/vocabulary';
 import { dimensionsScore, getDimShortName } from '../analysis/model';
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts } from '../shared/readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, readTexts } from '../../core/readers';
 import { readRedFlag, readSpeakers } from '../shared/speakers';
 import { splitSentences } from '../shared/sentences';
+import { palette, TOPIC_COLORS } from '../../ui/palette';
+import { PROCESSING_PHASES, type ProgressPhase } from '../../core/sessionStatus';
 
-export const INFOGRAPHIC_TOPIC_COLORS: readonly string[] = Object.freeze(['#D97706', '#F59E0B', '#FBBF24', '#FCD34D', '#FDE68A']);
-export const NUDGE_BLUE = '#2e4052';
+export const INFOGRAPHIC_TOPIC_COLORS: readonly string[] = TOPIC_COLORS;
+export const NUDGE_BLUE = palette.navy;
 
-const IN_PROGRESS = new Set<SessionStatus>(['uploading', 'transcribing', 'transcribed', 'analysing', 'loading']);
-export const isInProgress = (status: SessionStatus): boolean => IN_PROGRESS.has(status);
+type Phase = ProgressPhase;
 
-interface Phase {
-  floor: number;
-  ceiling: number;
-  durationMs: number;
-}
-
+/** The processing's phases, and first the loading of the session itself. */
 export const PROGRESS_PHASES: Readonly<Record<string, Phase>> = Object.freeze({
   loading: { floor: 0, ceiling: 10, durationMs: 30000 },
-  uploading: { floor: 0, ceiling: 19, durationMs: 25000 },
-  transcribing: { floor: 20, ceiling: 39, durationMs: 45000 },
-  transcribed: { floor: 20, ceiling: 39, durationMs: 45000 },
-  analysing: { floor: 40, ceiling: 99, durationMs: 150000 },
+  ...PROCESSING_PHASES,
 });
+
+/** The open session's analysis is still to come: it is loading or being processed. */
+export const isAwaitingAnalysis = (status: SessionStatus): boolean => Object.hasOwn(PROGRESS_PHASES, status);
 const OTHER_PHASE: Phase = { floor: 0, ceiling: 0, durationMs: 60000 };
 export const PROGRESS_TICK_MS = 2000;
 
@@ -70,7 +66,7 @@ export class ProgressEstimate {
   }
 
   tick(now: number): void {
-    if (!isInProgress(this.status)) return;
+    if (!isAwaitingAnalysis(this.status)) return;
     const { floor, ceiling, durationMs } = progressPhase(this.status);
     const fraction = Math.min((now - this.since) / durationMs, 0.99);
     this.percent = Math.max(this.percent, floor + (ceiling - floor) * fraction);
@@ -208,5 +204,5 @@ export function overviewMode(status: SessionStatus, analysis: unknown, view: Ove
   if (status === 'recording') return { kind: 'recording' };
   const anyRecord = ['session_brief', 'decision_intelligence', 'voices_dynamics'].some((k) => isRecord(field(analysis, k)));
   if (status === 'failed' && !anyRecord) return { kind: 'failed' };
-  return { kind: 'column', incomplete: status === 'failed', noResults: status === 'ready' && view.empty, progress: isInProgress(status) };
+  return { kind: 'column', incomplete: status === 'failed', noResults: status === 'ready' && view.empty, progress: isAwaitingAnalysis(status) };
 }

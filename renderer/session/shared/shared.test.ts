@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createAnswerGuard } from './answers';
 import { lookup } from './lookup';
-import { field, firstPresent, readList, readNumber, readRecords, readText, readTexts } from './readers';
+import { field, firstPresent, readList, readNumber, readRecords, readText, readTexts } from '../../core/readers';
 import { splitSentences } from './sentences';
 
 describe('tolerant readers', () => {

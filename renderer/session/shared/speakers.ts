@@ -1,18 +1,19 @@
 // The speakers and red flags as both the Overview and the Voices tab read them, so one speaker
 // has one name and one colour everywhere.
-import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from './readers';
+import { field, firstPresent, isRecord, readList, readNumber, readRecords, readText, type Rec } from '../../core/readers';
+import { palette } from '../../ui/palette';
 
 export const SPEAKER_COLORS: readonly string[] = Object.freeze([
-  '#10B981',
-  '#F59E0B',
-  '#EF374F',
-  '#2CC3F0',
-  '#8B5CF6',
-  '#F97316',
-  '#EC4899',
-  '#14B8A6',
-  '#FABE00',
-  '#5A947C',
+  palette.emerald500,
+  palette.amber,
+  palette.rose,
+  palette.sky,
+  palette.violet,
+  palette.orange,
+  palette.pink,
+  palette.teal,
+  palette.yellow,
+  palette.sage,
 ]);
 
 export function speakerColor(index: number): string {

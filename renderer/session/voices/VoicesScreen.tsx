@@ -1,9 +1,9 @@
 // The Voices tab: airtime donut and speaker cards (renamed in place), speaking balance,
 // dynamics, phases, coaching and suggested interventions.
 import { ArrowDownRight, ArrowUpRight, Check, ChevronDown, ChevronRight, Compass, HeartHandshake, Pencil, Sparkles, TrendingUp, Users, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AuthSession } from '../../../bridge/types';
-import { Card } from '../../core/Card';
+import { Card } from '../../ui/Card';
 import { fetchAnalysis, updateSpeakerName } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
@@ -13,36 +13,26 @@ import type { RedFlagView } from '../shared/speakers';
 import { FeedbackThumbsRow } from '../widgets/FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from '../widgets/PlaceholderFeedbackBar';
 import { PulseStarRow } from '../widgets/PulseStarRow';
-import { Section } from '../widgets/Section';
+import { Section } from '../../ui/Section';
 import { TabNoticeView } from '../widgets/TabNoticeView';
 import { arcColor, donutSpeakers, legendSpeakers, speakerViews, VOICES_LABELS, voicesModel, type PhaseView, type SpeakerView } from './model';
 import { nameToSend, renameSpeaker } from './rename';
+import { ANALYSIS_COLORS, palette, themed } from '../../ui/palette';
+import { InlineEditor } from '../../ui/InlineEditor';
 
 const NO_DRAG = '[-webkit-app-region:no-drag]';
-const GREEN = '#10B981';
+const GREEN = palette.emerald500;
 
 export function SpeakerCard({ speaker, onNameSave }: { speaker: SpeakerView; onNameSave: (label: string, name: string) => void }) {
   const [expanded, setExpanded] = useState(false);
   const [editing, setEditing] = useState(false);
-  const [text, setText] = useState('');
   const [quote, setQuote] = useState(false);
-  const input = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    if (editing) input.current?.focus();
-  }, [editing]);
 
-  const startEdit = () => {
-    setText(speaker.shown);
-    setEditing(true);
-  };
-  const commit = () => {
+  const startEdit = () => setEditing(true);
+  const commit = (text: string) => {
     const name = nameToSend(text, speaker.shown);
     if (name !== null) onNameSave(speaker.label, name);
     setEditing(false);
-  };
-  const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'Enter') commit();
-    if (e.key === 'Escape') setEditing(false);
   };
   const toggle = () => {
     if (!editing) setExpanded((v) => !v);
@@ -71,22 +61,7 @@ export function SpeakerCard({ speaker, onNameSave }: { speaker: SpeakerView; onN
         </span>
         <div className="min-w-0 flex-1">
           {editing ? (
-            <div className="flex items-center gap-1" onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
-              <input
-                ref={input}
-                aria-label="Speaker name"
-                className="min-w-0 flex-1 rounded border border-qv-border bg-qv-bg px-2 py-0.5 text-sm text-qv-text"
-                value={text}
-                onChange={(e) => setText(e.target.value)}
-                onKeyDown={onKey}
-              />
-              <button type="button" aria-label="Save name" className="rounded p-1 text-qv-emerald hover:bg-qv-raised" onClick={commit}>
-                <Check size={14} aria-hidden="true" />
-              </button>
-              <button type="button" aria-label="Cancel" className="rounded p-1 text-qv-muted hover:bg-qv-raised" onClick={() => setEditing(false)}>
-                <X size={14} aria-hidden="true" />
-              </button>
-            </div>
+            <InlineEditor initial={speaker.shown} fieldLabel="Speaker name" saveLabel="Save name" cancelLabel="Cancel" onSave={commit} onCancel={() => setEditing(false)} isolateKeys />
           ) : (
             <div className="flex items-center gap-1">
               <span className="min-w-0 truncate text-left text-sm font-semibold text-qv-text">{speaker.shown}</span>
@@ -219,7 +194,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   const analysisResult = useSessionStore((s) => s.analysisResult);
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
-  const rose = isDark ? '#EF374F' : '#D9193C';
+  const rose = themed(ANALYSIS_COLORS.voices, isDark);
   // The names given here: the rename reads and writes the ref, the rows draw its last copy.
   const overrides = useRef(new Map<string, string>());
   const [shownOverrides, setShownOverrides] = useState<ReadonlyMap<string, string>>(() => new Map());

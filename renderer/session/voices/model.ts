@@ -1,8 +1,9 @@
 // The Voices tab as data: speakers (with the names given in this opening of the tab), dynamics,
 // phases and coaching, read tolerantly from the voices record.
-import { field, isRecord, readList, readRecords, readText, readTexts, type Rec } from '../shared/readers';
+import { field, isRecord, readList, readRecords, readText, readTexts, type Rec } from '../../core/readers';
 import { givenName, readRedFlag, readSpeakers, redFlagsOf, type RedFlagView, type SpeakerBase } from '../shared/speakers';
 import { splitSentences } from '../shared/sentences';
+import { ANALYSIS_COLORS, palette, themed } from '../../ui/palette';
 
 export const VOICES_LABELS = Object.freeze({
   peopleSection: 'People',
@@ -38,9 +39,9 @@ export function titleCase(text: string): string {
 }
 
 export function arcColor(arc: string, isDark: boolean): string {
-  if (arc === 'converge') return isDark ? '#10B981' : '#059669';
-  if (arc === 'diverge') return '#F59E0B';
-  return '#9CA3AF';
+  if (arc === 'converge') return themed(ANALYSIS_COLORS.analysis, isDark);
+  if (arc === 'diverge') return palette.amber;
+  return palette.grey400;
 }
 
 export interface SpeakerView extends SpeakerBase {

@@ -1,7 +1,7 @@
 // Renaming a speaker: the new name shows at once, the backend is told, and the voices record is
 // read again. A failure takes back the name, unless a later rename of the label replaced it.
 import type { SessionAnalysis } from '../../core/api';
-import { isRecord } from '../shared/readers';
+import { isRecord } from '../../core/readers';
 
 /** The name to send for an edit, or null when there is nothing to send (blank or unchanged). */
 export function nameToSend(text: string, shownName: string): string | null {

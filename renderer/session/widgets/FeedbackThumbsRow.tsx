@@ -3,7 +3,7 @@ import { ThumbsDown, ThumbsUp } from 'lucide-react';
 import { useFeedbackStore } from '../../core/stores/feedbackStore';
 import { currentChoice, THUMB_IDLE, thumbPress } from './model';
 
-export function FeedbackThumbsRow({ sessionId, sectionKey, color = '#9CA3AF' }: { sessionId: string; sectionKey: string; color?: string }) {
+export function FeedbackThumbsRow({ sessionId, sectionKey, color = THUMB_IDLE }: { sessionId: string; sectionKey: string; color?: string }) {
   const choice = useFeedbackStore((s) => currentChoice(s.micro_reactions, sessionId, sectionKey));
   const submitMicro = useFeedbackStore((s) => s.submitMicro);
   const setMicroReaction = useFeedbackStore((s) => s.setMicroReaction);

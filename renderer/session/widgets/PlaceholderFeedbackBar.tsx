@@ -3,6 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { feedbackApi } from '../../core/api';
 import { useFeedbackStore } from '../../core/stores/feedbackStore';
 import { featureStorageKey, wishAfterFetch } from './model';
+import { PRIMARY_BUTTON, QUIET_BUTTON } from '../../ui/buttons';
+import { Modal } from '../../ui/Dialog';
 
 function readStored(key: string): string | null {
   try {
@@ -97,45 +99,35 @@ export function PlaceholderFeedbackBar({ sectionKey, placeholder = 'Coming soon�
         </span>
       </button>
       {open ? (
-        <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/50 pb-16 backdrop-blur-sm" data-testid="feature-backdrop" onClick={() => setOpen(false)}>
-          <div
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby={`feature-${sectionKey}-title`}
-            className="w-full max-w-md rounded-xl border border-qv-border bg-qv-surface p-5 shadow-xl"
-            onClick={(e) => e.stopPropagation()}
-          >
-            <h2 id={`feature-${sectionKey}-title`} className="text-base font-semibold text-qv-text">
-              Coming soon
-            </h2>
-            <p className="mt-1 text-sm text-qv-muted">We'll add this feature in a future update. What would you most love to see here?</p>
-            <textarea
-              ref={field}
-              rows={4}
-              aria-label="Your suggestion"
-              className="mt-3 w-full rounded-md border border-qv-border bg-qv-raised p-2 text-sm text-qv-text placeholder:text-qv-muted"
-              placeholder="Type your suggestion…"
-              value={text}
-              onChange={(e) => {
-                typed.current = true;
-                setText(e.target.value);
-              }}
-            />
-            <div className="mt-3 flex justify-end gap-2">
-              <button type="button" className="rounded-md px-3 py-1.5 text-sm text-qv-muted hover:text-qv-text" onClick={() => setOpen(false)}>
-                Maybe later
-              </button>
-              <button
-                type="button"
-                disabled={text.trim() === '' || submitting}
-                className="rounded-md bg-qv-amber px-3 py-1.5 text-sm font-medium text-black disabled:opacity-50"
-                onClick={() => void submit()}
-              >
-                {submitting ? 'Sending…' : 'Submit'}
-              </button>
-            </div>
+        <Modal label="Coming soon" placement="bottom" onBackdrop={() => setOpen(false)}>
+          <h2 className="text-base font-semibold text-qv-text">Coming soon</h2>
+          <p className="mt-1 text-sm text-qv-muted">We'll add this feature in a future update. What would you most love to see here?</p>
+          <textarea
+            ref={field}
+            rows={4}
+            aria-label="Your suggestion"
+            className="mt-3 w-full rounded-md border border-qv-border bg-qv-raised p-2 text-sm text-qv-text placeholder:text-qv-muted"
+            placeholder="Type your suggestion…"
+            value={text}
+            onChange={(e) => {
+              typed.current = true;
+              setText(e.target.value);
+            }}
+          />
+          <div className="mt-3 flex justify-end gap-2">
+            <button type="button" className={QUIET_BUTTON} onClick={() => setOpen(false)}>
+              Maybe later
+            </button>
+            <button
+              type="button"
+              disabled={text.trim() === '' || submitting}
+              className={PRIMARY_BUTTON}
+              onClick={() => void submit()}
+            >
+              {submitting ? 'Sending…' : 'Submit'}
+            </button>
           </div>
-        </div>
+        </Modal>
       ) : null}
     </>
   );

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useFeedbackStore } from '../../core/stores/feedbackStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { shownRating, STAR_EMPTY, STAR_FILLED, storedRating } from './model';
+import { PRIMARY_BUTTON, QUIET_BUTTON } from '../../ui/buttons';
 
 export function PulseStarRow({ screenKey }: { screenKey: string }) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
@@ -76,13 +77,13 @@ export function PulseStarRow({ screenKey }: { screenKey: string }) {
             onChange={(e) => setComment(e.target.value)}
           />
           <div className="flex justify-end gap-2">
-            <button type="button" className="rounded-md px-3 py-1 text-sm text-qv-muted hover:text-qv-text" onClick={closeComment}>
+            <button type="button" className={QUIET_BUTTON} onClick={closeComment}>
               Skip
             </button>
             <button
               type="button"
               disabled={sending}
-              className="rounded-md bg-qv-amber px-3 py-1 text-sm font-medium text-black disabled:opacity-50"
+              className={PRIMARY_BUTTON}
               onClick={() => void send()}
             >
               Send

@@ -1,9 +1,10 @@
 // The feedback widgets' decisions as data.
 import { lookup } from '../shared/lookup';
+import { palette } from '../../ui/palette';
 
-export const STAR_FILLED = '#FBBF24';
-export const STAR_EMPTY = '#D1D5DB';
-export const THUMB_IDLE = '#9CA3AF';
+export const STAR_FILLED = palette.amber400;
+export const STAR_EMPTY = palette.grey300;
+export const THUMB_IDLE = palette.grey400;
 
 /** A star rating is a whole number from 1 to 5; anything else is no rating. */
 export function isStarRating(value: unknown): value is number {

@@ -9,7 +9,7 @@ import { useSessionStore } from '../../core/stores/sessionStore';
 import { FeedbackThumbsRow } from './FeedbackThumbsRow';
 import { PlaceholderFeedbackBar } from './PlaceholderFeedbackBar';
 import { PulseStarRow } from './PulseStarRow';
-import { Section } from './Section';
+import { Section } from '../../ui/Section';
 import { settleBy } from '../../../tests/support/wait';
 
 let standIns: StandIns;
@@ -151,7 +151,7 @@ describe('PlaceholderFeedbackBar', () => {
     expect(field().value).toBe('Ask follow-up questions');
     await click(screen.getByRole('dialog'));
     expect(screen.getByRole('dialog')).toBeTruthy();
-    await click(screen.getByTestId('feature-backdrop'));
+    await click(screen.getByTestId('modal-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
     await open();
     await click(screen.getByRole('button', { name: 'Maybe later' }));

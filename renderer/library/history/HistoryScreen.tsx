@@ -1,17 +1,21 @@
 // Every session, searchable by name or by content, with a select mode that exports notes.
 import { Calendar, FileAudio, FileText, Mic, Monitor, Search, Upload, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import type { AuthSession } from '../../bridge/types';
-import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type SessionRecord } from '../core/api';
-import { formatDate, formatDuration, formatTime } from '../core/formatters';
-import { useSettingsStore } from '../core/settingsStore';
-import { useSessionStore } from '../core/stores/sessionStore';
-import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
-import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, fact, FailureLine, ListLoadFailure, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
-import { TEXT } from './rows/tones';
-import { useSessionRows } from './rows/useSessionRows';
+import type { AuthSession } from '../../../bridge/types';
+import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type SessionRecord } from '../../core/api';
+import { formatDate, formatDuration, formatTime } from '../../core/formatters';
+import { useSettingsStore } from '../../core/settingsStore';
+import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './model';
+import { pageClock, type ScreenClock } from '../rows/clock';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, StatusDot } from '../rows/components';
+import { PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
+import { Modal } from '../../ui/Dialog';
+import { Spinner } from '../../ui/Spinner';
+import { isTerminal } from '../../core/sessionStatus';
+import { historyProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
+import { TEXT } from '../rows/tones';
+import { useSessionList } from '../rows/useSessionList';
+import { useSessionRows } from '../rows/useSessionRows';
 
 const HISTORY_LIMIT = 200;
 
@@ -50,7 +54,6 @@ function sessionStillExists(id: string, token: string): Promise<boolean> {
 export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
   const token = session.accessToken;
   const tokenRef = useRef(token);
-  const [loading, setLoading] = useState(true);
   const [searching, setSearching] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [mode, setMode] = useState<SearchMode>('names');
@@ -60,30 +63,25 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   const [includeAnalysis, setIncludeAnalysis] = useState(true);
   const [includeTranscript, setIncludeTranscript] = useState(false);
   const [exporting, setExporting] = useState(false);
-  const latest = useRef(createLatest()).current;
-  const refreshTick = useSessionStore((s) => s.refreshTick);
 
   const searchRef = useRef({ text: searchText, mode });
 
   const loadRef = useRef<(query: string) => Promise<void>>(async () => undefined);
   const reloadAfterRecovery = useCallback(() => loadRef.current(''), []);
   const rows = useSessionRows({ token, tracker: historyProgress, clock, terminalOnly: true, reloadAfterRecovery });
-  const { applyList, listFailed, redraw } = rows;
 
-  /** Loads with an optional query; a load that a newer one overtakes is dropped. */
-  const load = useCallback(
-    async (query: string) => {
-      const ticket = latest.take();
+  /** Loads with an optional query, under the search mode of the moment it is sent. */
+  const { load, loading } = useSessionList({
+    screen: 'history',
+    token,
+    clock,
+    fetchRows: (query) => {
       const currentMode = searchRef.current.mode;
-      try {
-        const list = await fetchHistory(tokenRef.current, HISTORY_LIMIT, backendSearch(query, currentMode));
-        if (latest.isLatest(ticket)) applyList(keptRows(readSessionRows(list, HISTORY_LIMIT), query, currentMode));
-      } catch (error) {
-        if (latest.isLatest(ticket)) listFailed('history', error);
-      }
+      return fetchHistory(tokenRef.current, HISTORY_LIMIT, backendSearch(query, currentMode)).then((list) => keptRows(readSessionRows(list, HISTORY_LIMIT), query, currentMode));
     },
-    [applyList, latest, listFailed],
-  );
+    pollQuery: () => searchRef.current.text.trim(),
+    rows,
+  });
   useLayoutEffect(() => {
     tokenRef.current = token;
     searchRef.current = { text: searchText, mode };
@@ -104,15 +102,6 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
     };
   }, [clock, load]);
 
-  // Entering, and each new token.
-  useEffect(() => {
-    let live = true;
-    void load('').finally(() => live && setLoading(false));
-    return () => {
-      live = false;
-    };
-  }, [token, load]);
-
   // Text or mode changes (not on entering).
   const firstSearch = useRef(true);
   useEffect(() => {
@@ -122,24 +111,6 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
     }
     scheduleRef.current?.change(searchText);
   }, [searchText, mode]);
-
-  // The refresh signal reloads the whole list, whatever the search.
-  const seenTick = useRef(refreshTick);
-  useEffect(() => {
-    if (seenTick.current === refreshTick) return;
-    seenTick.current = refreshTick;
-    void load('');
-  }, [refreshTick, load]);
-
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
-  useEffect(() => {
-    if (!anyInProgress) return;
-    const handle = clock.setInterval(() => {
-      redraw();
-      void load(searchRef.current.text.trim());
-    }, LIST_POLL_MS);
-    return () => clock.clearInterval(handle);
-  }, [anyInProgress, clock, load, redraw]);
 
   const exitSelectMode = () => {
     setSelectMode(false);

@@ -1,8 +1,8 @@
 // The Upload screen's steps without React: pick a file or paste a transcript, create the session,
 // send the audio (through the host) or the text, and hand the session on. Every attempt carries a
 // token of its own, so a cancelled or abandoned attempt can never navigate or touch the screen.
-import type { OpenFileResult, UploadResult } from '../../bridge/types';
-import type { SourceType } from '../core/api/records';
+import type { OpenFileResult, UploadResult } from '../../../bridge/types';
+import type { SourceType } from '../../core/api/records';
 
 export const AUDIO_EXTS = ['mp3', 'wav', 'm4a', 'webm', 'ogg', 'mp4'] as const;
 export const AUDIO_EXTS_HINT = AUDIO_EXTS.join(', ');

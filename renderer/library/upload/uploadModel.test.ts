@@ -1,11 +1,11 @@
 // The Upload steps against the backend stand-in; the host's streamed upload is scripted here
 // (it is driven for real through the stand-in shell in e2e/upload-settings.test.ts).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { OpenFileResult, UploadResult } from '../../bridge/types';
-import { startTestBackend, type TestBackend } from '../../tests/recording-support';
-import { configureApiClient, createSession, deleteSession, resetApiClient, uploadTranscriptText } from '../core/api';
+import type { OpenFileResult, UploadResult } from '../../../bridge/types';
+import { startTestBackend, type TestBackend } from '../../../tests/recording-support';
+import { configureApiClient, createSession, deleteSession, resetApiClient, uploadTranscriptText } from '../../core/api';
 import { canBegin, fileNameOf, INITIAL_UPLOAD_STATE, isTextFile, progressText, UPLOAD_TEXTS, UploadController, type UploadDeps } from './uploadModel';
-import { settleBy, untilWithin } from '../../tests/support/wait';
+import { settleBy, untilWithin } from '../../../tests/support/wait';
 
 let tb: TestBackend;
 beforeAll(async () => {

@@ -2,19 +2,21 @@
 import { ArrowRight, Calendar, Mic, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { AuthSession, CalendarEvent } from '../../bridge/types';
-import { fetchHistory, fetchProfile, type SessionRecord } from '../core/api';
-import { formatEventTime, formatRelative } from '../core/formatters';
-import { useSettingsStore } from '../core/settingsStore';
-import { useSessionStore } from '../core/stores/sessionStore';
-import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
-import { pushCalendarSettings } from './home/calendar';
-import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
-import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
-import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
-import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
-import { TEXT } from './rows/tones';
-import { useSessionRows } from './rows/useSessionRows';
+import type { AuthSession, CalendarEvent } from '../../../bridge/types';
+import { fetchHistory, fetchProfile, type SessionRecord } from '../../core/api';
+import { formatEventTime, formatRelative } from '../../core/formatters';
+import { useSettingsStore } from '../../core/settingsStore';
+import { useSessionStore } from '../../core/stores/sessionStore';
+import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
+import { pushCalendarSettings } from './calendar';
+import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './model';
+import { CLOCK_REDRAW_MS, pageClock, type ScreenClock } from '../rows/clock';
+import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, StatusDot } from '../rows/components';
+import { Spinner } from '../../ui/Spinner';
+import { announceNewlyAnalysed, homeProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
+import { TEXT } from '../rows/tones';
+import { useSessionList } from '../rows/useSessionList';
+import { useSessionRows } from '../rows/useSessionRows';
 
 const HOME_LIMIT = 20;
 
@@ -25,13 +27,10 @@ function launchHud() {
 export function HomeScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
   const token = session.accessToken;
   const navigate = useNavigate();
-  const [loading, setLoading] = useState(true);
   const [meetings, setMeetings] = useState<CalendarEvent[]>([]);
   const [connecting, setConnecting] = useState(false);
-  const latest = useRef(createLatest()).current;
   const tokenRef = useRef(token);
 
-  const refreshTick = useSessionStore((s) => s.refreshTick);
   const isRecording = useSessionStore((s) => s.isRecording);
   const newlyAnalysedId = useSessionStore((s) => s.newlyAnalysedId);
   const calendarEnabled = useSettingsStore((s) => s.calendarEnabled);
@@ -44,29 +43,25 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
   const loadRef = useRef<() => Promise<void>>(async () => undefined);
   const reloadAfterRecovery = useCallback(() => loadRef.current(), []);
   const rows = useSessionRows({ token, tracker: homeProgress, clock, terminalOnly: false, reloadAfterRecovery });
-  const { applyList, listFailed, setHighlight } = rows;
+  const { setHighlight } = rows;
 
-  /** The newest load alone is taken; a failure keeps the list. */
-  const load = useCallback(async () => {
-    const ticket = latest.take();
-    try {
-      const list = await fetchHistory(tokenRef.current, HOME_LIMIT);
-      // Home draws at most the rows it asked for, whatever the answer holds.
-      if (latest.isLatest(ticket)) applyList(readSessionRows(list, HOME_LIMIT));
-    } catch (error) {
-      // the previous list stays
-      if (latest.isLatest(ticket)) listFailed('home', error);
-    }
-  }, [applyList, latest, listFailed]);
+  const { load, loading } = useSessionList({
+    screen: 'home',
+    token,
+    clock,
+    // Home draws at most the rows it asked for, whatever the answer holds.
+    fetchRows: () => fetchHistory(tokenRef.current, HOME_LIMIT).then((list) => readSessionRows(list, HOME_LIMIT)),
+    pollQuery: () => '',
+    rows,
+  });
   useLayoutEffect(() => {
     tokenRef.current = token;
-    loadRef.current = load;
+    loadRef.current = () => load('');
   });
 
-  // Entering, and each new token: the list and the profile's calendar preferences.
+  // Entering, and each new token: the profile's calendar preferences.
   useEffect(() => {
     let live = true;
-    void load().finally(() => live && setLoading(false));
     // A preference changed after this read was sent keeps its new value when the read answers.
     const readTicket = useSettingsStore.getState().profileReadTicket();
     fetchProfile(token).then(
@@ -85,15 +80,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
     return () => {
       live = false;
     };
-  }, [token, load]);
-
-  // The refresh signal (not on entering: the effect above loads then).
-  const seenTick = useRef(refreshTick);
-  useEffect(() => {
-    if (seenTick.current === refreshTick) return;
-    seenTick.current = refreshTick;
-    void load();
-  }, [refreshTick, load]);
+  }, [token]);
 
   // The shell names a session whose analysis has just finished.
   useEffect(() => {
@@ -111,18 +98,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
     return off;
   }, [calendarEnabled]);
 
-  // A 5-second poll while anything listed is still being processed.
-  const anyInProgress = rows.list.some((r) => isInProgress(r.status) && !isWaitingUpload(r, rows.waiting));
   const { redraw } = rows;
-  useEffect(() => {
-    if (!anyInProgress) return;
-    const handle = clock.setInterval(() => {
-      redraw();
-      void load();
-    }, LIST_POLL_MS);
-    return () => clock.clearInterval(handle);
-  }, [anyInProgress, clock, load, redraw, token]);
-
   // The greeting, the relative times and the next meeting follow the clock, processing or not.
   useEffect(() => {
     const handle = clock.setInterval(redraw, CLOCK_REDRAW_MS);
@@ -223,7 +199,7 @@ export function HomeScreen({ session, clock = pageClock }: { session: AuthSessio
             <Spinner /> Loading sessions…
           </p>
         ) : rows.loadFailure && shown.length === 0 ? (
-          <ListLoadFailure message={rows.loadFailure} onRetry={() => void load()} />
+          <ListLoadFailure message={rows.loadFailure} onRetry={() => void load('')} />
         ) : shown.length === 0 ? (
           <div className="rounded-xl border border-dashed border-qv-border p-6 text-center">
             <p className="text-sm font-medium text-qv-text">No sessions yet</p>

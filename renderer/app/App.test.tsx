@@ -4,16 +4,16 @@ import { Profiler } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
-import { configureApiClient, resetApiClient } from './api';
+import { configureApiClient, resetApiClient } from '../core/api';
 import { App, parseNavigateRoute } from './App';
-import { useSettingsStore } from './settingsStore';
-import { useFeedbackStore } from './stores/feedbackStore';
-import { useFrameworkStore } from './stores/frameworkStore';
-import { useSessionStore } from './stores/sessionStore';
+import { useSettingsStore } from '../core/settingsStore';
+import { useFeedbackStore } from '../core/stores/feedbackStore';
+import { useFrameworkStore } from '../core/stores/frameworkStore';
+import { useSessionStore } from '../core/stores/sessionStore';
 import { settleBy } from '../../tests/support/wait';
 
 // The shell's own behaviour; the Home screen has tests of its own.
-vi.mock('../library/HomeScreen', () => ({ HomeScreen: () => <h1>Home</h1> }));
+vi.mock('../library/home/HomeScreen', () => ({ HomeScreen: () => <h1>Home</h1> }));
 vi.mock('../session/SessionView', () => ({
   SessionView: () => <h1>{useSessionStore((s) => s.currentSessionTitle) ?? 'No session open'}</h1>,
 }));

@@ -4,11 +4,11 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthSession } from '../../../bridge/types';
-import { configureApiClient, resetApiClient } from '../api';
-import { App } from '../App';
-import { useSettingsStore } from '../settingsStore';
-import { settleBy } from '../../../tests/support/wait';
+import type { AuthSession } from '../../bridge/types';
+import { configureApiClient, resetApiClient } from '../core/api';
+import { App } from './App';
+import { useSettingsStore } from '../core/settingsStore';
+import { settleBy } from '../../tests/support/wait';
 
 const SESSION: AuthSession = { accessToken: 'tok-1', refreshToken: 'r', expiresAt: 2_000_000_000, user: { id: 'u1', email: 'maya@example.com', full_name: 'Maya Chen' } };
 

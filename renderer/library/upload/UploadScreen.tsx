@@ -1,10 +1,10 @@
 import { ArrowLeft, FileAudio, FileText, Upload } from 'lucide-react';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router-dom';
-import type { AuthSession } from '../../bridge/types';
-import { createSession, deleteSession, uploadAudioFile, uploadTranscriptText } from '../core/api';
-import { useSessionStore } from '../core/stores/sessionStore';
-import { useLatest } from '../core/useLatest';
+import type { AuthSession } from '../../../bridge/types';
+import { createSession, deleteSession, uploadAudioFile, uploadTranscriptText } from '../../core/api';
+import { useSessionStore } from '../../core/stores/sessionStore';
+import { useLatest } from '../../core/useLatest';
 import { AUDIO_EXTS_HINT, canBegin, fileNameOf, progressText, UploadController, type UploadTab } from './uploadModel';
 
 const TABS: { tab: UploadTab; label: string; icon: typeof FileAudio }[] = [
@@ -149,7 +149,7 @@ export function UploadScreen({ session }: { session: AuthSession }) {
           type="button"
           disabled={!canBegin(state)}
           onClick={() => void controller.handleUpload()}
-          className="rounded-lg bg-qv-amber px-4 py-2.5 text-sm font-semibold text-[#1c1405] disabled:cursor-not-allowed disabled:opacity-40"
+          className="rounded-lg bg-qv-amber px-4 py-2.5 text-sm font-semibold text-qv-ink disabled:cursor-not-allowed disabled:opacity-40"
         >
           Begin Analysis
         </button>

@@ -3,14 +3,15 @@
 import { ChartColumn, ChevronDown, ChevronRight, Sparkles, type LucideIcon } from 'lucide-react';
 import { Fragment, useState, type ComponentType } from 'react';
 import { useNavigate } from 'react-router-dom';
-import { Card } from '../core/Card';
-import { readPageConfig } from '../core/config';
-import { LiveTipsGlyph, RecordingGlyph, SharingGlyph } from '../core/onboarding/glyphs';
+import { Card } from '../../ui/Card';
+import { readPageConfig } from '../../core/config';
+import { LiveTipsGlyph, RecordingGlyph, SharingGlyph } from '../../core/onboarding/glyphs';
 import { bodyParagraphs, parseAnswer } from './faqMarkup';
 import { HELP_FAQ, QUICK_START, type FaqEntry } from './helpCopy';
 import { trayIcon } from './trayIcon';
+import { palette } from '../../ui/palette';
 
-const ACCENT = '#FABE00';
+const ACCENT = palette.yellow;
 
 export interface CoreFeature {
   label: string;
@@ -29,11 +30,11 @@ export function RecordBody() {
     <>
       <p>
         Click the Pelmarin icon{' '}
-        <span className="inline-flex h-[18px] w-[18px] items-center justify-center rounded bg-[#E5E7EB] align-middle">
+        <span className="inline-flex h-[18px] w-[18px] items-center justify-center rounded align-middle" style={{ background: palette.grey200 }}>
           <img src={trayIcon} width={14} height={14} alt="Pelmarin" />
         </span>{' '}
         in your menu bar, then press{' '}
-        <span className="inline-block whitespace-nowrap rounded bg-[#F59E0B] px-1.5 text-[11px] font-bold leading-[18px] text-[#1F2937]">▶ Start</span>.
+        <span className="inline-block whitespace-nowrap rounded px-1.5 text-[11px] font-bold leading-[18px]" style={{ background: palette.amber, color: palette.grey800 }}>▶ Start</span>.
       </p>
       <p>Pelmarin captures your meeting audio in the background. No bots.</p>
       <p>Or link your calendar so Pelmarin can start automatically.</p>
@@ -55,20 +56,20 @@ export function TipsBody() {
 
 export function ReadBody() {
   const tabs = [
-    { name: 'Briefing', colour: '#F59E0B', rest: ' (what was discussed),' },
-    { name: 'Analysis', colour: '#10B981', rest: ' (the quality of thinking),' },
-    { name: 'Voices', colour: '#EF374F', rest: ' (collaboration dynamics and coaching).' },
+    { name: 'Briefing', color: palette.amber, rest: ' (what was discussed),' },
+    { name: 'Analysis', color: palette.emerald500, rest: ' (the quality of thinking),' },
+    { name: 'Voices', color: palette.rose, rest: ' (collaboration dynamics and coaching).' },
   ];
   return (
     <>
       <p>
-        After your meeting, press <span className="inline-block whitespace-nowrap rounded bg-[#ef4444] px-1.5 text-[11px] font-bold leading-[18px] text-white">■ Stop</span>. Pelmarin makes a
+        After your meeting, press <span className="inline-block whitespace-nowrap rounded px-1.5 text-[11px] font-bold leading-[18px] text-white" style={{ background: palette.red }}>■ Stop</span>. Pelmarin makes a
         full analysis. Your results appear in three tabs:
       </p>
       <div style={{ paddingLeft: 15 }}>
         {tabs.map((t) => (
           <p key={t.name}>
-            <b style={{ color: t.colour }}>{t.name}</b>
+            <b style={{ color: t.color }}>{t.name}</b>
             {t.rest}
           </p>
         ))}
@@ -89,16 +90,16 @@ export function ShareBody() {
 
 export interface QuickStartCard {
   key: keyof typeof QUICK_START;
-  colour: string;
+  color: string;
   Glyph: LucideIcon;
   Body: ComponentType;
 }
 
 export const CARDS: readonly QuickStartCard[] = Object.freeze([
-  { key: 'record', colour: '#F59E0B', Glyph: RecordingGlyph, Body: RecordBody },
-  { key: 'tips', colour: '#2CC3F0', Glyph: LiveTipsGlyph, Body: TipsBody },
-  { key: 'read', colour: '#10B981', Glyph: ChartColumn, Body: ReadBody },
-  { key: 'share', colour: '#EF374F', Glyph: SharingGlyph, Body: ShareBody },
+  { key: 'record', color: palette.amber, Glyph: RecordingGlyph, Body: RecordBody },
+  { key: 'tips', color: palette.sky, Glyph: LiveTipsGlyph, Body: TipsBody },
+  { key: 'read', color: palette.emerald500, Glyph: ChartColumn, Body: ReadBody },
+  { key: 'share', color: palette.rose, Glyph: SharingGlyph, Body: ShareBody },
 ]);
 
 /** An answer, built as elements from its parsed pieces: no answer text is ever taken as markup. */
@@ -176,18 +177,18 @@ export function HelpScreen() {
       <div>
         <SectionLabel>Quick Start</SectionLabel>
         <div className="flex items-stretch">
-          {CARDS.map(({ key, colour, Glyph, Body }, i) => (
+          {CARDS.map(({ key, color, Glyph, Body }, i) => (
             <Fragment key={key}>
               {i > 0 ? <ChevronRight size={14} className="mx-1 shrink-0 self-center text-qv-muted" aria-hidden="true" /> : null}
               <Card className="flex min-w-0 flex-1 flex-col gap-3">
                 <div className="flex min-h-[3.75rem] items-start gap-2">
                   <span
                     className="flex h-5 w-5 shrink-0 items-center justify-center rounded-full border text-[10px] font-semibold"
-                    style={{ borderColor: colour, color: colour }}
+                    style={{ borderColor: color, color: color }}
                   >
                     {i + 1}
                   </span>
-                  <Glyph size={20} color={colour} fill={colour} fillOpacity={0.25} className="shrink-0" aria-hidden="true" />
+                  <Glyph size={20} color={color} fill={color} fillOpacity={0.25} className="shrink-0" aria-hidden="true" />
                   <h3 className="text-sm font-semibold leading-5 text-qv-text">{QUICK_START[key].title}</h3>
                 </div>
                 <div className="flex flex-col gap-2 text-xs leading-relaxed text-qv-muted">
