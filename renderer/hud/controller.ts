@@ -2,7 +2,7 @@
 // warnings, the window's height and the follow-up of the stopped session. It holds no
 // view and touches no global: the bridge, the capture engine, the network and the clock
 // come in as dependencies, so every path runs in Node on a manual clock.
-import type { Clock, TimerHandle } from '../../main/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { RECORDING_NOT_SAVED, SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
 import { MAX_TITLE_CHARS } from '../../bridge/contract';
 import type { StartCaptureResult } from './capture';

@@ -2,7 +2,7 @@
 // failed: its status stream, a status poll and a check on wake-up. Everything a
 // follower does later (a timer, an answer, a stream message) is keyed by the session
 // it was started for, so a newer stop is never ended by an older session's leftovers.
-import type { Clock, TimerHandle } from '../../main/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../core/api/bounded-fetch';
 
 export const FOLLOW_UP_POLL_MS = 5_000;

@@ -1,6 +1,6 @@
 // The HUD controller's dependencies in the page: the bridge, the capture engine, the
 // platform's microphone permission, the network and the page's stores.
-import { systemClock } from '../../main/clock';
+import { pageClock } from '../core/clock';
 import { backendBaseUrl } from '../core/config';
 import { getOrCreateDeviceId } from '../core/deviceId';
 import { endExpiredSignIn } from '../core/signInExpiry';
@@ -37,7 +37,7 @@ function pageBridge(): HudBridge {
 
 export function pageHudDeps(): HudDeps {
   return {
-    clock: systemClock,
+    clock: pageClock,
     bridge: pageBridge(),
     engine: { startCapture, stopSession, getActiveMicTrack },
     queryMicPermission: () => navigator.permissions.query({ name: 'microphone' as PermissionName }) as Promise<MicPermissionStatus>,

@@ -7,7 +7,8 @@ import { formatDate, formatDuration, formatTime } from '../core/formatters';
 import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './history/model';
-import { LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
+import { LIST_POLL_MS } from './rows/clock';
+import { pageClock, type Clock } from '../core/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, Modal, PLAIN_BUTTON, PRIMARY_BUTTON, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
 import { createLatest, historyProgress, isInProgress, isTerminal, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
 import { TEXT } from './rows/tones';
@@ -47,7 +48,7 @@ function sessionStillExists(id: string, token: string): Promise<boolean> {
   );
 }
 
-export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
+export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: Clock }) {
   const token = session.accessToken;
   const tokenRef = useRef(token);
   tokenRef.current = token;
@@ -91,7 +92,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   const schedule = useMemo(
     () =>
       createSearchSchedule(
-        { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h) },
+        clock,
         (q) => loadRef.current(q),
         setSearching,
       ),

@@ -10,7 +10,8 @@ import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { pushCalendarSettings } from './home/calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './home/model';
-import { CLOCK_REDRAW_MS, LIST_POLL_MS, pageClock, type ScreenClock } from './rows/clock';
+import { CLOCK_REDRAW_MS, LIST_POLL_MS } from './rows/clock';
+import { pageClock, type Clock } from '../core/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, Spinner, StatusDot } from './rows/components';
 import { announceNewlyAnalysed, createLatest, homeProgress, isInProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from './rows/model';
 import { TEXT } from './rows/tones';
@@ -22,7 +23,7 @@ function launchHud() {
   window.captureAPI?.showHud();
 }
 
-export function HomeScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
+export function HomeScreen({ session, clock = pageClock }: { session: AuthSession; clock?: Clock }) {
   const token = session.accessToken;
   const navigate = useNavigate();
   const [loading, setLoading] = useState(true);

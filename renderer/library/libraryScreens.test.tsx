@@ -6,7 +6,7 @@ import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } f
 import { MemoryRouter } from 'react-router-dom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession, CalendarEvent } from '../../bridge/types';
-import type { TimerHandle } from '../../main/clock';
+import type { Clock } from '../core/clock';
 import { ManualClock } from '../../tests/manual-clock';
 import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-support';
 import { configureApiClient, deleteSession, resetApiClient } from '../core/api';
@@ -15,7 +15,6 @@ import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { HistoryScreen } from './HistoryScreen';
 import { HomeScreen } from './HomeScreen';
-import type { ScreenClock } from './rows/clock';
 
 // Loopback answers of a few thousand rows take their time on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
@@ -63,12 +62,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const screenClock = (): ScreenClock => ({
+const screenClock = (): Clock => ({
   now: () => clock.now(),
   setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-  clearTimeout: (h) => clock.clearTimeout(h as TimerHandle),
+  clearTimeout: (h) => clock.clearTimeout(h),
   setInterval: (fn, ms) => clock.setInterval(fn, ms),
-  clearInterval: (h) => clock.clearInterval(h as TimerHandle),
+  clearInterval: (h) => clock.clearInterval(h),
 });
 
 function show(which: 'home' | 'history') {

@@ -118,7 +118,7 @@ function renderFrame(path = '/session/overview') {
     <MemoryRouter initialEntries={[path]}>
       <PathProbe />
       <Routes>
-        <Route path="/session/*" element={<SessionView session={auth} timers={clock} />} />
+        <Route path="/session/*" element={<SessionView session={auth} clock={clock} />} />
         <Route path="/history" element={<p>History screen</p>} />
       </Routes>
     </MemoryRouter>,

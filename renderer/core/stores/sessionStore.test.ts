@@ -57,7 +57,7 @@ function store() {
     fetchAnalysis: (id, t) => track(fetchAnalysis(id, t)),
     openStream: (url) => new NodeEventSource(url) as unknown as StatusStream,
     notifyAnalysisReady: (id, title) => notices.push([id, title]),
-    timers: { setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as never) },
+    clock,
   });
 }
 

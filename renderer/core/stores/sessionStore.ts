@@ -1,9 +1,10 @@
 // The open session of the main window, and the wait for its analysis.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { pageClock } from '../clock';
 import { fetchAnalysis, fetchSession, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
 import { recordFields, startAnalysisWait, textOrNull, type AnalysisWaitDeps, type StatusStream } from './analysisWait';
 
-export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream, type Timers } from './analysisWait';
+export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream } from './analysisWait';
 
 /** The backend's statuses, and the store's own "idle", "loading" and "ready". */
 export type SessionStatus = ServerSessionStatus | 'idle' | 'loading' | 'ready';
@@ -60,10 +61,7 @@ function defaultDeps(): SessionStoreDeps {
       const api = (globalThis as { captureAPI?: { notifyAnalysisReady?: (id: string, t: string) => void } }).captureAPI;
       api?.notifyAnalysisReady?.(sessionId, title);
     },
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    clock: pageClock,
   };
 }
 

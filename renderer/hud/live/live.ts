@@ -2,7 +2,7 @@
 // insights stream, and up to three nudge rounds on a timer or on request. Every chain
 // captures the recording's epoch when it begins and checks it after each wait, so a
 // stop (or a newer recording) ends it and nothing is sent for a stopped recording.
-import type { Clock, TimerHandle } from '../../../main/clock';
+import type { Clock, TimerHandle } from '../../core/clock';
 import { PAGE_REQUEST_TIMEOUT_MS, PAGE_TRANSFER_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 import type { HudExtensions } from '../controller';
 import { field, isRecord } from '../../session/shared/readers';

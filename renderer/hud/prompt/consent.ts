@@ -1,6 +1,6 @@
 // The consent panel of a recording: the reminder, and the data-handling notice e-mailed
 // to the participants through the backend.
-import type { Clock, TimerHandle } from '../../../main/clock';
+import type { Clock, TimerHandle } from '../../core/clock';
 import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
 
 export const CONSENT_CLOSE_AFTER_SENT_MS = 1_500;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Clock } from '../../../main/clock';
+import type { Clock } from '../../core/clock';
 import type { PreMeetingPayload } from '../../../bridge/types';
 import { H_IDLE } from '../controller';
 import { BASE, authSession, createWorld, flush } from '../hud-fixture';

@@ -1,6 +1,6 @@
 // The HUD's pre-meeting prompt, consent panel and device check, wired to its controller:
 // the prompt pushes of the host come in here, and the controller's recording hooks lead out.
-import type { Clock } from '../../../main/clock';
+import type { Clock } from '../../core/clock';
 import type { AuthSession, PreMeetingPayload } from '../../../bridge/types';
 import { boundedFetch } from '../../core/api/bounded-fetch';
 import type { HudController, HudExtensions } from '../controller';

@@ -6,7 +6,7 @@ import { deleteSession, type SessionRecord } from '../../core/api';
 import { getOrCreateDeviceId } from '../../core/deviceId';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
-import type { ScreenClock } from './clock';
+import type { Clock } from '../../core/clock';
 import { AlertBox, ConfirmBox, RecoveryDialog } from './components';
 import {
   deleteQuestion,
@@ -27,7 +27,7 @@ import { useRecordingSessionStore } from './recordingSession';
 export interface SessionRowsOptions {
   token: string;
   tracker: ProgressTracker;
-  clock: ScreenClock;
+  clock: Clock;
   /** History opens only sessions in a final status. */
   terminalOnly: boolean;
   /** The reload after a successful recovery; it resolves once the list is in. */
