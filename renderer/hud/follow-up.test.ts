@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIns, type StandIns } from '../../dev/index';
 import { ManualClock } from '../../tests/manual-clock';
 import { NodeEventSource } from '../../tests/node-event-source';
+import { configureApiClient, resetApiClient } from '../core/api';
 import { FollowUp, STATUS_LABELS, statusLabel } from './follow-up';
 import { BASE, FakeBackend, FakeStream, flush } from './hud-fixture';
+
+afterEach(() => resetApiClient());
 
 function world() {
   const clock = new ManualClock();
@@ -11,15 +14,14 @@ function world() {
   const streams: FakeStream[] = [];
   const notices: [string, string][] = [];
   const steps: string[] = [];
+  configureApiClient({ baseUrl: () => BASE, fetch: backend.fetch, clock });
   const f: FollowUp = new FollowUp({
     clock,
-    fetch: backend.fetch,
     openStream: (url) => {
       const s = new FakeStream(url);
       streams.push(s);
       return s;
     },
-    backendUrl: BASE,
     currentToken: () => 'tok-now',
     notifyAnalysisReady: (id, title) => void notices.push([id, title]),
     onChange: () => {
@@ -292,15 +294,14 @@ describe('against the backend stand-in', () => {
     const clock = new ManualClock();
     const notices: [string, string][] = [];
     const opened: NodeEventSource[] = [];
+    configureApiClient({ baseUrl: () => base, fetch: (url, init) => fetch(url, init), clock });
     const f = new FollowUp({
       clock,
-      fetch,
       openStream: (url) => {
         const s = new NodeEventSource(url);
         opened.push(s);
         return s;
       },
-      backendUrl: base,
       currentToken: () => token,
       notifyAnalysisReady: (sid, title) => void notices.push([sid, title]),
       onChange: vi.fn(),

@@ -1,7 +1,6 @@
 // The HUD controller's dependencies in the page: the bridge, the capture engine, the
 // platform's microphone permission, the network and the page's stores.
 import { pageClock } from '../core/clock';
-import { backendBaseUrl } from '../core/config';
 import { getOrCreateDeviceId } from '../core/deviceId';
 import { endExpiredSignIn } from '../core/signInExpiry';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
@@ -41,9 +40,7 @@ export function pageHudDeps(): HudDeps {
     bridge: pageBridge(),
     engine: { startCapture, stopSession, getActiveMicTrack },
     queryMicPermission: () => navigator.permissions.query({ name: 'microphone' as PermissionName }) as Promise<MicPermissionStatus>,
-    fetch: (input, init) => window.fetch(input, init),
     openStream: (url) => new EventSource(url) as unknown as StreamLike,
-    backendUrl: backendBaseUrl(),
     deviceId: () => getOrCreateDeviceId(),
     screenAvailHeight: () => window.screen.availHeight,
     setQueueStatus: (status) => useUploadQueueStore.getState()._set(status.pendingCount, status.stuckCount),

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { AuthSession, CaptureResult, QueueStatus, SystemAudioPermission } from '../../bridge/types';
 import { ManualClock } from '../../tests/manual-clock';
+import { configureApiClient } from '../core/api';
 import type { StartCaptureResult } from './capture';
 import { HudController, type HudBridge, type HudExtensions, type MicPermissionStatus } from './controller';
 import type { StreamLike } from './follow-up';
@@ -140,10 +141,14 @@ export function createWorld(options: WorldOptions = {}) {
   };
   const mic: MicPermissionStatus = { state: options.micState ?? 'granted', onchange: null };
   const backend = new FakeBackend();
-  const wrappedFetch = ((input: string | URL | Request, init?: RequestInit) => {
+  /** Sees every request of the HUD's page on its way to the backend. */
+  const taps: ((input: string, init: RequestInit | undefined) => void)[] = [];
+  const wrappedFetch = (input: string, init?: RequestInit) => {
     order.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`);
+    for (const tap of taps) tap(input, init);
     return backend.fetch(input, init);
-  }) as typeof fetch;
+  };
+  configureApiClient({ baseUrl: () => BASE, fetch: wrappedFetch, clock });
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
   const refreshQueue = vi.fn();
@@ -153,13 +158,11 @@ export function createWorld(options: WorldOptions = {}) {
     bridge,
     engine,
     queryMicPermission: vi.fn(async () => mic),
-    fetch: wrappedFetch,
     openStream: (url) => {
       const s = new FakeStream(url);
       streams.push(s);
       return s;
     },
-    backendUrl: BASE,
     deviceId: () => 'device-1',
     screenAvailHeight: () => 875,
     setQueueStatus: (s) => void queueStatus.push(s),
@@ -176,6 +179,7 @@ export function createWorld(options: WorldOptions = {}) {
     recording,
     mic,
     backend,
+    taps,
     streams,
     pushes,
     order,

@@ -2,7 +2,7 @@ import { Bell, Calendar, LogOut, Mail, Palette, Shield, User } from 'lucide-reac
 import { useEffect, useRef, useState } from 'react';
 import type { AuthSession, CalendarListEntry } from '../../bridge/types';
 import { Card } from '../core/Card';
-import { apiEnvironment, authHeader, deleteAccount } from '../core/api';
+import { apiEnvironment, deleteAccount, readDevicePlatforms } from '../core/api';
 import { readPageConfig } from '../core/config';
 import { useSettingsStore, type Theme } from '../core/settingsStore';
 import { applyTheme } from '../core/theme';
@@ -72,8 +72,7 @@ export function SettingsScreen({ session, onSignOut }: { session: AuthSession; o
       .catch(() => {
         if (current) setConnected(false);
       });
-    const { baseUrl, fetch } = apiEnvironment();
-    fetch(`${baseUrl()}/device/platforms`, { headers: authHeader(token) })
+    readDevicePlatforms(token)
       .then(async (res) => {
         const list = res.ok ? platformsOf(await res.json().catch(() => null)) : [];
         if (current) setPlatforms(list);

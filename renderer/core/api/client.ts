@@ -95,10 +95,10 @@ export function apiEnvironment(): ApiEnvironment {
   return { ...environment, fetch: boundedRequests(PAGE_REQUEST_TIMEOUT_MS) };
 }
 
-/** The environment's HTTP client, each request ending after `timeoutMs` at the latest. */
-export function boundedRequests(timeoutMs: number): ApiEnvironment['fetch'] {
+/** The environment's HTTP client, each request ending after `timeoutMs` at the latest, or when `until` is aborted. */
+export function boundedRequests(timeoutMs: number, until?: AbortSignal): ApiEnvironment['fetch'] {
   const { clock, fetch } = environment;
-  return boundedFetch(clock, fetch as typeof globalThis.fetch, timeoutMs) as ApiEnvironment['fetch'];
+  return boundedFetch(clock, fetch as typeof globalThis.fetch, timeoutMs, until) as ApiEnvironment['fetch'];
 }
 
 /** A refused answer: the message is the status, a blank and the body. */

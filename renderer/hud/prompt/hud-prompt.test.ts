@@ -35,8 +35,6 @@ async function promptWorld(options: Options = {}) {
   const ensureHudVisible = vi.fn();
   const prompt = new HudPrompt({
     clock,
-    fetch: (input, init) => world().backend.fetch(input, init),
-    backendUrl: BASE,
     onPreMeeting: (cb) => {
       pushes.push(cb);
       return () => pushes.splice(pushes.indexOf(cb), 1);

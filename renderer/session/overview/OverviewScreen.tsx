@@ -4,7 +4,7 @@ import { Info, Mic, RotateCw, Zap } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../../bridge/types';
-import { apiEnvironment, authHeader, fetchAnalysis, fetchNudgeHistory, fetchSession, pathSegment, type NudgeRound } from '../../core/api';
+import { fetchAnalysis, fetchNudgeHistory, fetchSession, requestAnalysisOnce, type NudgeRound } from '../../core/api';
 import { pageClock, type Clock } from '../../core/clock';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
@@ -29,8 +29,8 @@ export function SectionSpinner({ label }: { label: string }) {
 
 /** The retry request, sent once and directly. */
 async function postRetry(sessionId: string, token: string): Promise<boolean> {
-  const env = apiEnvironment();
-  const response = await env.fetch(`${env.baseUrl()}/sessions/${pathSegment(sessionId)}/analyses`, { method: 'POST', headers: authHeader(token) });
+  const response = await requestAnalysisOnce(sessionId, token);
+  void response.body?.cancel().catch(() => {});
   return response.ok;
 }
 
