@@ -7,7 +7,6 @@ import { HelpScreen } from '../library/HelpScreen';
 import { pushCalendarSettings } from '../library/home/calendar';
 import { HistoryScreen } from '../library/HistoryScreen';
 import { HomeScreen } from '../library/HomeScreen';
-import { useRecordingSessionStore } from '../library/rows/recordingSession';
 import { SettingsScreen } from '../library/SettingsScreen';
 import { UploadScreen } from '../library/UploadScreen';
 import { SessionView } from '../session/SessionView';
@@ -62,18 +61,15 @@ export function App() {
     const { captureAPI } = window;
     offs.push(
       captureAPI.onRecordingStarted((sessionId) => {
-        useRecordingSessionStore.getState().setRecordingSessionId(typeof sessionId === 'string' && sessionId ? sessionId : null);
-        sessionStore().setIsRecording(true);
+        sessionStore().setRecording(true, sessionId);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onAnalysisPending(() => {
-        useRecordingSessionStore.getState().setRecordingSessionId(null);
-        sessionStore().setIsRecording(false);
+        sessionStore().setRecording(false);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onRecordingStopped(() => {
-        useRecordingSessionStore.getState().setRecordingSessionId(null);
-        sessionStore().setIsRecording(false);
+        sessionStore().setRecording(false);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onAnalysisReady((sessionId) => {

@@ -196,7 +196,7 @@ describe('openSession', () => {
 
   it('reset clears the open session but keeps the shell signals', () => {
     const s = store();
-    s.getState().setIsRecording(true);
+    s.getState().setRecording(true);
     s.getState().bumpRefresh();
     s.getState().streamForAnalysis('abc', token);
     s.getState().reset();

@@ -22,7 +22,6 @@ import {
   type RecoveryModalState,
 } from './model';
 import { fetchDoneChunks, startRecovery } from './recovery';
-import { useRecordingSessionStore } from './recordingSession';
 
 export interface SessionRowsOptions {
   token: string;
@@ -54,7 +53,7 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const loadedOnce = useRef(false);
   // Sessions deleted from this screen: a list answer sent before the delete must not bring them back.
   const deleted = useRef(new Set<string>()).current;
-  const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
+  const recordingHereId = useSessionStore((s) => s.recordingSessionId);
   // Sessions whose recording failed to go up and waits on this Mac: they read as waiting, not processing.
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE_WAITING);
   const queued = useUploadQueueStore((s) => s.pendingCount + s.stuckCount);

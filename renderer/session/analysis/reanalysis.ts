@@ -143,11 +143,7 @@ export function createPageReanalysisWait(clock: Clock = pageClock): ReanalysisWa
     fetchAnalysisRows,
     setActiveFramework: (id) => useFrameworkStore.getState().setActiveFramework(id),
     setReanalysing: (value) => useFrameworkStore.getState().setReanalysing(value),
-    applyDecision(result) {
-      const { analysisResult } = useSessionStore.getState();
-      const base = analysisResult ?? { session_brief: null, decision_intelligence: null, voices_dynamics: null };
-      useSessionStore.setState({ analysisResult: { ...base, decision_intelligence: result } });
-    },
+    applyDecision: (result) => useSessionStore.getState().replaceAnalysis('decision_intelligence', result),
   });
   // Whichever tab or screen is shown, another open session ends the wait.
   useSessionStore.subscribe((state, previous) => {

@@ -45,7 +45,7 @@ function useRetry(token: string, clock: Clock) {
       fetchAnalysis,
       currentSessionId: () => useSessionStore.getState().currentSessionId,
       setStatus: (s) => useSessionStore.getState().setStatus(s),
-      setAnalysed: (analysis) => useSessionStore.setState({ analysisResult: analysis, sessionStatus: 'ready' }),
+      setAnalysed: (analysis) => useSessionStore.getState().analysed(analysis),
       clock,
     });
   };

@@ -1,7 +1,7 @@
 // The Voices tab: airtime donut and speaker cards (renamed in place), speaking balance,
 // dynamics, phases, coaching and suggested interventions.
 import { ArrowDownRight, ArrowUpRight, Check, ChevronDown, ChevronRight, Compass, HeartHandshake, Pencil, Sparkles, TrendingUp, Users, X } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { AuthSession } from '../../../bridge/types';
 import { Card } from '../../core/Card';
 import { fetchAnalysis, updateSpeakerName } from '../../core/api';
@@ -220,8 +220,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
   const rose = isDark ? '#EF374F' : '#D9193C';
-  const overrides = useRef(new Map<string, string>());
-  const [version, bump] = useReducer((n: number) => n + 1, 0);
+  const [overrides, setOverrides] = useState<ReadonlyMap<string, string>>(() => new Map());
   const tokenRef = useRef(session.accessToken);
   tokenRef.current = session.accessToken;
 
@@ -232,23 +231,22 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
         updateSpeakerName,
         fetchAnalysis,
         currentSessionId: () => useSessionStore.getState().currentSessionId,
-        override: (l) => overrides.current.get(l),
-        setOverride(l, n) {
-          if (n === undefined) overrides.current.delete(l);
-          else overrides.current.set(l, n);
-          bump();
-        },
-        replaceVoices(voices) {
-          const current = useSessionStore.getState().analysisResult;
-          const base = current ?? { session_brief: null, decision_intelligence: null, voices_dynamics: null };
-          useSessionStore.setState({ analysisResult: { ...base, voices_dynamics: voices } });
-        },
+        changeOverride: (l, change) =>
+          setOverrides((shown) => {
+            const name = change(shown.get(l));
+            if (name === shown.get(l)) return shown;
+            const next = new Map(shown);
+            if (name === undefined) next.delete(l);
+            else next.set(l, name);
+            return next;
+          }),
+        replaceVoices: (voices) => useSessionStore.getState().replaceAnalysis('voices_dynamics', voices),
       },
     );
   }, []);
 
   const model = useMemo(() => voicesModel(analysisResult), [analysisResult]);
-  const speakers = useMemo(() => speakerViews(analysisResult, overrides.current), [analysisResult, version]);
+  const speakers = useMemo(() => speakerViews(analysisResult, overrides), [analysisResult, overrides]);
 
   if (model.kind === 'notice') return <TabNoticeView notice={tabNotice(status)} />;
   const { view } = model;
