@@ -7,7 +7,7 @@ import { HelpScreen } from '../library/HelpScreen';
 import { pushCalendarSettings } from '../library/home/calendar';
 import { HistoryScreen } from '../library/HistoryScreen';
 import { HomeScreen } from '../library/HomeScreen';
-import { SettingsScreen } from '../library/SettingsScreen';
+import { SettingsScreen } from '../library/settings/SettingsScreen';
 import { UploadScreen } from '../library/UploadScreen';
 import { SessionView } from '../session/SessionView';
 import { fetchProfile } from './api';

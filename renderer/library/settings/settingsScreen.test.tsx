@@ -3,10 +3,10 @@
 // in the profile the backend holds, under its own key alone, and a disconnect clears the flag.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthSession } from '../../bridge/types';
-import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-support';
-import { configureApiClient, resetApiClient } from '../core/api';
-import { useSettingsStore } from '../core/settingsStore';
+import type { AuthSession } from '../../../bridge/types';
+import { MAYA, startTestBackend, type TestBackend } from '../../../tests/recording-support';
+import { configureApiClient, resetApiClient } from '../../core/api';
+import { useSettingsStore } from '../../core/settingsStore';
 import { SettingsScreen } from './SettingsScreen';
 
 let tb: TestBackend;

@@ -1,5 +1,5 @@
-// The two small controls of the Settings screen.
-import type { ReactNode } from 'react';
+// The small controls of the Settings screen's sections.
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export function Toggle({ checked, onChange, label }: { checked: boolean; onChange: (next: boolean) => void; label: string }) {
   return (
@@ -53,3 +53,15 @@ export function SettingRow({ title, line, children }: { title: string; line?: st
 }
 
 export const Divider = () => <div className="my-4 border-t border-qv-border" />;
+
+/** False once the section is gone, so that an answer arriving later sets no state. */
+export function useMounted(): { readonly current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}
