@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_FOR_OWNER } from '../../bridge/types';
 import { H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
-import { authSession, createWorld, flush, otherSession } from './hud-fixture';
+import { authSession, createWorld, flush, otherSession } from '../../tests/hud-world';
 import { STATUS_TEXTS } from './messages';
 
 /** The technical side of each failure goes to the log, under the HUD's tag. */

@@ -4,7 +4,7 @@ import { ManualClock } from '../../tests/manual-clock';
 import { NodeEventSource } from '../../tests/node-event-source';
 import { configureApiClient, resetApiClient } from '../core/api';
 import { FollowUp, STATUS_LABELS, statusLabel } from './follow-up';
-import { BASE, FakeBackend, FakeStream, flush } from './hud-fixture';
+import { BASE, FakeBackend, FakeStream, flush } from '../../tests/hud-world';
 
 afterEach(() => resetApiClient());
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Clock } from '../../core/clock';
 import type { PreMeetingPayload } from '../../../bridge/types';
 import { H_IDLE } from '../controller';
-import { authSession, createWorld, flush } from '../hud-fixture';
+import { authSession, createWorld, flush } from '../../../tests/hud-world';
 import { STATUS_TEXTS } from '../messages';
 import { CONSENT_TEXTS } from './consent';
 import { HudPrompt, hasMobilePlatform } from './hud-prompt';

@@ -1,8 +1,8 @@
 // A recording HUD with its live side, on a manual clock, for the Node tests: segments of
 // scripted sizes, event streams the test drives, and a log of every request of the live side with its query.
 import { vi } from 'vitest';
-import { createWorld } from '../hud-fixture';
-import { LiveController, type LiveSettings, type LiveStream } from './live';
+import { createWorld } from './hud-world';
+import { LiveController, type LiveSettings, type LiveStream } from '../renderer/hud/live/live';
 
 export class FakeLiveStream implements LiveStream {
   onmessage: ((event: { data: string }) => void) | null = null;

@@ -1,12 +1,12 @@
 // A HUD controller wired to fakes for the Node tests: a manual clock, a recording
 // bridge, a capture engine and a scripted backend.
 import { vi } from 'vitest';
-import type { AuthSession, CaptureResult, QueueStatus, SystemAudioPermission } from '../../bridge/types';
-import { ManualClock } from '../../tests/manual-clock';
-import { configureApiClient } from '../core/api';
-import type { StartCaptureResult } from './capture';
-import { HudController, type HudBridge, type HudExtensions, type MicPermissionStatus } from './controller';
-import type { StreamLike } from './follow-up';
+import type { AuthSession, CaptureResult, QueueStatus, SystemAudioPermission } from '../bridge/types';
+import { ManualClock } from './manual-clock';
+import { configureApiClient } from '../renderer/core/api';
+import type { StartCaptureResult } from '../renderer/hud/capture';
+import { HudController, type HudBridge, type HudExtensions, type MicPermissionStatus } from '../renderer/hud/controller';
+import type { StreamLike } from '../renderer/hud/follow-up';
 
 export const BASE = 'http://127.0.0.1:9/api/v1';
 
