@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIns, type StandIns } from '../../dev/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { usePageBackend } from '../../tests/page-backend';
 import { ManualClock } from '../../tests/manual-clock';
 import { NodeEventSource } from '../../tests/node-event-source';
 import { configureApiClient, resetApiClient } from '../core/api';
@@ -274,15 +274,11 @@ describe('takeover', () => {
 });
 
 describe('against the backend stand-in', () => {
-  let standIns: StandIns;
-  beforeAll(async () => {
-    standIns = await startStandIns({ stepMs: 30 });
-  });
-  afterAll(() => standIns?.close());
+  const page = usePageBackend({ stepMs: 30 });
 
   it('the real status stream ends the follow-up of an uploaded recording with one notice', async () => {
-    const token = standIns.auth.control.issueSession({ email: 'maya@example.com' }).access_token;
-    const base = standIns.backend.baseUrl;
+    const token = page.token({ email: 'maya@example.com' });
+    const base = page.baseUrl;
     const auth = { Authorization: `Bearer ${token}` };
     const created = await fetch(`${base}/sessions`, {
       method: 'POST',
@@ -294,7 +290,7 @@ describe('against the backend stand-in', () => {
     const clock = new ManualClock();
     const notices: [string, string][] = [];
     const opened: NodeEventSource[] = [];
-    configureApiClient({ baseUrl: () => base, fetch: (url, init) => fetch(url, init), clock });
+    configureApiClient({ clock });
     const f = new FollowUp({
       clock,
       openStream: (url) => {

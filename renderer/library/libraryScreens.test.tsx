@@ -4,12 +4,13 @@
 // loaded, texts that follow the clock, deletes that race a list answer, and the dialogs.
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession, CalendarEvent } from '../../bridge/types';
 import type { Clock } from '../core/clock';
 import { ManualClock } from '../../tests/manual-clock';
-import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-support';
-import { configureApiClient, deleteSession, resetApiClient } from '../core/api';
+import { MAYA } from '../../tests/recording-support';
+import { usePageBackend } from '../../tests/page-backend';
+import { deleteSession } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
@@ -19,7 +20,6 @@ import { HomeScreen } from './HomeScreen';
 // Loopback answers of a few thousand rows take their time on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
 
-let tb: TestBackend;
 let session: AuthSession;
 let clock: ManualClock;
 let meetings: ((events: CalendarEvent[]) => void) | null;
@@ -29,17 +29,13 @@ let downloads: string[];
 const START = new Date(2027, 0, 3, 11, 59, 30).getTime();
 const MIN = 60_000;
 
-beforeAll(async () => {
-  tb = await startTestBackend();
-});
-afterAll(() => tb.close());
+const page = usePageBackend({ stepMs: 5, api: () => ({ saveDownload: (_data, name) => void downloads.push(name) }) });
 
 beforeEach(() => {
   clock = new ManualClock(START);
   meetings = null;
   downloads = [];
-  configureApiClient({ baseUrl: () => tb.backend.baseUrl, saveDownload: (_data, name) => void downloads.push(name) });
-  session = tb.session(MAYA);
+  session = page.session(MAYA);
   const w = window as unknown as Record<string, unknown>;
   w.captureAPI = { showHud: vi.fn() };
   w.calendarAPI = {
@@ -57,8 +53,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  resetApiClient();
-  tb.backend.control.reset();
+  page.control.reset();
   vi.restoreAllMocks();
 });
 
@@ -77,10 +72,10 @@ function show(which: 'home' | 'history') {
 
 const at = (ms: number) => new Date(ms).toISOString();
 const seed = (title: string, extra: Record<string, unknown> = {}) =>
-  tb.backend.control.seedSession({ title, userId: MAYA.id, created_at: at(START - 10_000), started_at: at(START - 10_000), ...extra });
+  page.control.seedSession({ title, userId: session.user.id, created_at: at(START - 10_000), started_at: at(START - 10_000), ...extra });
 /** The list route answers this body instead (what a backend that answers oddly sends). */
 const listAnswers = (rows: unknown[], delayMs?: number) =>
-  tb.backend.control.fault('GET /sessions', { body: JSON.stringify(rows), contentType: 'application/json', delayMs, times: 1 });
+  page.control.fault('GET /sessions', { body: JSON.stringify(rows), contentType: 'application/json', delayMs, times: 1 });
 const rows = () => screen.queryAllByTestId('session-row');
 const rowOf = (title: string) => screen.getAllByTestId('session-row').find((r) => within(r).queryByText(title) !== null)!;
 /** The line under a row's title. */
@@ -97,7 +92,7 @@ describe('a list answer with more rows than asked for', () => {
   const many = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: `s-${i}`, title: `Standup ${i}`, status: 'analysed', created_at: at(START - i * 1000), pelmarin_score: 50 }));
 
-  const askedFor = () => tb.backend.control.requests({ route: 'GET /sessions' }).map((r) => r.query);
+  const askedFor = () => page.control.requests({ route: 'GET /sessions' }).map((r) => r.query);
 
   it('Home asks for 20 and draws no more than them', async () => {
     listAnswers(many(2000));
@@ -130,7 +125,7 @@ describe('a list that cannot be loaded', () => {
   ])('after %s says so on Home and History, never "No sessions yet", and Try again loads it', async (_name, fault, text) => {
     seed('Design sync', { status: 'analysed' });
     for (const which of ['home', 'history'] as const) {
-      tb.backend.control.fault('GET /sessions', { ...fault, times: 1 });
+      page.control.fault('GET /sessions', { ...fault, times: 1 });
       const view = show(which);
       await screen.findByText('Could not load your sessions');
       expect(screen.getByText(text)).toBeTruthy();
@@ -189,8 +184,8 @@ describe('deleted sessions', () => {
     fireEvent.click(within(rowOf('Old notes')).getByRole('button', { name: 'Delete Old notes' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Confirm' })).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Old notes')).toBeNull());
-    expect(tb.backend.control.session(gone.id)).toBeUndefined();
-    await waitFor(() => expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(2));
+    expect(page.control.session(gone.id)).toBeUndefined();
+    await waitFor(() => expect(page.control.requests({ route: 'GET /sessions' })).toHaveLength(2));
     await sleep(600);
     expect(screen.getByText('Keep me')).toBeTruthy();
     expect(screen.queryByText('Old notes')).toBeNull();
@@ -210,7 +205,7 @@ describe('deleted sessions', () => {
     await screen.findByText('1 selected session no longer exists and was left out of the export.');
     expect(downloads).toHaveLength(1);
     expect(downloads[0]).toMatch(/\.zip$/);
-    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    const [bulk] = page.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
     expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
     expect((bulk.body as { session_ids: string[] }).session_ids).not.toContain(beta.id);
     expect(screen.queryByText(/Please try again/)).toBeNull();
@@ -245,7 +240,7 @@ describe('History\'s select mode and export', () => {
     expect(send.disabled).toBe(false);
     fireEvent.click(send);
     await waitFor(() => expect(downloads).toHaveLength(1));
-    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    const [bulk] = page.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
     expect(bulk.body).toMatchObject({ include_analysis: false, include_transcript: true, intent: 'Close more deals' });
     expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
   });
@@ -259,7 +254,7 @@ describe('History\'s select mode and export', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Search sessions' }), { target: { value: 'weekly' } });
     await tick(350);
     await waitFor(() => expect(rows()).toHaveLength(2));
-    const loads = () => tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    const loads = () => page.control.requests({ route: 'GET /sessions' }).length;
     const before = loads();
     await tick(4_999 - 350);
     await sleep(50);
@@ -300,7 +295,7 @@ describe('Home\'s rows over time', () => {
     await screen.findByText('Busy call');
     const bar = () => Number(within(rowOf('Busy call')).getByRole('progressbar').getAttribute('aria-valuenow'));
     expect(bar()).toBe(40);
-    tb.backend.control.fault('GET /sessions', { status: 500, times: 1 });
+    page.control.fault('GET /sessions', { status: 500, times: 1 });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await tick(4_999);
     expect(bar()).toBe(40);
@@ -320,7 +315,7 @@ describe('Home\'s rows over time', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(rowOf('Stuck call'));
     const dialog = await screen.findByRole('dialog', { name: 'Recover this session?' });
-    tb.backend.control.fault('POST /sessions/{id}/analyses', { status: 500, delayMs: 300, times: 1 });
+    page.control.fault('POST /sessions/{id}/analyses', { status: 500, delayMs: 300, times: 1 });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Analyse partial recording' }));
     await within(dialog).findByText('Recovering…');
     fireEvent.click(screen.getByTestId('modal-backdrop'));
@@ -328,7 +323,7 @@ describe('Home\'s rows over time', () => {
     const alert = await screen.findByRole('dialog', { name: 'Notice' });
     expect(within(alert).getByText('Could not start recovery. Please try again in a moment.')).toBeTruthy();
     expect(screen.queryByRole('dialog', { name: 'Recover this session?' })).toBeNull();
-    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/analyses' }).map((r) => r.path)).toEqual([`/sessions/${stuck.id}/analyses`]);
+    expect(page.control.requests({ route: 'POST /sessions/{id}/analyses' }).map((r) => r.path)).toEqual([`/sessions/${stuck.id}/analyses`]);
   });
 });
 
@@ -398,10 +393,10 @@ describe('an upload that failed and waits in the queue', () => {
     await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Waiting to upload/));
     expect(rowOf('Offline call').textContent).not.toMatch(/Processing audio/);
     expect(within(rowOf('Offline call')).queryByRole('progressbar')).toBeNull();
-    const loads = tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    const loads = page.control.requests({ route: 'GET /sessions' }).length;
     await tick(15_000);
     await sleep(50);
-    expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(loads);
+    expect(page.control.requests({ route: 'GET /sessions' })).toHaveLength(loads);
     // once the queue lets it go, it is processing again
     useUploadQueueStore.setState({ pendingCount: 0, stuckCount: 0 });
     await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Processing audio/));

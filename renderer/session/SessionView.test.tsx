@@ -1,18 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import { FIXTURE_SESSION_ID } from '../../dev/backend/fixtures';
-import { startStandIns, type StandIns } from '../../dev/index';
+import { usePageBackend } from '../../tests/page-backend';
 import { ManualClock } from '../../tests/manual-clock';
-import { configureApiClient, resetApiClient } from '../core/api';
+import { configureApiClient } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { SessionView } from './SessionView';
 
-let standIns: StandIns;
 let auth: AuthSession;
 let second: string;
 let clock: ManualClock;
@@ -31,7 +30,7 @@ interface Hold {
   gate: Promise<void>;
 }
 
-const control = () => standIns.backend.control;
+const control = () => page.control;
 
 /** Holds the next answer whose address contains `match` until the test releases it. */
 function hold(match: string): Hold {
@@ -73,14 +72,10 @@ const settle = () =>
     for (let i = 0; i < 50; i++) await Promise.resolve();
   });
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 10 });
-  const issued = standIns.auth.control.issueSession({ email: 'maya@example.com' });
+const page = usePageBackend({ stepMs: 10 });
+beforeAll(() => {
+  const issued = page.standIns.auth.control.issueSession({ email: 'maya@example.com' });
   auth = { accessToken: issued.access_token, refreshToken: '', expiresAt: 2_000_000_000, user: { id: issued.user.id, email: 'maya@example.com' } };
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
 });
 
 beforeEach(async () => {
@@ -94,7 +89,6 @@ beforeEach(async () => {
   holds = [];
   dispositionOverride = null;
   configureApiClient({
-    baseUrl: () => standIns.backend.baseUrl,
     fetch: testFetch,
     writeClipboard: async (text) => void clipboard.push(text),
     saveDownload: (blob, name) => void blob.text().then((text) => downloads.push({ name, text })),
@@ -280,7 +274,7 @@ describe('session frame: share actions against the backend', () => {
     await openShare();
     await click(button(/as link/));
     await screen.findByRole('button', { name: /✓ Link copied to clipboard!/ });
-    expect(clipboard).toEqual([`${new URL(standIns.backend.baseUrl).origin}/share/${FIXTURE_SESSION_ID}`]);
+    expect(clipboard).toEqual([`${new URL(page.baseUrl).origin}/share/${FIXTURE_SESSION_ID}`]);
     await act(async () => clock.advance(1999));
     expect(button(/✓ Link copied to clipboard!/)).toBeTruthy();
     await act(async () => clock.advance(1));
