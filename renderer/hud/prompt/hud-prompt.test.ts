@@ -377,6 +377,8 @@ describe('a meeting whose prompt already recorded', () => {
 });
 
 describe('a cancel while the countdown\'s own start runs', () => {
+  const page = usePageBackend();
+  beforeEach(() => page.control.reset());
   type W = Awaited<ReturnType<typeof promptWorld>>;
   // Each step of the start held in turn; the cancel comes while it is out.
   it.each([
@@ -414,11 +416,12 @@ describe('a cancel while the countdown\'s own start runs', () => {
 
   it.each([
     // The host ended its start on being told, and deleted any session it made afterwards.
-    ['ends its start', { ok: false, sessionId: null, error: 'Recording was stopped before it started' }, 0],
+    ['ends its start', (_id: string) => ({ ok: false, sessionId: null, error: 'Recording was stopped before it started' }), 0],
     // The host had already created the session: it goes the way Discard's does.
-    ['had already answered', { ok: true, sessionId: 'sess-late' }, 1],
-  ] as const)('while the host is asked and %s: no recording, no backend session left, the host told', async (_, reply, deletes) => {
-    const w = await promptWorld();
+    ['had already answered', (id: string) => ({ ok: true, sessionId: id }), 1],
+  ] as const)('while the host is asked and %s: no recording, no backend session left, the host told', async (_, replyFor, deletes) => {
+    const w = await promptWorld({ backend: page });
+    const reply = replyFor(w.sessionId);
     const h = held<typeof reply>();
     w.bridge.startRecording.mockImplementationOnce(() => h.promise as never);
     w.push('e1', 5_000, 'Board call');
@@ -433,8 +436,11 @@ describe('a cancel while the countdown\'s own start runs', () => {
     expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '', elapsed: 0 });
     expect(w.engine.running).toBe(false);
     expect(w.hud.isCapturing).toBe(false);
-    expect(w.backend.count('DELETE', '/sessions/sess-late')).toBe(deletes);
-    if (deletes) expect(w.backend.requests.find((r) => r.method === 'DELETE')?.auth).toBe('Bearer tok-1');
+    expect(w.order.filter((r) => r === `DELETE /sessions/${w.sessionId}`)).toHaveLength(deletes);
+    if (deletes) {
+      await vi.waitFor(() => expect(page.control.session(w.sessionId)).toBeUndefined());
+      expect(page.control.requests({ method: 'DELETE' }).map((r) => r.token?.fingerprint)).toEqual([tokenFingerprint(w.hud.currentToken)]);
+    } else expect(page.control.session(w.sessionId)).toBeDefined();
     expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1 + deletes);
     expect(w.consent().showConsentModal).toBe(false);
     // Nothing records later either, and the meeting stays dismissed.
