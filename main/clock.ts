@@ -1,13 +1,7 @@
 // Every timer and every "now" of the host comes from here, so tests can walk time forward.
-export type TimerHandle = { readonly __timer: true };
+import type { Clock, TimerHandle } from '../shared/clock';
 
-export interface Clock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | null | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle | null | undefined): void;
-}
+export type { Clock, TimerHandle };
 
 export const systemClock: Clock = {
   now: () => Date.now(),

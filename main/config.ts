@@ -1,5 +1,9 @@
 // The application's configuration, read from the environment at start with documented defaults.
-// The host serves the page its share of it (`pageConfigScript`), so host and page use one source.
+// The host serves the page its share of it (`pageConfigScript`); that share's defaults live in
+// the folder host and page share, so host and page use one source.
+import { PAGE_CONFIG_FALLBACKS as PAGE, type PageConfig } from '../shared/page-config';
+
+export type { PageConfig };
 
 export interface AppConfig {
   /** Backend base URL; ends in /api/v1. */
@@ -25,8 +29,8 @@ export interface AppConfig {
 
 /** Environment variable and default of every value. */
 export const CONFIG_KEYS: { [K in keyof AppConfig]: { env: string; fallback: string } } = {
-  backendUrl: { env: 'PELMARIN_BACKEND_URL', fallback: 'https://api.pelmarin.app/api/v1' },
-  authUrl: { env: 'PELMARIN_AUTH_URL', fallback: 'https://auth.pelmarin.app' },
+  backendUrl: { env: 'PELMARIN_BACKEND_URL', fallback: PAGE.backendUrl },
+  authUrl: { env: 'PELMARIN_AUTH_URL', fallback: PAGE.authUrl },
   authPublishableKey: { env: 'PELMARIN_AUTH_PUBLISHABLE_KEY', fallback: '' },
   googleClientId: { env: 'PELMARIN_GOOGLE_CLIENT_ID', fallback: '' },
   googleClientSecret: { env: 'PELMARIN_GOOGLE_CLIENT_SECRET', fallback: '' },
@@ -36,10 +40,10 @@ export const CONFIG_KEYS: { [K in keyof AppConfig]: { env: string; fallback: str
   notificationAppId: { env: 'PELMARIN_NOTIFICATION_APP_ID', fallback: 'com.pelmarin.desktop' },
   devServerUrl: { env: 'PELMARIN_DEV_SERVER_URL', fallback: 'http://localhost:5173' },
   devBackendOrigin: { env: 'PELMARIN_DEV_BACKEND_ORIGIN', fallback: 'http://localhost:8000' },
-  termsUrl: { env: 'PELMARIN_TERMS_URL', fallback: 'https://pelmarin.app/terms' },
-  privacyUrl: { env: 'PELMARIN_PRIVACY_URL', fallback: 'https://pelmarin.app/privacy' },
-  consentNoticeUrl: { env: 'PELMARIN_CONSENT_NOTICE_URL', fallback: 'https://pelmarin.app/consent-notice' },
-  contactEmail: { env: 'PELMARIN_CONTACT_EMAIL', fallback: 'support@pelmarin.app' },
+  termsUrl: { env: 'PELMARIN_TERMS_URL', fallback: PAGE.termsUrl },
+  privacyUrl: { env: 'PELMARIN_PRIVACY_URL', fallback: PAGE.privacyUrl },
+  consentNoticeUrl: { env: 'PELMARIN_CONSENT_NOTICE_URL', fallback: PAGE.consentNoticeUrl },
+  contactEmail: { env: 'PELMARIN_CONTACT_EMAIL', fallback: PAGE.contactEmail },
 };
 
 /** Every value at its default. */
@@ -64,16 +68,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 /** True when any backend is configured; otherwise `npm start` runs the local stand-ins. */
 export function backendConfigured(env: Record<string, string | undefined> = process.env): boolean {
   return Boolean(env[CONFIG_KEYS.backendUrl.env]?.trim());
-}
-
-/** The values a page may know (no secrets). */
-export interface PageConfig {
-  backendUrl: string;
-  authUrl: string;
-  termsUrl: string;
-  privacyUrl: string;
-  consentNoticeUrl: string;
-  contactEmail: string;
 }
 
 export function pageConfig(config: AppConfig): PageConfig {

@@ -1,5 +1,5 @@
 // A clock that only moves when a test says so.
-import type { Clock, TimerHandle } from '../main/clock';
+import type { Clock, TimerHandle } from '../shared/clock';
 
 interface Timer {
   id: number;

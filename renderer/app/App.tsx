@@ -7,8 +7,7 @@ import { HelpScreen } from '../library/help/HelpScreen';
 import { pushCalendarSettings } from '../library/home/calendar';
 import { HistoryScreen } from '../library/history/HistoryScreen';
 import { HomeScreen } from '../library/home/HomeScreen';
-import { useRecordingSessionStore } from '../library/rows/recordingSession';
-import { SettingsScreen } from '../library/SettingsScreen';
+import { SettingsScreen } from '../library/settings/SettingsScreen';
 import { UploadScreen } from '../library/upload/UploadScreen';
 import { SessionView } from '../session/SessionView';
 import { fetchProfile } from '../core/api';
@@ -64,18 +63,15 @@ export function App() {
     const { captureAPI } = window;
     offs.push(
       captureAPI.onRecordingStarted((sessionId) => {
-        useRecordingSessionStore.getState().setRecordingSessionId(typeof sessionId === 'string' && sessionId ? sessionId : null);
-        sessionStore().setIsRecording(true);
+        sessionStore().setRecording(true, sessionId);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onAnalysisPending(() => {
-        useRecordingSessionStore.getState().setRecordingSessionId(null);
-        sessionStore().setIsRecording(false);
+        sessionStore().setRecording(false);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onRecordingStopped(() => {
-        useRecordingSessionStore.getState().setRecordingSessionId(null);
-        sessionStore().setIsRecording(false);
+        sessionStore().setRecording(false);
         sessionStore().bumpRefresh();
       }),
       captureAPI.onAnalysisReady((sessionId) => {

@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { loadConfig, pageConfig } from '../../main/config';
 import { PAGE_CONFIG_DEFAULTS, readPageConfig } from './config';
 
 describe('readPageConfig', () => {
-  it('has the host’s own defaults, for a page without its config script', () => {
-    expect(PAGE_CONFIG_DEFAULTS).toEqual(pageConfig(loadConfig({})));
+  it('has the defaults, for a page without its config script', () => {
     expect(readPageConfig(undefined)).toEqual(PAGE_CONFIG_DEFAULTS);
     expect(readPageConfig('nonsense')).toEqual(PAGE_CONFIG_DEFAULTS);
   });

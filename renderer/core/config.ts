@@ -1,11 +1,11 @@
 // The page's configuration, which the host serves beside the page (config.js) as `window.__PELMARIN_CONFIG__`.
 // A page without it (a test page, a broken build) still gets a complete record.
-import { CONFIG_DEFAULTS, pageConfig, type PageConfig } from '../../main/config';
+import { PAGE_CONFIG_FALLBACKS, type PageConfig } from '../../shared/page-config';
 
 export type { PageConfig };
 
 /** The host's own defaults, for a page served without its config script. */
-export const PAGE_CONFIG_DEFAULTS: Readonly<PageConfig> = Object.freeze(pageConfig(CONFIG_DEFAULTS));
+export const PAGE_CONFIG_DEFAULTS: Readonly<PageConfig> = PAGE_CONFIG_FALLBACKS;
 
 const isHttpUrl = (value: string): boolean => {
   try {

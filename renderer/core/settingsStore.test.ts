@@ -1,17 +1,9 @@
 // The settings store: its stored envelope, restoring field by field, and the profile sync against
 // the backend stand-in over loopback HTTP.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../dev/index';
-import { configureApiClient, fetchProfile, resetApiClient } from './api';
-import {
-  DEFAULT_SETTINGS,
-  PROFILE_KEYS,
-  SETTINGS_FIELDS,
-  SETTINGS_STORAGE_KEY,
-  createSettingsStore,
-  type ProfileSettings,
-  type SettingsState,
-} from './settingsStore';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { withPageBackend } from '../../tests/page/page-backend';
+import { fetchProfile } from './api';
+import { DEFAULT_SETTINGS, PROFILE_KEYS, SETTINGS_FIELDS, SETTINGS_STORAGE_KEY, createSettingsStore, type ProfileSettings, type SettingsState } from './settingsStore';
 import { untilWithin } from '../../tests/support/wait';
 
 /** The page's key-value storage, in memory; `fail` makes reads or writes throw as a full or locked storage does. */
@@ -128,25 +120,19 @@ describe('persisted settings', () => {
 });
 
 describe('profile sync', () => {
-  let standIns: StandIns;
+  const page = withPageBackend({ stepMs: 5, api: () => ({ hostSession: () => null }) });
   let token: string;
   let userId: string;
-  const profilePatches = () => standIns.backend.control.requests({ route: 'PATCH /profile' });
+  const profilePatches = () => page.control.requests({ route: 'PATCH /profile' });
 
-  beforeAll(async () => {
-    standIns = await startStandIns({ stepMs: 5 });
-    const issued = standIns.auth.control.issueSession();
+  beforeAll(() => {
+    const issued = page.standIns.auth.control.issueSession();
     token = issued.access_token;
     userId = issued.user.id;
-    configureApiClient({ baseUrl: () => standIns.backend.baseUrl, hostSession: () => null });
   });
   afterEach(() => {
-    standIns.backend.control.clearFaults();
-    standIns.backend.control.clear();
-  });
-  afterAll(async () => {
-    resetApiClient();
-    await standIns?.close();
+    page.control.clearFaults();
+    page.control.clear();
   });
 
   it('sends one key per PATCH from each syncing setter, which the profile then holds', async () => {
@@ -164,15 +150,15 @@ describe('profile sync', () => {
       [() => s.setDevicePreference('mobile', token), 'device_preference', 'mobile'],
     ];
     for (const [set, key, value] of sends) {
-      standIns.backend.control.clear();
+      page.control.clear();
       set();
       await until(() => expect(profilePatches().map((r) => r.status)).toEqual([200]));
       expect(profilePatches()[0].body, key).toEqual({ settings: { [key]: value } });
-      expect(standIns.backend.control.profile(userId)[key], key).toEqual(value);
+      expect(page.control.profile(userId)[key], key).toEqual(value);
     }
 
     // The other setters stay local (the Settings screen sends its own keys).
-    standIns.backend.control.clear();
+    page.control.clear();
     s.setMidSessionNudgesEnabled(false);
     s.setNudgeFirstTriggerMinutes(30);
     s.setTheme('light');
@@ -188,19 +174,19 @@ describe('profile sync', () => {
 
   it('keeps the local value when the write fails, and sends nothing without a token', async () => {
     const store = createSettingsStore(() => new MemoryStorage());
-    standIns.backend.control.fault('PATCH /profile', { status: 500 });
+    page.control.fault('PATCH /profile', { status: 500 });
     store.getState().setCalendarBusinessHoursStart(10, token);
     await until(() => expect(profilePatches().map((r) => r.status)).toEqual([500]));
     expect(store.getState().calendarBusinessHoursStart).toBe(10);
 
     // A write that never answers does not hold the setter up.
-    standIns.backend.control.fault('PATCH /profile', { hang: true, times: 1 });
+    page.control.fault('PATCH /profile', { hang: true, times: 1 });
     store.getState().setCalendarBusinessHoursEnd(21, token);
     expect(store.getState().calendarBusinessHoursEnd).toBe(21);
     await until(() => expect(profilePatches()).toHaveLength(2));
 
-    standIns.backend.control.clearFaults();
-    standIns.backend.control.clear();
+    page.control.clearFaults();
+    page.control.clear();
     store.getState().setOnboardingIntent('Accurate meeting notes', null);
     store.getState().setCalendarPromptMinutesBefore(1, '');
     store.getState().setAutoStartCalendarRecording(false, token);

@@ -45,9 +45,7 @@ const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as Hud
 function createLive(deps: HudDeps): LiveController {
   return new LiveController({
     clock: deps.clock,
-    fetch: deps.fetch,
     openStream: (url) => deps.openStream(url) as unknown as LiveStream,
-    backendUrl: deps.backendUrl,
     settings: () => useSettingsStore.getState(),
     sealSession,
   });

@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SAVED_FOR_OWNER } from '../../bridge/types';
 import { H_IDLE, H_RECORDING, HEADER_HEIGHT, SAVED_FOR_OWNER_TEXT, TEXTS, combineExtensions, fitHeight, fmtTime } from './controller';
-import { authSession, createWorld, flush, otherSession } from './hud-fixture';
+import { tokenFingerprint } from '../../dev/backend';
+import { authSession, createWorld, flush, otherSession } from '../../tests/page/hud-world';
+import { withPageBackend } from '../../tests/page/page-backend';
 import { STATUS_TEXTS } from './messages';
 
 /** The technical side of each failure goes to the log, under the HUD's tag. */
@@ -10,6 +12,12 @@ function logged() {
   return { lines: () => spy.mock.calls.map((c) => c.map(String).join(' ')), restore: () => spy.mockRestore() };
 }
 afterEach(() => vi.restoreAllMocks());
+
+// The backend stand-in, for the tests that reach the backend.
+const page = withPageBackend();
+beforeEach(() => page.control.reset());
+/** What reached the stand-in: method, path and whose token. */
+const received = () => page.control.requests().map((r) => [r.method, r.path, r.token?.fingerprint]);
 
 describe('fmtTime', () => {
   it.each([
@@ -414,15 +422,17 @@ describe('stop', () => {
   });
 
   it('lets go of a held recording on request as Discard does: the host first, then the session deleted once; a new start works', async () => {
-    const w = createWorld();
+    const w = createWorld({ backend: page });
     await w.recordingWorld();
+    const token = w.hud.currentToken;
     w.bridge.stopRecording.mockRejectedValueOnce(new Error('the bytes did not reach the host'));
     await w.hud.handleStop();
     w.hud.discardHeld();
     w.hud.discardHeld();
     await flush();
-    expect(w.order).toEqual(['host:discarded', 'DELETE /sessions/sess-1']);
-    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+    expect(w.order).toEqual(['host:discarded', `DELETE /sessions/${w.sessionId}`]);
+    await vi.waitFor(() => expect(page.control.session(w.sessionId)).toBeUndefined());
+    expect(received()).toEqual([['DELETE', `/sessions/${w.sessionId}`, tokenFingerprint(token)]]);
     expect(w.view()).toMatchObject({ hudState: 'idle', heldRecording: false, statusMsg: '', followedSessionId: null });
     await w.hud.retryHandOver();
     expect(w.bridge.stopRecording).toHaveBeenCalledTimes(1);
@@ -433,27 +443,31 @@ describe('stop', () => {
 
 describe('discard', () => {
   it('stops the engine, tells the host, then deletes the session once without waiting; no follow-up', async () => {
-    const w = createWorld();
-    w.backend.on('DELETE /sessions/sess-1', () => new Promise<Response>(() => undefined));
+    const w = createWorld({ backend: page });
+    page.control.fault('DELETE /sessions/{id}', { hang: true });
     await w.recordingWorld();
     await w.hud.handleDiscard();
-    expect(w.order).toEqual(['host:discarded', 'DELETE /sessions/sess-1']);
-    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+    expect(w.order).toEqual(['host:discarded', `DELETE /sessions/${w.sessionId}`]);
+    await vi.waitFor(() => expect(received()).toEqual([['DELETE', `/sessions/${w.sessionId}`, tokenFingerprint(w.hud.currentToken)]]));
     expect(w.engine.running).toBe(false);
     expect(w.bridge.stopRecording).not.toHaveBeenCalled();
     expect(w.view()).toMatchObject({ hudState: 'idle', followedSessionId: null });
     expect(w.lastHeight()).toBe(H_IDLE);
     await w.hud.handleDiscard();
-    expect(w.backend.count('DELETE', '/sessions/sess-1')).toBe(1);
+    await flush();
+    expect(w.order.filter((r) => r.startsWith('DELETE'))).toHaveLength(1);
+    expect(page.control.requests({ route: 'DELETE /sessions/{id}' })).toHaveLength(1);
   });
 
   it('deletes nothing when the host gave no session id, and ignores a failing engine', async () => {
-    const w = createWorld();
+    const w = createWorld({ backend: page });
     w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: null });
     await w.recordingWorld();
     w.engine.stopSession.mockRejectedValueOnce(new Error('x'));
     await w.hud.handleDiscard();
-    expect(w.backend.requests).toEqual([]);
+    await flush();
+    expect(w.order).toEqual(['host:discarded']);
+    expect(page.control.requests()).toEqual([]);
     expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1);
     expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '' });
   });
@@ -755,12 +769,14 @@ describe('a change of user', () => {
   });
 
   it('a discard under another user deletes the session with its owner’s token', async () => {
-    const w = createWorld();
+    const w = createWorld({ backend: page });
     await w.recordingWorld();
+    const owner = w.hud.currentToken;
     w.pushes.session[0](null);
-    w.pushes.session[0](otherSession());
+    w.pushes.session[0](page.session({ email: 'omar@example.com' }));
     await w.hud.handleDiscard();
-    expect(w.backend.requests).toEqual([{ method: 'DELETE', path: '/sessions/sess-1', auth: 'Bearer tok-1' }]);
+    await vi.waitFor(() => expect(page.control.session(w.sessionId)).toBeUndefined());
+    expect(received()).toEqual([['DELETE', `/sessions/${w.sessionId}`, tokenFingerprint(owner)]]);
   });
 
   it('drops the recording when the host ends it (its account was deleted): idle, engine stopped, nothing sent', async () => {

@@ -2,11 +2,11 @@
 // warnings, the window's height and the follow-up of the stopped session. It holds no
 // view and touches no global: the bridge, the capture engine, the network and the clock
 // come in as dependencies, so every path runs in Node on a manual clock.
-import type { Clock, TimerHandle } from '../../main/clock';
+import type { Clock, TimerHandle } from '../core/clock';
 import { RECORDING_NOT_SAVED, SAVED_FOR_OWNER, type AuthSession, type CaptureResult, type CaptureStartRequest, type QueueStatus, type SystemAudioPermission } from '../../bridge/types';
 import { MAX_TITLE_CHARS } from '../../bridge/contract';
 import type { StartCaptureResult } from './capture';
-import { boundedFetch } from '../core/api/bounded-fetch';
+import { discardSessionOnce } from '../core/api';
 import { FollowUp, type StreamLike } from './follow-up';
 import { START_FAILURE_SHOWN_MS, STATUS_TEXTS, logFailure, startRefusalText } from './messages';
 
@@ -151,9 +151,7 @@ export interface HudDeps {
   bridge: HudBridge;
   engine: HudEngine;
   queryMicPermission(): Promise<MicPermissionStatus>;
-  fetch: typeof fetch;
   openStream(url: string): StreamLike;
-  backendUrl: string;
   deviceId(): string;
   screenAvailHeight(): number;
   /** Writes the host's queue counts into the page's upload-queue store. */
@@ -227,9 +225,7 @@ export class HudController {
     this.ext = deps.extensions ?? {};
     this.followUp = new FollowUp({
       clock: deps.clock,
-      fetch: deps.fetch,
       openStream: deps.openStream,
-      backendUrl: deps.backendUrl,
       currentToken: () => this.token,
       notifyAnalysisReady: (id, title) => this.bridge.notifyAnalysisReady(id, title),
       onChange: () => this.set({ followedSessionId: this.followUp.sessionId, bgStatusStep: this.followUp.step }),
@@ -583,8 +579,7 @@ export class HudController {
   private discardEverywhere(sessionId: string | null, token: string): void {
     this.tellHostDiscarded();
     if (!sessionId) return;
-    const url = `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}`;
-    void boundedFetch(this.clock, this.deps.fetch)(url, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
+    void discardSessionOnce(sessionId, token).catch(() => undefined);
   }
 
   /** The recording has ended: the token is the signed-in user's again (none when signed out). */

@@ -1,9 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIns, type StandIns } from '../../dev/index';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { withPageBackend } from '../../tests/page/page-backend';
 import { ManualClock } from '../../tests/manual-clock';
 import { NodeEventSource } from '../../tests/node-event-source';
+import { configureApiClient, resetApiClient } from '../core/api';
 import { FollowUp, STATUS_LABELS, statusLabel } from './follow-up';
-import { BASE, FakeBackend, FakeStream, flush } from './hud-fixture';
+import { BASE, FakeBackend, FakeStream, flush } from '../../tests/page/hud-world';
+
+afterEach(() => resetApiClient());
 
 function world() {
   const clock = new ManualClock();
@@ -11,15 +14,14 @@ function world() {
   const streams: FakeStream[] = [];
   const notices: [string, string][] = [];
   const steps: string[] = [];
+  configureApiClient({ baseUrl: () => BASE, fetch: backend.fetch, clock });
   const f: FollowUp = new FollowUp({
     clock,
-    fetch: backend.fetch,
     openStream: (url) => {
       const s = new FakeStream(url);
       streams.push(s);
       return s;
     },
-    backendUrl: BASE,
     currentToken: () => 'tok-now',
     notifyAnalysisReady: (id, title) => void notices.push([id, title]),
     onChange: () => {
@@ -272,15 +274,11 @@ describe('takeover', () => {
 });
 
 describe('against the backend stand-in', () => {
-  let standIns: StandIns;
-  beforeAll(async () => {
-    standIns = await startStandIns({ stepMs: 30 });
-  });
-  afterAll(() => standIns?.close());
+  const page = withPageBackend({ stepMs: 30 });
 
   it('the real status stream ends the follow-up of an uploaded recording with one notice', async () => {
-    const token = standIns.auth.control.issueSession({ email: 'maya@example.com' }).access_token;
-    const base = standIns.backend.baseUrl;
+    const token = page.token({ email: 'maya@example.com' });
+    const base = page.baseUrl;
     const auth = { Authorization: `Bearer ${token}` };
     const created = await fetch(`${base}/sessions`, {
       method: 'POST',
@@ -292,15 +290,14 @@ describe('against the backend stand-in', () => {
     const clock = new ManualClock();
     const notices: [string, string][] = [];
     const opened: NodeEventSource[] = [];
+    configureApiClient({ clock });
     const f = new FollowUp({
       clock,
-      fetch,
       openStream: (url) => {
         const s = new NodeEventSource(url);
         opened.push(s);
         return s;
       },
-      backendUrl: base,
       currentToken: () => token,
       notifyAnalysisReady: (sid, title) => void notices.push([sid, title]),
       onChange: vi.fn(),

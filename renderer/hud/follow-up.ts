@@ -2,8 +2,8 @@
 // failed: its status stream, a status poll and a check on wake-up. Everything a
 // follower does later (a timer, an answer, a stream message) is keyed by the session
 // it was started for, so a newer stop is never ended by an older session's leftovers.
-import type { Clock, TimerHandle } from '../../main/clock';
-import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../core/api/bounded-fetch';
+import type { Clock, TimerHandle } from '../core/clock';
+import { readSessionOnce, sessionStatusStreamUrl } from '../core/api';
 
 export const FOLLOW_UP_POLL_MS = 5_000;
 /** How long "Too short to analyse" or "Session failed" stays in the banner. */
@@ -36,9 +36,7 @@ export interface StreamLike {
 
 export interface FollowUpDeps {
   clock: Clock;
-  fetch: typeof fetch;
   openStream(url: string): StreamLike;
-  backendUrl: string;
   /** The token held now (for the resume check). */
   currentToken(): string;
   notifyAnalysisReady(sessionId: string, title: string): void;
@@ -62,18 +60,11 @@ export class FollowUp {
   private pollInFlight = false;
   private lingerTimer: TimerHandle | null = null;
   /** A read that never answers fails in time, so the poll goes on; the page going away ends them all. */
-  private readonly fetch: typeof fetch;
   private readonly ended = new AbortController();
   // Raised when every follow-up ends for a change of user; a title read on its way then raises no notice.
   private epoch = 0;
 
-  constructor(private readonly deps: FollowUpDeps) {
-    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
-  }
-
-  private sessionUrl(id: string): string {
-    return `${this.deps.backendUrl}/sessions/${encodeURIComponent(id)}`;
-  }
+  constructor(private readonly deps: FollowUpDeps) {}
 
   private setStep(step: string): void {
     if (this.step === step) return;
@@ -127,7 +118,7 @@ export class FollowUp {
 
   private async getSession(sessionId: string, token: string): Promise<Record<string, unknown> | null> {
     try {
-      const res = await this.fetch(this.sessionUrl(sessionId), { headers: { Authorization: `Bearer ${token}` } });
+      const res = await readSessionOnce(sessionId, token, this.ended.signal);
       if (!res.ok) return null;
       const body: unknown = await res.json();
       return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
@@ -159,7 +150,7 @@ export class FollowUp {
       if (olderSessionId !== null && olderSessionId !== sessionId && held.sessionId === olderSessionId) this.keepAsOrphan(held, token);
       else held.stream.close();
     }
-    const stream = this.deps.openStream(`${this.sessionUrl(sessionId)}/stream?token=${encodeURIComponent(token)}`);
+    const stream = this.deps.openStream(sessionStatusStreamUrl(sessionId, token));
     const entry: SlotStream = { sessionId, stream, errors: 0 };
     this.slot = entry;
     stream.onmessage = (event) => {

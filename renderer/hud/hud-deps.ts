@@ -1,7 +1,6 @@
 // The HUD controller's dependencies in the page: the bridge, the capture engine, the
 // platform's microphone permission, the network and the page's stores.
-import { systemClock } from '../../main/clock';
-import { backendBaseUrl } from '../core/config';
+import { pageClock } from '../core/clock';
 import { getOrCreateDeviceId } from '../core/deviceId';
 import { endExpiredSignIn } from '../core/signInExpiry';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
@@ -37,13 +36,11 @@ function pageBridge(): HudBridge {
 
 export function pageHudDeps(): HudDeps {
   return {
-    clock: systemClock,
+    clock: pageClock,
     bridge: pageBridge(),
     engine: { startCapture, stopSession, getActiveMicTrack },
     queryMicPermission: () => navigator.permissions.query({ name: 'microphone' as PermissionName }) as Promise<MicPermissionStatus>,
-    fetch: (input, init) => window.fetch(input, init),
     openStream: (url) => new EventSource(url) as unknown as StreamLike,
-    backendUrl: backendBaseUrl(),
     deviceId: () => getOrCreateDeviceId(),
     screenAvailHeight: () => window.screen.availHeight,
     setQueueStatus: (status) => useUploadQueueStore.getState()._set(status.pendingCount, status.stuckCount),

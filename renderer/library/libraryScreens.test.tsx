@@ -4,24 +4,23 @@
 // loaded, texts that follow the clock, deletes that race a list answer, and the dialogs.
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession, CalendarEvent } from '../../bridge/types';
-import type { TimerHandle } from '../../main/clock';
+import type { Clock } from '../core/clock';
 import { ManualClock } from '../../tests/manual-clock';
-import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-support';
-import { configureApiClient, deleteSession, resetApiClient } from '../core/api';
+import { MAYA } from '../../tests/recording-support';
+import { withPageBackend } from '../../tests/page/page-backend';
+import { deleteSession } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { HistoryScreen } from './history/HistoryScreen';
 import { HomeScreen } from './home/HomeScreen';
-import type { ScreenClock } from './rows/clock';
 import { settleBy } from '../../tests/support/wait';
 
 // Loopback answers of a few thousand rows take their time on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
 
-let tb: TestBackend;
 let session: AuthSession;
 let clock: ManualClock;
 let meetings: ((events: CalendarEvent[]) => void) | null;
@@ -31,17 +30,13 @@ let downloads: string[];
 const START = new Date(2027, 0, 3, 11, 59, 30).getTime();
 const MIN = 60_000;
 
-beforeAll(async () => {
-  tb = await startTestBackend();
-});
-afterAll(() => tb.close());
+const page = withPageBackend({ stepMs: 5, api: () => ({ saveDownload: (_data, name) => void downloads.push(name) }) });
 
 beforeEach(() => {
   clock = new ManualClock(START);
   meetings = null;
   downloads = [];
-  configureApiClient({ baseUrl: () => tb.backend.baseUrl, saveDownload: (_data, name) => void downloads.push(name) });
-  session = tb.session(MAYA);
+  session = page.session(MAYA);
   const w = window as unknown as Record<string, unknown>;
   w.captureAPI = { showHud: vi.fn() };
   w.calendarAPI = {
@@ -59,17 +54,16 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  resetApiClient();
-  tb.backend.control.reset();
+  page.control.reset();
   vi.restoreAllMocks();
 });
 
-const screenClock = (): ScreenClock => ({
+const screenClock = (): Clock => ({
   now: () => clock.now(),
   setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
-  clearTimeout: (h) => clock.clearTimeout(h as TimerHandle),
+  clearTimeout: (h) => clock.clearTimeout(h),
   setInterval: (fn, ms) => clock.setInterval(fn, ms),
-  clearInterval: (h) => clock.clearInterval(h as TimerHandle),
+  clearInterval: (h) => clock.clearInterval(h),
 });
 
 function show(which: 'home' | 'history') {
@@ -79,10 +73,10 @@ function show(which: 'home' | 'history') {
 
 const at = (ms: number) => new Date(ms).toISOString();
 const seed = (title: string, extra: Record<string, unknown> = {}) =>
-  tb.backend.control.seedSession({ title, userId: MAYA.id, created_at: at(START - 10_000), started_at: at(START - 10_000), ...extra });
+  page.control.seedSession({ title, userId: session.user.id, created_at: at(START - 10_000), started_at: at(START - 10_000), ...extra });
 /** The list route answers this body instead (what a backend that answers oddly sends). */
 const listAnswers = (rows: unknown[], delayMs?: number) =>
-  tb.backend.control.fault('GET /sessions', { body: JSON.stringify(rows), contentType: 'application/json', delayMs, times: 1 });
+  page.control.fault('GET /sessions', { body: JSON.stringify(rows), contentType: 'application/json', delayMs, times: 1 });
 const rows = () => screen.queryAllByTestId('session-row');
 const rowOf = (title: string) => screen.getAllByTestId('session-row').find((r) => within(r).queryByText(title) !== null)!;
 /** The line under a row's title. */
@@ -99,7 +93,7 @@ describe('a list answer with more rows than asked for', () => {
   const many = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ id: `s-${i}`, title: `Standup ${i}`, status: 'analysed', created_at: at(START - i * 1000), pelmarin_score: 50 }));
 
-  const askedFor = () => tb.backend.control.requests({ route: 'GET /sessions' }).map((r) => r.query);
+  const askedFor = () => page.control.requests({ route: 'GET /sessions' }).map((r) => r.query);
 
   it('Home asks for 20 and draws no more than them', async () => {
     listAnswers(many(2000));
@@ -132,7 +126,7 @@ describe('a list that cannot be loaded', () => {
   ])('after %s says so on Home and History, never "No sessions yet", and Try again loads it', async (_name, fault, text) => {
     seed('Design sync', { status: 'analysed' });
     for (const which of ['home', 'history'] as const) {
-      tb.backend.control.fault('GET /sessions', { ...fault, times: 1 });
+      page.control.fault('GET /sessions', { ...fault, times: 1 });
       const view = show(which);
       await screen.findByText('Could not load your sessions');
       expect(screen.getByText(text)).toBeTruthy();
@@ -191,8 +185,8 @@ describe('deleted sessions', () => {
     fireEvent.click(within(rowOf('Old notes')).getByRole('button', { name: 'Delete Old notes' }));
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Confirm' })).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByText('Old notes')).toBeNull());
-    expect(tb.backend.control.session(gone.id)).toBeUndefined();
-    await waitFor(() => expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(2));
+    expect(page.control.session(gone.id)).toBeUndefined();
+    await waitFor(() => expect(page.control.requests({ route: 'GET /sessions' })).toHaveLength(2));
     await sleep(600);
     expect(screen.getByText('Keep me')).toBeTruthy();
     expect(screen.queryByText('Old notes')).toBeNull();
@@ -212,7 +206,7 @@ describe('deleted sessions', () => {
     await screen.findByText('1 selected session no longer exists and was left out of the export.');
     expect(downloads).toHaveLength(1);
     expect(downloads[0]).toMatch(/\.zip$/);
-    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    const [bulk] = page.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
     expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
     expect((bulk.body as { session_ids: string[] }).session_ids).not.toContain(beta.id);
     expect(screen.queryByText(/Please try again/)).toBeNull();
@@ -247,7 +241,7 @@ describe('History\'s select mode and export', () => {
     expect(send.disabled).toBe(false);
     fireEvent.click(send);
     await waitFor(() => expect(downloads).toHaveLength(1));
-    const [bulk] = tb.backend.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
+    const [bulk] = page.control.requests({ route: 'POST /sessions/export/bulk/markdown' });
     expect(bulk.body).toMatchObject({ include_analysis: false, include_transcript: true, intent: 'Close more deals' });
     expect((bulk.body as { session_ids: string[] }).session_ids).toHaveLength(2);
   });
@@ -261,7 +255,7 @@ describe('History\'s select mode and export', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Search sessions' }), { target: { value: 'weekly' } });
     await tick(350);
     await waitFor(() => expect(rows()).toHaveLength(2));
-    const loads = () => tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    const loads = () => page.control.requests({ route: 'GET /sessions' }).length;
     const before = loads();
     await tick(4_999 - 350);
     await sleep(50);
@@ -302,7 +296,7 @@ describe('Home\'s rows over time', () => {
     await screen.findByText('Busy call');
     const bar = () => Number(within(rowOf('Busy call')).getByRole('progressbar').getAttribute('aria-valuenow'));
     expect(bar()).toBe(40);
-    tb.backend.control.fault('GET /sessions', { status: 500, times: 1 });
+    page.control.fault('GET /sessions', { status: 500, times: 1 });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await tick(4_999);
     expect(bar()).toBe(40);
@@ -322,7 +316,7 @@ describe('Home\'s rows over time', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     fireEvent.click(rowOf('Stuck call'));
     const dialog = await screen.findByRole('dialog', { name: 'Recover this session?' });
-    tb.backend.control.fault('POST /sessions/{id}/analyses', { status: 500, delayMs: 300, times: 1 });
+    page.control.fault('POST /sessions/{id}/analyses', { status: 500, delayMs: 300, times: 1 });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Analyse partial recording' }));
     await within(dialog).findByText('Recovering…');
     fireEvent.click(screen.getByTestId('modal-backdrop'));
@@ -330,7 +324,7 @@ describe('Home\'s rows over time', () => {
     const alert = await screen.findByRole('dialog', { name: 'Notice' });
     expect(within(alert).getByText('Could not start recovery. Please try again in a moment.')).toBeTruthy();
     expect(screen.queryByRole('dialog', { name: 'Recover this session?' })).toBeNull();
-    expect(tb.backend.control.requests({ route: 'POST /sessions/{id}/analyses' }).map((r) => r.path)).toEqual([`/sessions/${stuck.id}/analyses`]);
+    expect(page.control.requests({ route: 'POST /sessions/{id}/analyses' }).map((r) => r.path)).toEqual([`/sessions/${stuck.id}/analyses`]);
   });
 });
 
@@ -400,10 +394,10 @@ describe('an upload that failed and waits in the queue', () => {
     await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Waiting to upload/));
     expect(rowOf('Offline call').textContent).not.toMatch(/Processing audio/);
     expect(within(rowOf('Offline call')).queryByRole('progressbar')).toBeNull();
-    const loads = tb.backend.control.requests({ route: 'GET /sessions' }).length;
+    const loads = page.control.requests({ route: 'GET /sessions' }).length;
     await tick(15_000);
     await sleep(50);
-    expect(tb.backend.control.requests({ route: 'GET /sessions' })).toHaveLength(loads);
+    expect(page.control.requests({ route: 'GET /sessions' })).toHaveLength(loads);
     // once the queue lets it go, it is processing again
     useUploadQueueStore.setState({ pendingCount: 0, stuckCount: 0 });
     await waitFor(() => expect(rowOf('Offline call').textContent).toMatch(/Processing audio/));

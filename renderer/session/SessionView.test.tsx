@@ -1,20 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useEffect } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import { FIXTURE_SESSION_ID } from '../../dev/backend/fixtures';
-import { startStandIns, type StandIns } from '../../dev/index';
+import { withPageBackend } from '../../tests/page/page-backend';
 import { ManualClock } from '../../tests/manual-clock';
-import { configureApiClient, resetApiClient } from '../core/api';
+import { configureApiClient } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { SessionView } from './SessionView';
 import { settleBy } from '../../tests/support/wait';
 
-let standIns: StandIns;
 let auth: AuthSession;
 let second: string;
 let clock: ManualClock;
@@ -33,7 +32,7 @@ interface Hold {
   gate: Promise<void>;
 }
 
-const control = () => standIns.backend.control;
+const control = () => page.control;
 
 /** Holds the next answer whose address contains `match` until the test releases it. */
 function hold(match: string): Hold {
@@ -72,14 +71,10 @@ async function testFetch(url: string, init: RequestInit): Promise<Response> {
 /** Lets every microtask run (the page's handling of an answer that has arrived). */
 const settle = settleBy(50, 'microtask', act);
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 10 });
-  const issued = standIns.auth.control.issueSession({ email: 'maya@example.com' });
+const page = withPageBackend({ stepMs: 10 });
+beforeAll(() => {
+  const issued = page.standIns.auth.control.issueSession({ email: 'maya@example.com' });
   auth = { accessToken: issued.access_token, refreshToken: '', expiresAt: 2_000_000_000, user: { id: issued.user.id, email: 'maya@example.com' } };
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
 });
 
 beforeEach(async () => {
@@ -93,7 +88,6 @@ beforeEach(async () => {
   holds = [];
   dispositionOverride = null;
   configureApiClient({
-    baseUrl: () => standIns.backend.baseUrl,
     fetch: testFetch,
     writeClipboard: async (text) => void clipboard.push(text),
     saveDownload: (blob, name) => void blob.text().then((text) => downloads.push({ name, text })),
@@ -120,7 +114,7 @@ function renderFrame(path = '/session/overview') {
     <MemoryRouter initialEntries={[path]}>
       <PathProbe />
       <Routes>
-        <Route path="/session/*" element={<SessionView session={auth} timers={clock} />} />
+        <Route path="/session/*" element={<SessionView session={auth} clock={clock} />} />
         <Route path="/history" element={<p>History screen</p>} />
       </Routes>
     </MemoryRouter>,
@@ -282,7 +276,7 @@ describe('session frame: share actions against the backend', () => {
     await openShare();
     await click(button(/as link/));
     await screen.findByRole('button', { name: /✓ Link copied to clipboard!/ });
-    expect(clipboard).toEqual([`${new URL(standIns.backend.baseUrl).origin}/share/${FIXTURE_SESSION_ID}`]);
+    expect(clipboard).toEqual([`${new URL(page.baseUrl).origin}/share/${FIXTURE_SESSION_ID}`]);
     await act(async () => clock.advance(1999));
     expect(button(/✓ Link copied to clipboard!/)).toBeTruthy();
     await act(async () => clock.advance(1));

@@ -8,6 +8,7 @@ import { ErrorBoundary, ErrorNotice, logViewError } from '../ui/ErrorBoundary';
 import { _fetchMarkdown, apiEnvironment, exportSession, fetchTranscript, getShareLink } from '../core/api';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
+import { pageClock, type Clock, type TimerHandle } from '../core/clock';
 import { useSessionStore } from '../core/stores/sessionStore';
 import { AnalysisScreen } from './analysis/AnalysisScreen';
 import { BriefScreen } from './brief/BriefScreen';
@@ -32,20 +33,10 @@ import { VoicesScreen } from './voices/VoicesScreen';
 /** How long "copied" and "sent" show. */
 export const FLAG_MS = 2000;
 
-export interface FrameTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const pageTimers: FrameTimers = {
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (handle) => window.clearTimeout(handle as number),
-};
-
-export function SessionView({ session, timers = pageTimers }: { session: AuthSession; timers?: FrameTimers }) {
+export function SessionView({ session, clock = pageClock }: { session: AuthSession; clock?: Clock }) {
   const status = useSessionStore((s) => s.sessionStatus);
   if (status === 'idle') return <NoSessionOpen />;
-  return <SessionFrame session={session} timers={timers} />;
+  return <SessionFrame session={session} clock={clock} />;
 }
 
 function NoSessionOpen() {
@@ -63,7 +54,7 @@ function NoSessionOpen() {
 
 const NO_DRAG = '[-webkit-app-region:no-drag]';
 
-function SessionFrame({ session, timers }: { session: AuthSession; timers: FrameTimers }) {
+function SessionFrame({ session, clock }: { session: AuthSession; clock: Clock }) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const title = useSessionStore((s) => s.currentSessionTitle);
   const createdAt = useSessionStore((s) => s.currentSessionCreatedAt);
@@ -80,7 +71,7 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
   });
   const [guard] = useState(() => createAnswerGuard());
   const busy = useRef(false);
-  const pending = useRef(new Set<unknown>());
+  const pending = useRef(new Set<TimerHandle>());
   const contentRef = useRef<HTMLDivElement>(null);
   const offset = useRef(0);
   const [memory] = useState(() => new ScrollMemory());
@@ -89,13 +80,13 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
 
   const later = useCallback(
     (fn: () => void) => {
-      const handle = timers.setTimeout(() => {
+      const handle = clock.setTimeout(() => {
         pending.current.delete(handle);
         fn();
       }, FLAG_MS);
       pending.current.add(handle);
     },
-    [timers],
+    [clock],
   );
 
   // Leaving the frame: no answer or timer touches it any more.
@@ -103,10 +94,10 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
     const handles = pending.current;
     return () => {
       guard.lapse();
-      handles.forEach((h) => timers.clearTimeout(h));
+      handles.forEach((h) => clock.clearTimeout(h));
       handles.clear();
     };
-  }, [guard, timers]);
+  }, [guard, clock]);
 
   // Another session: its feedback is loaded, and nothing of the previous one stays on screen.
   useEffect(() => {
@@ -290,7 +281,7 @@ function SessionFrame({ session, timers }: { session: AuthSession; timers: Frame
           ) : (
             // Keyed by the session: a tab's own state (a rating just given, an open card) is the old session's.
             <Routes key={sessionId ?? ''}>
-              <Route path="overview" element={<TabBoundary name="Overview"><OverviewScreen session={session} /></TabBoundary>} />
+              <Route path="overview" element={<TabBoundary name="Overview"><OverviewScreen session={session} clock={clock} /></TabBoundary>} />
               <Route path="brief" element={<TabBoundary name="Briefing"><BriefScreen /></TabBoundary>} />
               <Route path="analysis" element={<TabBoundary name="Analysis"><AnalysisScreen session={session} /></TabBoundary>} />
               <Route path="voices" element={<TabBoundary name="Voices"><VoicesScreen session={session} /></TabBoundary>} />

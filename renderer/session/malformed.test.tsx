@@ -3,11 +3,10 @@
 // framework entries and ratings of the wrong type or out of range.
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../bridge/types';
 import { FIXTURE_SESSION_ID, FRAMEWORKS } from '../../dev/backend/fixtures';
-import { startStandIns, type StandIns } from '../../dev/index';
-import { configureApiClient, resetApiClient } from '../core/api';
+import { withPageBackend } from '../../tests/page/page-backend';
 import { RouteBoundary } from '../core/shell/RouteBoundary';
 import { useSettingsStore } from '../core/settingsStore';
 import { useFeedbackStore } from '../core/stores/feedbackStore';
@@ -16,20 +15,14 @@ import { useSessionStore } from '../core/stores/sessionStore';
 import { SessionView } from './SessionView';
 import { settleBy } from '../../tests/support/wait';
 
-let standIns: StandIns;
 let auth: AuthSession;
-const control = () => standIns.backend.control;
+const control = () => page.control;
 const TABS = ['overview', 'brief', 'analysis', 'voices'] as const;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 10 });
-  const issued = standIns.auth.control.issueSession({ email: 'maya@example.com' });
+const page = withPageBackend({ stepMs: 10 });
+beforeAll(() => {
+  const issued = page.standIns.auth.control.issueSession({ email: 'maya@example.com' });
   auth = { accessToken: issued.access_token, refreshToken: '', expiresAt: 2_000_000_000, user: { id: issued.user.id, email: 'maya@example.com' } };
-  configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
 });
 beforeEach(() => {
   control().reset();

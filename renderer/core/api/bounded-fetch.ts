@@ -1,7 +1,7 @@
 // Every request of the page ends in a bounded time: a backend that never answers, or stops
 // halfway through its body, fails the request instead of holding a screen for good. The
 // bound covers the whole exchange, body included, and comes from the injected clock.
-import type { Clock, TimerHandle } from '../../../main/clock';
+import type { Clock, TimerHandle } from '../clock';
 
 /** The bound of an ordinary request, as the host's own backend calls have. */
 export const PAGE_REQUEST_TIMEOUT_MS = 30_000;

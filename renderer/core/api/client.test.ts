@@ -1,27 +1,13 @@
 // The request helpers against the backend stand-in over loopback HTTP.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../../../bridge/types';
-import { startStandIns, type StandIns } from '../../../dev/index';
+import { withPageBackend } from '../../../tests/page/page-backend';
 import { tokenFingerprint } from '../../../dev/backend';
-import {
-  ApiError,
-  apiDelete,
-  apiGet,
-  apiPatch,
-  apiPost,
-  apiPut,
-  configureApiClient,
-  formQuery,
-  pathSegment,
-  resetApiClient,
-  sessionStatusStreamUrl,
-  streamUrl,
-} from './client';
+import { ApiError, apiDelete, apiGet, apiPatch, apiPost, apiPut, configureApiClient, formQuery, pathSegment, sessionStatusStreamUrl, streamUrl } from './client';
 import { deleteSession, fetchSession, fetchTranscript, updateSpeakerName } from './endpoints';
 
-let standIns: StandIns;
 let token: string;
 let sessionId: string;
 /** What the host hands out when the client asks for its current session. */
@@ -33,27 +19,23 @@ const sessionWith = (accessToken: string): AuthSession => ({
   expiresAt: Math.floor(Date.now() / 1000) + 3600,
   user: { id: 'u', email: 'maya.chen@example.com' },
 });
-const freshToken = () => standIns.auth.control.issueSession().access_token;
-const requests = () => standIns.backend.control.requests();
+const freshToken = () => page.standIns.auth.control.issueSession().access_token;
+const requests = () => page.control.requests();
 const fingerprints = () => requests().map((r) => r.token?.fingerprint);
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 5 });
-  sessionId = standIns.backend.control.seedSession().id;
+const page = withPageBackend({ stepMs: 5, api: () => ({ hostSession: () => () => hostSession() }) });
+
+beforeAll(() => {
+  sessionId = page.control.seedSession().id;
   token = freshToken();
-  configureApiClient({ baseUrl: () => standIns.backend.baseUrl, hostSession: () => () => hostSession() });
 });
 
 afterEach(() => {
   hostSession = async () => sessionWith(token);
-  standIns.backend.control.clearFaults();
-  standIns.backend.control.clear();
+  page.control.clearFaults();
+  page.control.clear();
 });
 
-afterAll(async () => {
-  resetApiClient();
-  await standIns?.close();
-});
 
 describe('request helpers', () => {
   it('send each verb with the bearer token, a JSON type only with a body, and parse the JSON answer', async () => {
@@ -70,7 +52,7 @@ describe('request helpers', () => {
       { run: () => apiPatch('/profile', token, { settings: { theme: 'light' } }), method: 'PATCH', type: 'application/json', body: { settings: { theme: 'light' } } },
     ];
     for (const c of cases) {
-      standIns.backend.control.clear();
+      page.control.clear();
       const answer = await c.run();
       const [logged] = requests();
       expect(logged.method).toBe(c.method);
@@ -101,17 +83,17 @@ describe('request helpers', () => {
         body: '{"a":1}',
       });
     } finally {
-      configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
+      configureApiClient({ baseUrl: () => page.baseUrl });
       await new Promise((resolve) => echo.close(resolve));
     }
 
-    const doomed = standIns.backend.control.seedSession({ userId: standIns.auth.verifier.verifyAccessToken(token)!.id });
-    standIns.backend.control.clear();
+    const doomed = page.control.seedSession({ userId: page.standIns.auth.verifier.verifyAccessToken(token)!.id });
+    page.control.clear();
     await expect(apiDelete(`/sessions/${doomed.id}`, token)).resolves.toBeUndefined();
     expect(requests()[0].headers['content-type']).toBeUndefined();
     expect(requests()[0].status).toBe(204);
 
-    standIns.backend.control.fault('GET /frameworks', { status: 500, body: 'database unavailable' });
+    page.control.fault('GET /frameworks', { status: 500, body: 'database unavailable' });
     const error = await apiGet('/frameworks', token).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ message: '500 database unavailable', status: 500, body: 'database unavailable' });
@@ -120,10 +102,10 @@ describe('request helpers', () => {
 
   it('take an empty 2xx answer as a success without a value, and a 2xx that is not JSON as an error', async () => {
     for (const status of [200, 204]) {
-      standIns.backend.control.fault('PATCH /profile', { status, body: '', times: 1 });
+      page.control.fault('PATCH /profile', { status, body: '', times: 1 });
       await expect(apiPatch('/profile', token, { settings: { theme: 'dark' } })).resolves.toBeUndefined();
     }
-    standIns.backend.control.fault('GET /frameworks', { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' });
+    page.control.fault('GET /frameworks', { status: 200, body: '<html>maintenance</html>', contentType: 'text/html' });
     await expect(apiGet('/frameworks', token)).rejects.toMatchObject({ status: 200, body: '<html>maintenance</html>' });
   });
 
@@ -138,7 +120,7 @@ describe('request helpers', () => {
       expect(error).toBeInstanceOf(TypeError);
       expect(error).not.toBeInstanceOf(ApiError);
     } finally {
-      configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
+      configureApiClient({ baseUrl: () => page.baseUrl });
     }
   });
 });
@@ -147,7 +129,7 @@ describe('the repeat on 401', () => {
   let stale: string;
   beforeAll(() => {
     stale = freshToken();
-    standIns.auth.control.expireAccessTokens();
+    page.standIns.auth.control.expireAccessTokens();
     token = freshToken(); // issued after the expiry: valid
   });
 
@@ -156,7 +138,7 @@ describe('the repeat on 401', () => {
     expect(fingerprints()).toEqual([tokenFingerprint(stale), tokenFingerprint(token)]);
     expect(requests().map((r) => r.status)).toEqual([401, 200]);
 
-    standIns.backend.control.clear();
+    page.control.clear();
     await apiPatch('/profile', stale, { settings: { theme: 'light' } });
     expect(fingerprints()).toEqual([tokenFingerprint(stale), tokenFingerprint(token)]);
   });
@@ -170,7 +152,7 @@ describe('the repeat on 401', () => {
       ['no bridge at all', null],
     ];
     for (const [what, host] of hosts) {
-      standIns.backend.control.clear();
+      page.control.clear();
       configureApiClient({ hostSession: () => host });
       const error = await apiGet('/frameworks', stale).catch((e: unknown) => e);
       expect(error, what).toBeInstanceOf(ApiError);
@@ -203,13 +185,13 @@ describe('the repeat on 401', () => {
     }
     const refused = vi.fn();
     configureApiClient({ hostSession: () => () => hostSession(), signInRefused: refused });
-    standIns.backend.control.fault('GET /frameworks', { status: 403, times: 1 });
+    page.control.fault('GET /frameworks', { status: 403, times: 1 });
     await apiGet('/frameworks', token).catch(() => undefined);
     expect(refused).not.toHaveBeenCalled();
   });
 
   it('does not repeat other refusals', async () => {
-    standIns.backend.control.fault('GET /frameworks', { status: 403, times: 1 });
+    page.control.fault('GET /frameworks', { status: 403, times: 1 });
     await expect(apiGet('/frameworks', token)).rejects.toThrow(/^403 /);
     expect(requests()).toHaveLength(1);
   });
@@ -218,7 +200,7 @@ describe('the repeat on 401', () => {
 describe('ids in paths', () => {
   it('percent-encode every id, so that outside input cannot reach another endpoint', async () => {
     for (const id of ['../profile', 'a/b', 'a b', 'x?limit=1', 'y#z', '%2F']) {
-      standIns.backend.control.clear();
+      page.control.clear();
       await expect(fetchSession(id, token), id).rejects.toThrow('404 {"detail":"Session not found"}');
       // A delete of "../profile" must never delete the account.
       await expect(deleteSession(id, token), id).rejects.toThrow(/^404 /);
@@ -227,7 +209,7 @@ describe('ids in paths', () => {
         ['DELETE /sessions/{id}', `/sessions/${encodeURIComponent(id)}`],
       ]);
     }
-    expect(standIns.auth.verifier.verifyAccessToken(token)).not.toBeNull();
+    expect(page.standIns.auth.verifier.verifyAccessToken(token)).not.toBeNull();
     await updateSpeakerName(sessionId, 'Speaker 1/2', 'Ana', token).catch(() => undefined);
     expect(requests().at(-1)?.path).toBe(`/sessions/${sessionId}/speakers/Speaker%201%2F2`);
   });
@@ -251,7 +233,7 @@ describe('ids in paths', () => {
 
 describe('event stream addresses', () => {
   it('carry the token percent-encoded in the query, which the backend accepts, and are never logged', async () => {
-    expect(streamUrl('/sessions/s/stream', 'a+b/c=')).toBe(`${standIns.backend.baseUrl}/sessions/s/stream?token=a%2Bb%2Fc%3D`);
+    expect(streamUrl('/sessions/s/stream', 'a+b/c=')).toBe(`${page.baseUrl}/sessions/s/stream?token=a%2Bb%2Fc%3D`);
     const consoleCalls = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) => vi.spyOn(console, level));
     try {
       const url = sessionStatusStreamUrl(sessionId, token);
@@ -271,7 +253,7 @@ describe('event stream addresses', () => {
   });
 
   it('encode the session id too', () => {
-    expect(sessionStatusStreamUrl('../profile', 't')).toBe(`${standIns.backend.baseUrl}/sessions/..%2Fprofile/stream?token=t`);
+    expect(sessionStatusStreamUrl('../profile', 't')).toBe(`${page.baseUrl}/sessions/..%2Fprofile/stream?token=t`);
     expect(() => sessionStatusStreamUrl('..', 't')).toThrow('Invalid session id');
   });
 });

@@ -1,7 +1,7 @@
 // The request helpers of the page's backend client: bearer token, JSON in and out, one error
 // shape for every refused answer, and one repeat on 401 with the host's newer token.
 import type { AuthSession, UploadResult } from '../../../bridge/types';
-import { systemClock, type Clock } from '../../../main/clock';
+import { pageClock, type Clock } from '../clock';
 import { backendBaseUrl } from '../config';
 import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from './bounded-fetch';
 import { endExpiredSignIn } from '../signInExpiry';
@@ -74,7 +74,7 @@ const PAGE_ENVIRONMENT: ApiEnvironment = {
   saveDownload: saveDownloadInPage,
   writeClipboard: writeClipboardInPage,
   now: () => new Date(),
-  clock: systemClock,
+  clock: pageClock,
   signInRefused: endExpiredSignIn,
 };
 
@@ -95,10 +95,10 @@ export function apiEnvironment(): ApiEnvironment {
   return { ...environment, fetch: boundedRequests(PAGE_REQUEST_TIMEOUT_MS) };
 }
 
-/** The environment's HTTP client, each request ending after `timeoutMs` at the latest. */
-export function boundedRequests(timeoutMs: number): ApiEnvironment['fetch'] {
+/** The environment's HTTP client, each request ending after `timeoutMs` at the latest, or when `until` is aborted. */
+export function boundedRequests(timeoutMs: number, until?: AbortSignal): ApiEnvironment['fetch'] {
   const { clock, fetch } = environment;
-  return boundedFetch(clock, fetch as typeof globalThis.fetch, timeoutMs) as ApiEnvironment['fetch'];
+  return boundedFetch(clock, fetch as typeof globalThis.fetch, timeoutMs, until) as ApiEnvironment['fetch'];
 }
 
 /** A refused answer: the message is the status, a blank and the body. */

@@ -1,38 +1,15 @@
 // Every endpoint operation, the fold of analysis rows and the Markdown exports against the
 // backend stand-in over loopback HTTP.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthSession, UploadResult } from '../../../bridge/types';
-import { startStandIns, type StandIns } from '../../../dev/index';
+import { withPageBackend } from '../../../tests/page/page-backend';
 import { fixtures, tokenFingerprint } from '../../../dev/backend';
-import { configureApiClient, resetApiClient } from './client';
-import {
-  createSession,
-  deleteAccount,
-  deleteSession,
-  exportSession,
-  feedbackApi,
-  fetchAnalysis,
-  fetchAnalysisRows,
-  fetchFrameworks,
-  fetchHistory,
-  fetchNudgeHistory,
-  fetchProfile,
-  fetchSession,
-  fetchTranscript,
-  foldAnalysisRows,
-  getShareLink,
-  reanalyseDecision,
-  updateProfile,
-  updateSessionTitle,
-  updateSpeakerName,
-  uploadAudioFile,
-  uploadTranscriptText,
-} from './endpoints';
+import { configureApiClient } from './client';
+import { createSession, deleteAccount, deleteSession, exportSession, feedbackApi, fetchAnalysis, fetchAnalysisRows, fetchFrameworks, fetchHistory, fetchNudgeHistory, fetchProfile, fetchSession, fetchTranscript, foldAnalysisRows, getShareLink, reanalyseDecision, updateProfile, updateSessionTitle, updateSpeakerName, uploadAudioFile, uploadTranscriptText } from './endpoints';
 import { _fetchMarkdown, copyMarkdownToClipboard, exportSessionMarkdown, exportSessionsBulkMarkdown, markdownDownloadName, markdownFileName } from './exports';
 import type { AnalysisRow } from './records';
 import { settle } from '../../../tests/support/wait';
 
-let standIns: StandIns;
 let token: string;
 let userId: string;
 let sid: string;
@@ -40,18 +17,12 @@ let hostToken: string;
 const downloads: { name: string; type: string; bytes: Uint8Array }[] = [];
 let clipboard: string[] = [];
 
-const control = () => standIns.backend.control;
+const control = () => page.control;
 const requests = () => control().requests();
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 5 });
-  const issued = standIns.auth.control.issueSession();
-  token = issued.access_token;
-  hostToken = token;
-  userId = issued.user.id;
-  sid = control().seedSession().id;
-  configureApiClient({
-    baseUrl: () => standIns.backend.baseUrl,
+const page = withPageBackend({
+  stepMs: 5,
+  api: () => ({
     hostSession: () => async () => ({ accessToken: hostToken }) as AuthSession,
     saveDownload: (blob, name) => {
       void blob.arrayBuffer().then((b) => downloads.push({ name, type: blob.type, bytes: new Uint8Array(b) }));
@@ -60,7 +31,15 @@ beforeAll(async () => {
       clipboard.push(text);
     },
     now: () => new Date('2026-03-04T23:30:00Z'),
-  });
+  }),
+});
+
+beforeAll(() => {
+  const issued = page.standIns.auth.control.issueSession();
+  token = issued.access_token;
+  hostToken = token;
+  userId = issued.user.id;
+  sid = control().seedSession().id;
 });
 
 afterEach(() => {
@@ -71,15 +50,11 @@ afterEach(() => {
   hostToken = token;
 });
 
-afterAll(async () => {
-  resetApiClient();
-  await standIns?.close();
-});
 
 describe('endpoint operations', () => {
   it('send each request as the backend expects and hand back its answer', async () => {
     const own = control().seedSession({ userId, title: 'Mine' }).id;
-    const other = standIns.auth.control.issueSession({ email: 'leaving@example.com' }).access_token;
+    const other = page.standIns.auth.control.issueSession({ email: 'leaving@example.com' }).access_token;
     control().clear();
     type Case = { op: () => Promise<unknown>; route: string; path?: string; query?: string; body?: unknown; json?: boolean; answer?: (a: any) => void };
     const cases: Case[] = [
@@ -133,7 +108,7 @@ describe('endpoint operations', () => {
         body: { sections: ['overview'], to_email: 'ana@example.com', intent: 'Team dynamics & coaching' },
         json: true,
       },
-      { op: () => getShareLink(sid, token), route: 'GET /sessions/{id}/share-link', answer: (a) => expect(a).toEqual({ share_url: `${standIns.backend.origin}/share/${sid}` }) },
+      { op: () => getShareLink(sid, token), route: 'GET /sessions/{id}/share-link', answer: (a) => expect(a).toEqual({ share_url: `${page.standIns.backend.origin}/share/${sid}` }) },
       { op: () => feedbackApi.list(sid, token), route: 'GET /sessions/{id}/feedback', answer: (a) => expect(a).toEqual(fixtures.FEEDBACK) },
       { op: () => feedbackApi.submitMicro(sid, 'voices_dynamics', true, token), route: 'POST /sessions/{id}/feedback/micro', body: { section_key: 'voices_dynamics', helpful: true }, json: true },
       { op: () => feedbackApi.submitPulse(sid, 5, 'overview', undefined, token), route: 'POST /sessions/{id}/feedback/pulse', body: { rating: 5, section_key: 'overview' }, json: true },
@@ -145,7 +120,7 @@ describe('endpoint operations', () => {
         answer: (a) => expect(a).toEqual({ ask_discussion: fixtures.FEATURE_REQUESTS.ask_discussion, coaching_advice: 'More please' }),
       },
       { op: () => deleteSession(own, token), route: 'DELETE /sessions/{id}', path: `/sessions/${own}`, answer: (a) => expect(a).toBeUndefined() },
-      { op: () => deleteAccount(other), route: 'DELETE /profile', answer: () => expect(standIns.auth.verifier.verifyAccessToken(other)).toBeNull() },
+      { op: () => deleteAccount(other), route: 'DELETE /profile', answer: () => expect(page.standIns.auth.verifier.verifyAccessToken(other)).toBeNull() },
     ];
     for (const c of cases) {
       control().clear();
@@ -344,9 +319,9 @@ describe('Markdown exports', () => {
     control().fault('POST /sessions/export/bulk/markdown', { status: 503, times: 1 });
     await expect(exportSessionsBulkMarkdown([sid, 'x'], token, true, false, '')).rejects.toThrow(/^Bulk export failed: 503$/);
 
-    const stale = standIns.auth.control.issueSession().access_token;
-    standIns.auth.control.expireAccessTokens();
-    hostToken = standIns.auth.control.issueSession().access_token;
+    const stale = page.standIns.auth.control.issueSession().access_token;
+    page.standIns.auth.control.expireAccessTokens();
+    hostToken = page.standIns.auth.control.issueSession().access_token;
     control().clear();
     await expect(copyMarkdownToClipboard(sid, stale, true, false, '')).rejects.toThrow(/^Export failed: 401$/);
     await expect(exportSessionsBulkMarkdown([sid, sid], stale, true, false, '')).rejects.toThrow(/^Bulk export failed: 401$/);

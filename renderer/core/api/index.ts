@@ -5,3 +5,4 @@ export * from './client';
 export * from './endpoints';
 export * from './exports';
 export * from './bounded-fetch';
+export * from './direct';

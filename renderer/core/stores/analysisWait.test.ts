@@ -95,7 +95,7 @@ function startWait(first: Partial<SessionRecord> = {}) {
         w.streams.push(s);
         return s;
       },
-      timers: { setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as never) },
+      clock,
     },
     onChange: (change) => {
       w.changes.push(change);

@@ -1,6 +1,7 @@
 // The wait for a session's analysis: a status poll, the backend's status stream, and a slow poll
 // when the stream keeps failing. It reports what the open session should show; the caller decides
 // whether that session is still the open one by aborting the signal it hands in.
+import type { Clock } from '../clock';
 import { sessionStatusStreamUrl, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
 
 /** Stream errors tolerated before the slow poll takes over; counted over the whole wait. */
@@ -17,16 +18,11 @@ export interface StatusStream {
   close(): void;
 }
 
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AnalysisWaitDeps {
   fetchSession(sessionId: string, token: string): Promise<SessionRecord>;
   fetchAnalysis(sessionId: string, token: string): Promise<SessionAnalysis>;
   openStream(url: string): StatusStream;
-  timers: Timers;
+  clock: Clock;
 }
 
 /** A change of the open session's state, in the session store's field names. */
@@ -67,7 +63,7 @@ export const recordFields = (record: SessionRecord) => ({
 /** Starts the wait; it runs until it reaches a final state or `signal` is aborted. */
 export function startAnalysisWait(options: AnalysisWaitOptions): void {
   const { sessionId, token, signal, deps } = options;
-  const { timers } = deps;
+  const { clock } = deps;
 
   // The wait's one guard: once cancelled, every late answer is dropped here.
   const cancelled = () => signal.aborted;
@@ -160,17 +156,17 @@ export function startAnalysisWait(options: AnalysisWaitOptions): void {
     else if (typeof record.status === 'string' && (record.status as string) !== '') report({ sessionStatus: record.status });
   };
   void poll();
-  const pollTimer = timers.setInterval(() => void poll(), STATUS_POLL_MS);
-  const stopPoll = () => timers.clearInterval(pollTimer);
+  const pollTimer = clock.setInterval(() => void poll(), STATUS_POLL_MS);
+  const stopPoll = () => clock.clearInterval(pollTimer);
   stops.push(stopPoll);
 
   function startSlowPoll(): void {
     let busy = false;
     let stopped = false;
-    const timer = timers.setInterval(() => void tick(), FALLBACK_INTERVAL_MS);
+    const timer = clock.setInterval(() => void tick(), FALLBACK_INTERVAL_MS);
     const stop = () => {
       stopped = true;
-      timers.clearInterval(timer);
+      clock.clearInterval(timer);
     };
     stops.push(stop);
     const tick = async () => {

@@ -1,33 +1,27 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../../dev/index';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withPageBackend } from '../../../tests/page/page-backend';
 import { FIXTURE_SESSION_ID } from '../../../dev/backend/fixtures';
-import { configureApiClient, resetApiClient } from '../api';
+import { configureApiClient } from '../api';
 import { useFeedbackStore } from './feedbackStore';
 
-let standIns: StandIns;
 let token: string;
 const sid = FIXTURE_SESSION_ID;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 15 });
-  token = standIns.auth.control.issueSession().access_token;
-  configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
+const page = withPageBackend({ stepMs: 15 });
+beforeAll(() => {
+  token = page.token();
 });
 beforeEach(() => {
-  standIns.backend.control.reset();
-  standIns.backend.control.seedSession(); // analysed, with the fixture's feedback
+  page.control.reset();
+  page.control.seedSession(); // analysed, with the fixture's feedback
   useFeedbackStore.setState(useFeedbackStore.getInitialState(), true);
 });
 
 const store = () => useFeedbackStore.getState();
-const feedbackRequests = () => standIns.backend.control.requests().filter((r) => r.path.includes('/feedback'));
-const backendFeedback = () => standIns.backend.control.session(sid)!.feedback;
+const feedbackRequests = () => page.control.requests().filter((r) => r.path.includes('/feedback'));
+const backendFeedback = () => page.control.session(sid)!.feedback;
 const summaryAnswer = (summary: unknown) =>
-  standIns.backend.control.fault('GET /sessions/{id}/feedback', { status: 200, body: JSON.stringify(summary), contentType: 'application/json', times: 1 });
+  page.control.fault('GET /sessions/{id}/feedback', { status: 200, body: JSON.stringify(summary), contentType: 'application/json', times: 1 });
 
 describe('feedback store without a token', () => {
   it('changes nothing and sends nothing', async () => {
@@ -79,7 +73,7 @@ describe('feedback store: reactions and ratings', () => {
     { route: 'POST /sessions/{id}/feedback/micro', fault: { drop: 'before-headers' as const } },
     { route: 'POST /sessions/{id}/feedback/pulse', fault: { drop: 'before-headers' as const } },
   ])('a failed send ($route, $fault) is swallowed, keeps the local state and is not repeated', async ({ route, fault }) => {
-    standIns.backend.control.fault(route, fault);
+    page.control.fault(route, fault);
     await expect(store().submitMicro(sid, 'decision_intelligence', true)).resolves.toBeUndefined();
     await expect(store().submitPulse(sid, 2, 'voices_dynamics')).resolves.toBeUndefined();
     expect(store()).toMatchObject({
@@ -87,7 +81,7 @@ describe('feedback store: reactions and ratings', () => {
       pulse_ratings: { [sid]: 2 },
       pulse_shown: { [sid]: true },
     });
-    expect(standIns.backend.control.requests({ route })).toHaveLength(1);
+    expect(page.control.requests({ route })).toHaveLength(1);
   });
 });
 
@@ -129,7 +123,7 @@ describe('feedback store: loadFeedback', () => {
     store().setMicroReaction(sid, 'voices_dynamics', true);
     store().setPulseRating(sid, 1);
     const before = structuredClone({ m: store().micro_reactions, r: store().pulse_ratings, s: store().pulse_shown });
-    standIns.backend.control.fault('GET /sessions/{id}/feedback', fault);
+    page.control.fault('GET /sessions/{id}/feedback', fault);
     await expect(store().loadFeedback(sid)).resolves.toBeUndefined();
     expect({ m: store().micro_reactions, r: store().pulse_ratings, s: store().pulse_shown }).toEqual(before);
   });
@@ -155,7 +149,7 @@ describe('feedback store: presses made while the load is out', () => {
   beforeEach(() => {
     next = null;
     configureApiClient({
-      baseUrl: () => standIns.backend.baseUrl,
+      baseUrl: () => page.baseUrl,
       async fetch(url, init) {
         const answer = await globalThis.fetch(url, init);
         const held = next;

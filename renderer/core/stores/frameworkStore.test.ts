@@ -1,25 +1,18 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startStandIns, type StandIns } from '../../../dev/index';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { withPageBackend } from '../../../tests/page/page-backend';
 import { FIXTURE_SESSION_ID, FRAMEWORKS } from '../../../dev/backend/fixtures';
-import { configureApiClient, resetApiClient } from '../api';
 import { useFrameworkStore } from './frameworkStore';
 
-let standIns: StandIns;
 let token: string;
 const sid = FIXTURE_SESSION_ID;
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 15 });
-  token = standIns.auth.control.issueSession().access_token;
-  configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
+const page = withPageBackend({ stepMs: 15 });
+beforeAll(() => {
+  token = page.token();
 });
 beforeEach(() => {
-  standIns.backend.control.reset();
-  standIns.backend.control.seedSession();
+  page.control.reset();
+  page.control.seedSession();
   useFrameworkStore.setState(useFrameworkStore.getInitialState(), true);
 });
 afterEach(() => {
@@ -28,7 +21,7 @@ afterEach(() => {
 
 const store = () => useFrameworkStore.getState();
 const listAnswer = (list: unknown) =>
-  standIns.backend.control.fault('GET /frameworks', { status: 200, body: JSON.stringify(list), contentType: 'application/json', times: 1 });
+  page.control.fault('GET /frameworks', { status: 200, body: JSON.stringify(list), contentType: 'application/json', times: 1 });
 const entry = (id: string, extra: Record<string, unknown>) => ({ id, name: id, ...extra });
 
 describe('framework store without a token', () => {
@@ -36,7 +29,7 @@ describe('framework store without a token', () => {
     await store().fetchFrameworks();
     await expect(store().reanalyseDecision(sid, 'fw-ideate-explore')).resolves.toEqual({ cached: false });
     expect(store()).toMatchObject({ frameworks: [], activeFrameworkId: null, isLoading: false });
-    expect(standIns.backend.control.requests()).toEqual([]);
+    expect(page.control.requests()).toEqual([]);
   });
 });
 
@@ -79,7 +72,7 @@ describe('framework store: fetchFrameworks', () => {
   ])('$what keeps the list as it was and only clears "loading"', async ({ fault }) => {
     await store().fetchFrameworks();
     store().setActiveFramework('fw-coach-develop');
-    standIns.backend.control.fault('GET /frameworks', fault);
+    page.control.fault('GET /frameworks', fault);
     await store().fetchFrameworks();
     expect(store()).toMatchObject({ frameworks: FRAMEWORKS, activeFrameworkId: 'fw-coach-develop', isLoading: false });
   });
@@ -95,12 +88,12 @@ describe('framework store: reanalyseDecision', () => {
     const asking = store().reanalyseDecision(sid, frameworkId);
     expect(store().activeFrameworkId).toBe(frameworkId);
     await expect(asking).resolves.toEqual({ cached });
-    expect(standIns.backend.control.requests({ route: 'POST /sessions/{id}/analyses/decision-intelligence' }).map((r) => r.query)).toEqual([`framework_id=${frameworkId}`]);
+    expect(page.control.requests({ route: 'POST /sessions/{id}/analyses/decision-intelligence' }).map((r) => r.query)).toEqual([`framework_id=${frameworkId}`]);
   });
 
   it('a refused request logs its failure, answers cached false and keeps the new framework active', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
-    standIns.backend.control.fault('POST /sessions/{id}/analyses/decision-intelligence', { status: 500 });
+    page.control.fault('POST /sessions/{id}/analyses/decision-intelligence', { status: 500 });
     store().setActiveFramework('fw-decide-commit');
     await expect(store().reanalyseDecision(sid, 'fw-review-reflect')).resolves.toEqual({ cached: false });
     expect(store().activeFrameworkId).toBe('fw-review-reflect');

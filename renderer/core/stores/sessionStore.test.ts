@@ -1,31 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../../dev/index';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { withPageBackend } from '../../../tests/page/page-backend';
 import { FIXTURE_SESSION_ID, TRANSCRIPT } from '../../../dev/backend/fixtures';
 import { ManualClock } from '../../../tests/manual-clock';
 import { NodeEventSource } from '../../../tests/node-event-source';
-import { configureApiClient, fetchAnalysis, fetchSession, resetApiClient } from '../api';
+import { fetchAnalysis, fetchSession } from '../api';
 import { createSessionStore, type StatusStream } from './sessionStore';
 import { untilWithin } from '../../../tests/support/wait';
 
-let standIns: StandIns;
 let token: string;
 let clock: ManualClock;
 let notices: [string, string][];
 let fetchCalls: string[];
 let inflight: Promise<unknown>[];
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 15 });
-  token = standIns.auth.control.issueSession().access_token;
-  configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
+const page = withPageBackend({ stepMs: 15 });
+beforeAll(() => {
+  token = page.token();
 });
 beforeEach(() => {
-  standIns.backend.control.reset();
-  standIns.backend.control.set({ stepMs: 15, streamRetryMs: 20 });
+  page.control.reset();
+  page.control.set({ stepMs: 15, streamRetryMs: 20 });
   clock = new ManualClock();
   notices = [];
   fetchCalls = [];
@@ -58,12 +52,12 @@ function store() {
     fetchAnalysis: (id, t) => track(fetchAnalysis(id, t)),
     openStream: (url) => new NodeEventSource(url) as unknown as StatusStream,
     notifyAnalysisReady: (id, title) => notices.push([id, title]),
-    timers: { setInterval: (fn, ms) => clock.setInterval(fn, ms), clearInterval: (h) => clock.clearInterval(h as never) },
+    clock,
   });
 }
 
 async function api(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${standIns.backend.baseUrl}${path}`, {
+  const res = await fetch(`${page.baseUrl}${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -103,9 +97,9 @@ describe('analysis wait', () => {
 
   it('shows "too_short" from the poll and keeps waiting until the stream speaks', async () => {
     const s = store();
-    standIns.backend.control.fault('GET /sessions/{id}/stream', { hang: true, times: 1 });
+    page.control.fault('GET /sessions/{id}/stream', { hang: true, times: 1 });
     const id = await uploadTranscript('few');
-    await until(() => standIns.backend.control.session(id)?.record.status === 'too_short');
+    await until(() => page.control.session(id)?.record.status === 'too_short');
     s.getState().streamForAnalysis(id, token);
     await until(() => s.getState().sessionStatus === 'too_short');
     expect(s.getState()._abortController).not.toBeNull(); // the wait goes on
@@ -113,11 +107,11 @@ describe('analysis wait', () => {
 
   it('falls back to the slow poll after three stream errors, reading every 30 s until a final status', async () => {
     const s = store();
-    standIns.backend.control.fault('GET /sessions/{id}/stream', { drop: 'after-headers', times: 3 });
+    page.control.fault('GET /sessions/{id}/stream', { drop: 'after-headers', times: 3 });
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
     await until(() => NodeEventSource.opened.length === 1 && NodeEventSource.opened[0].readyState === NodeEventSource.CLOSED);
-    await until(() => standIns.backend.control.session(id)?.record.status === 'analysed');
+    await until(() => page.control.session(id)?.record.status === 'analysed');
     expect(s.getState().sessionStatus).not.toBe('ready'); // the poll ignores "analysed"
     const before = fetchCalls.length;
     clock.advance(5_000);
@@ -131,21 +125,21 @@ describe('analysis wait', () => {
 
   it('takes a stream that the browser closed for good (a 500 answer) as the end of the stream', async () => {
     const s = store();
-    standIns.backend.control.fault('GET /sessions/{id}/stream', { status: 500 });
+    page.control.fault('GET /sessions/{id}/stream', { status: 500 });
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
-    await until(() => standIns.backend.control.session(id)?.record.status === 'analysed');
+    await until(() => page.control.session(id)?.record.status === 'analysed');
     clock.advance(30_000);
     await until(() => s.getState().sessionStatus === 'ready');
   });
 
   it('a "timeout" while still transcribing shows "analysing" and reads nothing more', async () => {
     const s = store();
-    standIns.backend.control.set({ stepMs: 60_000 });
+    page.control.set({ stepMs: 60_000 });
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
-    await until(() => standIns.backend.control.openStreams(id) === 1);
-    standIns.backend.control.sendTimeout(id);
+    await until(() => page.control.openStreams(id) === 1);
+    page.control.sendTimeout(id);
     await until(() => s.getState().sessionStatus === 'analysing');
     expect(s.getState()._abortController).toBeNull();
     const reads = fetchCalls.length;
@@ -155,8 +149,8 @@ describe('analysis wait', () => {
 
   it('drops the late answers of a wait once another session is opened', async () => {
     const s = store();
-    standIns.backend.control.seedSession();
-    standIns.backend.control.fault('GET /sessions/{id}/analyses', { delayMs: 150, times: 1 });
+    page.control.seedSession();
+    page.control.fault('GET /sessions/{id}/analyses', { delayMs: 150, times: 1 });
     const id = await uploadTranscript();
     s.getState().streamForAnalysis(id, token);
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
@@ -170,7 +164,7 @@ describe('analysis wait', () => {
 describe('openSession', () => {
   it('loads an analysed session as "ready" with its record', async () => {
     const s = store();
-    standIns.backend.control.seedSession();
+    page.control.seedSession();
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
     expect(s.getState()).toMatchObject({ sessionStatus: 'ready', currentSessionTitle: 'Q3 pricing decision', failureReason: null });
     expect(s.getState().analysisResult?.voices_dynamics).not.toBeNull();
@@ -178,7 +172,7 @@ describe('openSession', () => {
 
   it('shows a session still in progress with its status and follows it to the analysis, keeping title and dates', async () => {
     const s = store();
-    standIns.backend.control.set({ stepMs: 200 });
+    page.control.set({ stepMs: 200 });
     const id = await uploadTranscript();
     await s.getState().openSession(id, token);
     expect(['uploading', 'transcribing', 'transcribed', 'analysing']).toContain(s.getState().sessionStatus);
@@ -190,14 +184,14 @@ describe('openSession', () => {
     const s = store();
     await s.getState().openSession('no-such-session', token);
     expect(s.getState().sessionStatus).toBe('failed');
-    const [seeded] = [standIns.backend.control.seedSession({ status: 'failed', failure_reason: 'Audio unreadable' })];
+    const [seeded] = [page.control.seedSession({ status: 'failed', failure_reason: 'Audio unreadable' })];
     await s.getState().openSession(seeded.id, token);
     expect(s.getState()).toMatchObject({ sessionStatus: 'failed', failureReason: 'Audio unreadable' });
   });
 
   it('reset clears the open session but keeps the shell signals', () => {
     const s = store();
-    s.getState().setIsRecording(true);
+    s.getState().setRecording(true);
     s.getState().bumpRefresh();
     s.getState().streamForAnalysis('abc', token);
     s.getState().reset();
@@ -208,11 +202,11 @@ describe('openSession', () => {
 describe('late answers', () => {
   const ANALYSES = 'GET /sessions/{id}/analyses';
   /** Resolves once the backend has received the request for this path (and taken its fault). */
-  const received = (path: string) => until(() => standIns.backend.control.requests({ path }).length > 0);
+  const received = (path: string) => until(() => page.control.requests({ path }).length > 0);
 
   function twoSessions() {
-    const a = standIns.backend.control.seedSession({ id: 'session-a', title: 'Session A' });
-    const b = standIns.backend.control.seedSession({ id: 'session-b', title: 'Session B' });
+    const a = page.control.seedSession({ id: 'session-a', title: 'Session A' });
+    const b = page.control.seedSession({ id: 'session-b', title: 'Session B' });
     return { a: a.id, b: b.id };
   }
 
@@ -222,7 +216,7 @@ describe('late answers', () => {
   ])('an open of A whose $answer arrives after B was opened leaves B', async ({ fault }) => {
     const s = store();
     const { a, b } = twoSessions();
-    standIns.backend.control.fault(ANALYSES, fault);
+    page.control.fault(ANALYSES, fault);
     const openingA = s.getState().openSession(a, token);
     await received(`/sessions/${a}/analyses`);
     await s.getState().openSession(b, token);
@@ -237,7 +231,7 @@ describe('late answers', () => {
     const s = store();
     const { b } = twoSessions();
     const a = await uploadTranscript();
-    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    page.control.fault(ANALYSES, { delayMs: 300, times: 1 });
     s.getState().streamForAnalysis(a, token);
     await received(`/sessions/${a}/analyses`); // the stream said "analysed"; the load is under way
     await s.getState().openSession(b, token);
@@ -248,9 +242,9 @@ describe('late answers', () => {
 
   it('a wait for B started while the wait for A loads its analyses drops those of A', async () => {
     const s = store();
-    const b = standIns.backend.control.seedSession({ id: 'session-b', title: 'Session B', status: 'transcribing' }).id;
+    const b = page.control.seedSession({ id: 'session-b', title: 'Session B', status: 'transcribing' }).id;
     const a = await uploadTranscript();
-    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    page.control.fault(ANALYSES, { delayMs: 300, times: 1 });
     s.getState().streamForAnalysis(a, token);
     await received(`/sessions/${a}/analyses`);
     s.getState().streamForAnalysis(b, token);
@@ -263,9 +257,9 @@ describe('late answers', () => {
   it('a wait for B started while A is loading drops the answers of A', async () => {
     const s = store();
     const { a } = twoSessions();
-    standIns.backend.control.set({ stepMs: 60_000 });
+    page.control.set({ stepMs: 60_000 });
     const b = await uploadTranscript();
-    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    page.control.fault(ANALYSES, { delayMs: 300, times: 1 });
     const openingA = s.getState().openSession(a, token);
     await received(`/sessions/${a}/analyses`);
     s.getState().streamForAnalysis(b, token);
@@ -282,7 +276,7 @@ describe('late answers', () => {
     const s = store();
     const { a } = twoSessions();
     const id = kind === 'open' ? a : await uploadTranscript();
-    standIns.backend.control.fault(ANALYSES, { delayMs: 300, times: 1 });
+    page.control.fault(ANALYSES, { delayMs: 300, times: 1 });
     if (kind === 'open') void s.getState().openSession(id, token);
     else s.getState().streamForAnalysis(id, token);
     await received(`/sessions/${id}/analyses`);
@@ -302,11 +296,11 @@ describe('openSession that cannot load the session', () => {
     { route: 'GET /sessions/{id}/analyses', fault: { drop: 'before-headers' as const }, shown: 'Hiring sync' },
   ])('$route answering $fault: "failed" as a failed load, under the second session\'s title "$shown"', async ({ route, fault, shown }) => {
     const s = store();
-    standIns.backend.control.seedSession();
-    const second = standIns.backend.control.seedSession({ title: 'Hiring sync', created_at: '2026-03-12T09:00:00.000Z' }).id;
+    page.control.seedSession();
+    const second = page.control.seedSession({ title: 'Hiring sync', created_at: '2026-03-12T09:00:00.000Z' }).id;
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
     expect(s.getState().currentSessionTitle).toBe('Q3 pricing decision');
-    standIns.backend.control.fault(route, { ...fault, times: 1 });
+    page.control.fault(route, { ...fault, times: 1 });
     const opening = s.getState().openSession(second, token, { title: 'Hiring (row)', created_at: '2026-03-12T09:00:00.000Z' });
     expect(s.getState()).toMatchObject({ sessionStatus: 'loading', analysisResult: null, currentSessionTitle: 'Hiring (row)' });
     await opening;
@@ -318,17 +312,17 @@ describe('openSession that cannot load the session', () => {
 
   it('without a row to go by, the previous session\'s title is gone', async () => {
     const s = store();
-    standIns.backend.control.seedSession();
-    const second = standIns.backend.control.seedSession({ title: 'Hiring sync' }).id;
+    page.control.seedSession();
+    const second = page.control.seedSession({ title: 'Hiring sync' }).id;
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
-    standIns.backend.control.fault('GET /sessions/{id}', { status: 500, times: 1 });
+    page.control.fault('GET /sessions/{id}', { status: 500, times: 1 });
     await s.getState().openSession(second, token);
     expect(s.getState()).toMatchObject({ loadFailed: true, currentSessionTitle: null, currentSessionCreatedAt: null });
   });
 
   it('a session whose own status is "failed" is no failed load', async () => {
     const s = store();
-    const failed = standIns.backend.control.seedSession({ status: 'failed', failure_reason: 'Audio unreadable' });
+    const failed = page.control.seedSession({ status: 'failed', failure_reason: 'Audio unreadable' });
     await s.getState().openSession(failed.id, token);
     expect(s.getState()).toMatchObject({ sessionStatus: 'failed', loadFailed: false, failureReason: 'Audio unreadable' });
   });
@@ -339,8 +333,8 @@ describe('openSession that cannot load the session', () => {
     { title: ['x'], created_at: null, expected: { currentSessionTitle: null, currentSessionCreatedAt: null } },
   ])('a record with the title $title and created_at $created_at keeps only texts', async ({ title, created_at, expected }) => {
     const s = store();
-    standIns.backend.control.seedSession();
-    standIns.backend.control.fault('GET /sessions/{id}', {
+    page.control.seedSession();
+    page.control.fault('GET /sessions/{id}', {
       status: 200,
       contentType: 'application/json',
       body: JSON.stringify({ id: FIXTURE_SESSION_ID, status: 'analysed', title, created_at }),
@@ -357,8 +351,8 @@ describe('openSession of an answer without a record', () => {
     { body: 'null', contentType: 'application/json' },
   ])('a 2xx with the body $body ends "failed", not "loading"', async (fault) => {
     const s = store();
-    standIns.backend.control.seedSession();
-    standIns.backend.control.fault('GET /sessions/{id}', { ...fault, status: 200, times: 1 });
+    page.control.seedSession();
+    page.control.fault('GET /sessions/{id}', { ...fault, status: 200, times: 1 });
     await s.getState().openSession(FIXTURE_SESSION_ID, token);
     expect(s.getState().sessionStatus).toBe('failed');
     await s.getState().openSession(FIXTURE_SESSION_ID, token);

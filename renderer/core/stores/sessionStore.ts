@@ -1,9 +1,10 @@
 // The open session of the main window, and the wait for its analysis.
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { pageClock } from '../clock';
 import { fetchAnalysis, fetchSession, type ServerSessionStatus, type SessionAnalysis, type SessionRecord } from '../api';
 import { recordFields, startAnalysisWait, textOrNull, type AnalysisWaitDeps, type StatusStream } from './analysisWait';
 
-export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream, type Timers } from './analysisWait';
+export { FALLBACK_INTERVAL_MS, MAX_FAILURES, STATUS_POLL_MS, type StatusStream } from './analysisWait';
 
 /** The backend's statuses, and the store's own "idle", "loading" and "ready". */
 export type SessionStatus = ServerSessionStatus | 'idle' | 'loading' | 'ready';
@@ -20,7 +21,10 @@ export interface SessionState {
   failureReason: string | null;
   /** The last opening could not load the session (its status is then "failed"). */
   loadFailed: boolean;
+  /** A recording runs on this machine now. */
   isRecording: boolean;
+  /** Its session, as the host announced it; its row is never offered for recovery: the recording is alive in the HUD. */
+  recordingSessionId: string | null;
   newlyAnalysedId: string | null;
   analysisResult: SessionAnalysis | null;
   _abortController: AbortController | null;
@@ -30,7 +34,12 @@ export interface SessionState {
 export interface SessionActions {
   setCurrentSession(id: string | null): void;
   setStatus(status: SessionStatus): void;
-  setIsRecording(value: boolean): void;
+  /** Whether a recording runs here, and its session when the host named one. */
+  setRecording(running: boolean, sessionId?: unknown): void;
+  /** Puts `result` in place of one analysis of the open session; the other two stay. */
+  replaceAnalysis<K extends keyof SessionAnalysis>(type: K, result: SessionAnalysis[K]): void;
+  /** The analysis of the open session arrived: it is ready. */
+  analysed(analysis: SessionAnalysis): void;
   setNewlyAnalysedId(id: string | null): void;
   bumpRefresh(): void;
   /** `known`: what the caller already knows of the session (a list row), shown until the record is in. */
@@ -60,10 +69,7 @@ function defaultDeps(): SessionStoreDeps {
       const api = (globalThis as { captureAPI?: { notifyAnalysisReady?: (id: string, t: string) => void } }).captureAPI;
       api?.notifyAnalysisReady?.(sessionId, title);
     },
-    timers: {
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-    },
+    clock: pageClock,
   };
 }
 
@@ -131,6 +137,7 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
       failureReason: null,
       loadFailed: false,
       isRecording: false,
+      recordingSessionId: null,
       newlyAnalysedId: null,
       analysisResult: null,
       _abortController: null,
@@ -138,7 +145,11 @@ export function createSessionStore(overrides: Partial<SessionStoreDeps> = {}): U
 
       setCurrentSession: (id) => set({ currentSessionId: id }),
       setStatus: (status) => set({ sessionStatus: status }),
-      setIsRecording: (value) => set({ isRecording: value }),
+      setRecording: (running, sessionId) =>
+        set({ isRecording: running, recordingSessionId: running && typeof sessionId === 'string' && sessionId !== '' ? sessionId : null }),
+      replaceAnalysis: (type, result) =>
+        set((s) => ({ analysisResult: { ...(s.analysisResult ?? { session_brief: null, decision_intelligence: null, voices_dynamics: null }), [type]: result } })),
+      analysed: (analysis) => set({ analysisResult: analysis, sessionStatus: 'ready' }),
       setNewlyAnalysedId: (id) => set({ newlyAnalysedId: id }),
       bumpRefresh: () => set((s) => ({ refreshTick: s.refreshTick + 1 })),
 

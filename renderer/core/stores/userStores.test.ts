@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../../../dev/index';
+import { describe, expect, it } from 'vitest';
+import { withPageBackend } from '../../../tests/page/page-backend';
 import { FIXTURE_SESSION_ID } from '../../../dev/backend/fixtures';
-import { configureApiClient, resetApiClient } from '../api';
 import { useFeedbackStore } from './feedbackStore';
 import { useFrameworkStore } from './frameworkStore';
 import { useSessionStore } from './sessionStore';
@@ -48,25 +47,17 @@ describe('clearUserStores', () => {
 });
 
 describe('answers asked for before the clear', () => {
-  let standIns: StandIns;
-  beforeAll(async () => {
-    standIns = await startStandIns({ stepMs: 15 });
-    configureApiClient({ baseUrl: () => standIns.backend.baseUrl });
-  });
-  afterAll(async () => {
-    resetApiClient();
-    await standIns.close();
-  });
+  const page = withPageBackend({ stepMs: 15 });
 
   it('never land in the stores: the signed-out user’s frameworks and feedback stay out', async () => {
-    standIns.backend.control.seedSession(); // analysed, with the fixture's feedback
-    const token = standIns.auth.control.issueSession().access_token;
+    page.control.seedSession(); // analysed, with the fixture's feedback
+    const token = page.token();
     useFeedbackStore.setState({ ...useFeedbackStore.getInitialState(), token });
     useFrameworkStore.setState({ ...useFrameworkStore.getInitialState(), token });
     const loads = [useFrameworkStore.getState().fetchFrameworks(), useFeedbackStore.getState().loadFeedback(FIXTURE_SESSION_ID)];
     clearUserStores();
     await Promise.all(loads);
-    expect(standIns.backend.control.requests().map((r) => r.status)).toEqual([200, 200]);
+    expect(page.control.requests().map((r) => r.status)).toEqual([200, 200]);
     expect(useFrameworkStore.getState()).toMatchObject({ frameworks: [], activeFrameworkId: null, isLoading: false });
     expect(useFeedbackStore.getState()).toMatchObject({ micro_reactions: {}, pulse_ratings: {}, pulse_shown: {} });
   });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { H_RECORDING } from '../controller';
-import { flush } from '../hud-fixture';
-import { createLiveWorld } from './live-fixture';
+import { flush } from '../../../tests/page/hud-world';
+import { createLiveWorld } from '../../../tests/page/live-world';
 import { LIVE_TEXTS } from './model';
 
 const MIN = 60_000;

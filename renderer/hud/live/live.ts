@@ -2,8 +2,8 @@
 // insights stream, and up to three nudge rounds on a timer or on request. Every chain
 // captures the recording's epoch when it begins and checks it after each wait, so a
 // stop (or a newer recording) ends it and nothing is sent for a stopped recording.
-import type { Clock, TimerHandle } from '../../../main/clock';
-import { PAGE_REQUEST_TIMEOUT_MS, PAGE_TRANSFER_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
+import type { Clock, TimerHandle } from '../../core/clock';
+import { chunksReadyStreamUrl, insightsStreamUrl, readLiveInsights, requestNudgeRound, sendLiveSegment } from '../../core/api';
 import type { HudExtensions } from '../controller';
 import { field, isRecord } from '../../core/readers';
 import { INITIAL_LIVE_STATE, LIVE_TEXTS, MANUAL_NUDGE_GAP_MS, MAX_NUDGE_ROUNDS, liveModel, type LiveModel, type LiveState } from './model';
@@ -41,9 +41,7 @@ export interface LiveSettings {
 
 export interface LiveDeps {
   clock: Clock;
-  fetch: typeof fetch;
   openStream(url: string): LiveStream;
-  backendUrl: string;
   settings(): LiveSettings;
   /** The segment recorded since the last seal, as one standalone WebM. */
   sealSession(): Promise<Uint8Array>;
@@ -75,15 +73,10 @@ export class LiveController {
   /** Open chunks-ready waits: closing one ends its wait. */
   private readyWaits = new Set<() => void>();
 
-  /** Requests that fail in a bounded time, so no round or segment waits for ever; a segment or a round gets the longer bound. */
-  private readonly fetch: typeof fetch;
-  private readonly upload: typeof fetch;
+  /** Ends every request of the live side when it goes away; each also fails in its bounded time. */
   private readonly ended = new AbortController();
 
-  constructor(private readonly deps: LiveDeps) {
-    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
-    this.upload = boundedFetch(deps.clock, deps.fetch, PAGE_TRANSFER_TIMEOUT_MS, this.ended.signal);
-  }
+  constructor(private readonly deps: LiveDeps) {}
 
   attach(host: LiveHost): void {
     this.host = host;
@@ -128,12 +121,6 @@ export class LiveController {
   }
   private alive(epoch: number): boolean {
     return this.epoch === epoch;
-  }
-  private url(sessionId: string, path: string): string {
-    return `${this.deps.backendUrl}/sessions/${encodeURIComponent(sessionId)}${path}`;
-  }
-  private streamUrl(sessionId: string, path: string, token: string): string {
-    return `${this.url(sessionId, path)}?token=${encodeURIComponent(token)}`;
   }
 
   // ---- recording lifecycle ----
@@ -216,13 +203,7 @@ export class LiveController {
   }
 
   private sendSegment(sessionId: string, index: number, bytes: Uint8Array, token: string): Promise<void> {
-    const form = new FormData();
-    form.append('file', new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/webm' }), `chunk_${index}.webm`);
-    return this.upload(`${this.url(sessionId, '/transcript-chunks')}?chunk_index=${index}`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}` },
-      body: form,
-    }).then(
+    return sendLiveSegment(sessionId, index, bytes, token, this.ended.signal).then(
       () => undefined,
       () => undefined,
     );
@@ -233,7 +214,7 @@ export class LiveController {
   private openInsights(sessionId: string): void {
     this.insightsStream?.close();
     const epoch = this.epoch;
-    const stream = this.deps.openStream(this.streamUrl(sessionId, '/transcript-chunks/insights/stream', this.token));
+    const stream = this.deps.openStream(insightsStreamUrl(sessionId, this.token));
     stream.onmessage = () => {
       if (this.alive(epoch)) void this.fetchInsights(sessionId, epoch);
     };
@@ -243,7 +224,7 @@ export class LiveController {
   private async fetchInsights(sessionId: string, epoch: number): Promise<void> {
     const asked = ++this.insightsAsked;
     try {
-      const res = await this.fetch(this.url(sessionId, '/transcript-chunks/insights'), { headers: { Authorization: `Bearer ${this.token}` } });
+      const res = await readLiveInsights(sessionId, this.token, this.ended.signal);
       if (!res.ok) return;
       const list: unknown = await res.json();
       // An answer that comes after a newer one's is older news.
@@ -275,7 +256,7 @@ export class LiveController {
       this.readyWaits.add(end);
       timer = this.deps.clock.setTimeout(end, CHUNKS_READY_TIMEOUT_MS);
       try {
-        stream = this.deps.openStream(this.streamUrl(sessionId, '/chunks/ready', token));
+        stream = this.deps.openStream(chunksReadyStreamUrl(sessionId, token));
         stream.onmessage = end;
         stream.onerror = end;
         stream.addEventListener?.('timeout', end);
@@ -332,11 +313,7 @@ export class LiveController {
       await this.waitForChunksReady(sessionId, this.token);
       if (!this.alive(epoch)) return;
       if (this.host?.getView().hudExpanded) this.host.closeDetailsForRound();
-      const res = await this.upload(this.url(sessionId, '/nudge'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${this.token}` },
-        body: JSON.stringify({ nudge_round: round }),
-      });
+      const res = await requestNudgeRound(sessionId, round, this.token, this.ended.signal);
       if (!this.alive(epoch)) return;
       if (!res.ok) {
         if (res.status === 422) this.showRefusal();

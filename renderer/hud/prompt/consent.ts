@@ -1,7 +1,7 @@
 // The consent panel of a recording: the reminder, and the data-handling notice e-mailed
 // to the participants through the backend.
-import type { Clock, TimerHandle } from '../../../main/clock';
-import { PAGE_REQUEST_TIMEOUT_MS, boundedFetch } from '../../core/api/bounded-fetch';
+import type { Clock, TimerHandle } from '../../core/clock';
+import { sendConsentNotice } from '../../core/api';
 
 export const CONSENT_CLOSE_AFTER_SENT_MS = 1_500;
 
@@ -21,8 +21,6 @@ export interface ConsentView {
 
 export interface ConsentDeps {
   clock: Clock;
-  fetch: typeof fetch;
-  backendUrl: string;
   token(): string;
   /** The backend session of the recording, when the host gave one. */
   sessionId(): string | null;
@@ -49,12 +47,9 @@ export class ConsentNotice {
   private generation = 0;
   private listeners = new Set<() => void>();
 
-  private readonly fetch: typeof fetch;
   private readonly ended = new AbortController();
 
-  constructor(private readonly deps: ConsentDeps) {
-    this.fetch = boundedFetch(deps.clock, deps.fetch, PAGE_REQUEST_TIMEOUT_MS, this.ended.signal);
-  }
+  constructor(private readonly deps: ConsentDeps) {}
 
   getView = (): ConsentView => this.view;
   subscribe = (listener: () => void): (() => void) => {
@@ -121,14 +116,9 @@ export class ConsentNotice {
     const generation = this.generation;
     this.set({ consentSending: true, consentError: '' });
     const sessionId = this.deps.sessionId();
-    const path = sessionId ? `/sessions/${encodeURIComponent(sessionId)}/consent-notice/send` : '/profile/consent-notice/send';
     let ok = false;
     try {
-      const res = await this.fetch(`${this.deps.backendUrl}${path}`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${this.deps.token()}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ emails }),
-      });
+      const res = await sendConsentNotice(sessionId, emails, this.deps.token(), this.ended.signal);
       ok = res.ok;
     } catch {
       ok = false;

@@ -1,8 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { Clock } from '../../../main/clock';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../../core/clock';
 import type { PreMeetingPayload } from '../../../bridge/types';
 import { H_IDLE } from '../controller';
-import { BASE, authSession, createWorld, flush } from '../hud-fixture';
+import { authSession, createWorld, flush } from '../../../tests/page/hud-world';
+import { withPageBackend, type PageBackend } from '../../../tests/page/page-backend';
+import { tokenFingerprint } from '../../../dev/backend';
+import type { RouteFault } from '../../../dev/backend/faults';
 import { STATUS_TEXTS } from '../messages';
 import { CONSENT_TEXTS } from './consent';
 import { HudPrompt, hasMobilePlatform } from './hud-prompt';
@@ -15,6 +18,7 @@ interface Options {
   autoStart?: boolean;
   consentReminder?: boolean;
   session?: ReturnType<typeof authSession> | null;
+  backend?: PageBackend;
 }
 
 /** A HUD controller with the prompt plugged in, mounted and signed in, on a manual clock. */
@@ -35,8 +39,6 @@ async function promptWorld(options: Options = {}) {
   const ensureHudVisible = vi.fn();
   const prompt = new HudPrompt({
     clock,
-    fetch: (input, init) => world().backend.fetch(input, init),
-    backendUrl: BASE,
     onPreMeeting: (cb) => {
       pushes.push(cb);
       return () => pushes.splice(pushes.indexOf(cb), 1);
@@ -44,7 +46,7 @@ async function promptWorld(options: Options = {}) {
     ensureHudVisible,
     settings: () => settings,
   });
-  w = createWorld({ session: options.session === undefined ? authSession() : options.session, extensions: prompt.extensions });
+  w = createWorld({ session: options.session === undefined && !options.backend ? authSession() : options.session, extensions: prompt.extensions, backend: options.backend });
   await w.mount();
   prompt.attach(w.hud);
   const pm = () => prompt.preMeeting.getView();
@@ -375,6 +377,8 @@ describe('a meeting whose prompt already recorded', () => {
 });
 
 describe('a cancel while the countdown\'s own start runs', () => {
+  const page = withPageBackend();
+  beforeEach(() => page.control.reset());
   type W = Awaited<ReturnType<typeof promptWorld>>;
   // Each step of the start held in turn; the cancel comes while it is out.
   it.each([
@@ -412,11 +416,12 @@ describe('a cancel while the countdown\'s own start runs', () => {
 
   it.each([
     // The host ended its start on being told, and deleted any session it made afterwards.
-    ['ends its start', { ok: false, sessionId: null, error: 'Recording was stopped before it started' }, 0],
+    ['ends its start', (_id: string) => ({ ok: false, sessionId: null, error: 'Recording was stopped before it started' }), 0],
     // The host had already created the session: it goes the way Discard's does.
-    ['had already answered', { ok: true, sessionId: 'sess-late' }, 1],
-  ] as const)('while the host is asked and %s: no recording, no backend session left, the host told', async (_, reply, deletes) => {
-    const w = await promptWorld();
+    ['had already answered', (id: string) => ({ ok: true, sessionId: id }), 1],
+  ] as const)('while the host is asked and %s: no recording, no backend session left, the host told', async (_, replyFor, deletes) => {
+    const w = await promptWorld({ backend: page });
+    const reply = replyFor(w.sessionId);
     const h = held<typeof reply>();
     w.bridge.startRecording.mockImplementationOnce(() => h.promise as never);
     w.push('e1', 5_000, 'Board call');
@@ -431,8 +436,11 @@ describe('a cancel while the countdown\'s own start runs', () => {
     expect(w.view()).toMatchObject({ hudState: 'idle', statusMsg: '', elapsed: 0 });
     expect(w.engine.running).toBe(false);
     expect(w.hud.isCapturing).toBe(false);
-    expect(w.backend.count('DELETE', '/sessions/sess-late')).toBe(deletes);
-    if (deletes) expect(w.backend.requests.find((r) => r.method === 'DELETE')?.auth).toBe('Bearer tok-1');
+    expect(w.order.filter((r) => r === `DELETE /sessions/${w.sessionId}`)).toHaveLength(deletes);
+    if (deletes) {
+      await vi.waitFor(() => expect(page.control.session(w.sessionId)).toBeUndefined());
+      expect(page.control.requests({ method: 'DELETE' }).map((r) => r.token?.fingerprint)).toEqual([tokenFingerprint(w.hud.currentToken)]);
+    } else expect(page.control.session(w.sessionId)).toBeDefined();
     expect(w.bridge.notifyRecordingDiscarded).toHaveBeenCalledTimes(1 + deletes);
     expect(w.consent().showConsentModal).toBe(false);
     // Nothing records later either, and the meeting stays dismissed.
@@ -459,12 +467,16 @@ describe('a cancel while the countdown\'s own start runs', () => {
 });
 
 describe('the consent panel', () => {
+  const page = withPageBackend();
+  const sends = () => page.control.requests({ route: 'POST /sessions/{id}/consent-notice/send' });
+  beforeEach(() => page.control.reset());
+
   it('opens at the start of a recording with the user\'s own address, only when the reminder is on', async () => {
-    const on = await promptWorld();
+    const on = await promptWorld({ backend: page });
     await on.hud.handleStart();
     await flush();
     expect(on.consent()).toMatchObject({ showConsentModal: true, consentEmailFlow: false, consentEmails: ['maya@example.com'] });
-    const off = await promptWorld({ consentReminder: false });
+    const off = await promptWorld({ consentReminder: false, backend: page });
     await off.hud.handleStart();
     await flush();
     expect(off.view().hudState).toBe('recording');
@@ -472,7 +484,7 @@ describe('the consent panel', () => {
   });
 
   it('sending with only blank entries shows the error and sends nothing', async () => {
-    const w = await promptWorld();
+    const w = await promptWorld({ backend: page });
     await w.hud.handleStart();
     await flush();
     const c = w.prompt.consent;
@@ -481,7 +493,7 @@ describe('the consent panel', () => {
     c.addEmail();
     await c.handleConsentSend();
     expect(w.consent()).toMatchObject({ consentError: CONSENT_TEXTS.noEmail, consentSending: false, consentSent: false });
-    expect(w.backend.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(page.control.requests({ method: 'POST' })).toHaveLength(0);
     // more blanks keep the request up; an address typed answers it
     c.setEmail(1, '  ');
     expect(w.consent().consentError).toBe(CONSENT_TEXTS.noEmail);
@@ -490,14 +502,7 @@ describe('the consent panel', () => {
   });
 
   it('sends the trimmed addresses to the session, reads sent, and closes 1.5 s later', async () => {
-    const w = await promptWorld();
-    const bodies: unknown[] = [];
-    const types: (string | null)[] = [];
-    w.backend.on('POST /sessions/sess-1/consent-notice/send', (init) => {
-      bodies.push(JSON.parse(String(init?.body)));
-      types.push(new Headers(init?.headers).get('Content-Type'));
-      return Response.json({});
-    });
+    const w = await promptWorld({ backend: page });
     await w.hud.handleStart();
     await flush();
     const c = w.prompt.consent;
@@ -509,9 +514,9 @@ describe('the consent panel', () => {
     const sending = c.handleConsentSend();
     expect(w.consent().consentSending).toBe(true);
     await sending;
-    expect(bodies).toEqual([{ emails: ['maya@example.com', 'sam@example.org'] }]);
-    expect(types).toEqual(['application/json']);
-    expect(w.backend.requests.find((r) => r.method === 'POST' && r.path.endsWith('consent-notice/send'))?.auth).toBe('Bearer tok-1');
+    expect(sends().map((r) => r.body)).toEqual([{ emails: ['maya@example.com', 'sam@example.org'] }]);
+    expect(sends().map((r) => r.headers['content-type'])).toEqual(['application/json']);
+    expect(sends().map((r) => [r.path, r.token?.fingerprint])).toEqual([[`/sessions/${w.sessionId}/consent-notice/send`, tokenFingerprint(w.hud.currentToken)]]);
     expect(w.consent()).toMatchObject({ consentSent: true, consentSending: false, consentError: '', showConsentModal: true });
     await w.tick(1_499);
     expect(w.consent().showConsentModal).toBe(true);
@@ -520,16 +525,17 @@ describe('the consent panel', () => {
   });
 
   it.each([
-    ['a refusal', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', 502)],
-    ['a network failure', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', () => Promise.reject(new TypeError('Failed to fetch')))],
-    ['an answer that never comes, after 30 s', (w: Awaited<ReturnType<typeof promptWorld>>) => w.backend.on('POST /sessions/sess-1/consent-notice/send', () => new Promise<Response>(() => undefined))],
-  ])('%s keeps the panel and its entries with "Failed to send. Please try again."', async (_, fail) => {
-    const w = await promptWorld();
-    fail(w);
+    ['a refusal', { status: 502 }],
+    ['a network failure', { drop: 'before-headers' }],
+    ['an answer that never comes, after 30 s', { hang: true }],
+  ] as [string, RouteFault][])('%s keeps the panel and its entries with "Failed to send. Please try again."', async (_, fault) => {
+    const w = await promptWorld({ backend: page });
+    page.control.fault('POST /sessions/{id}/consent-notice/send', fault);
     await w.hud.handleStart();
     await flush();
     w.prompt.consent.showEmailFlow();
     const sending = w.prompt.consent.handleConsentSend();
+    await vi.waitFor(() => expect(sends()).toHaveLength(1));
     await w.tick(30_000);
     await sending;
     expect(w.consent()).toMatchObject({ showConsentModal: true, consentEmailFlow: true, consentEmails: ['maya@example.com'], consentError: CONSENT_TEXTS.sendFailed, consentSending: false, consentSent: false });
@@ -538,20 +544,18 @@ describe('the consent panel', () => {
   });
 
   it('without a backend session the notice goes to the profile\'s endpoint', async () => {
-    const w = await promptWorld();
+    const w = await promptWorld({ backend: page });
     w.bridge.startRecording.mockResolvedValueOnce({ ok: true, sessionId: null });
-    w.backend.on('POST /profile/consent-notice/send', {});
     await w.hud.handleStart();
     await flush();
     await w.prompt.consent.handleConsentSend();
-    expect(w.backend.count('POST', '/profile/consent-notice/send')).toBe(1);
+    expect(page.control.requests({ route: 'POST /profile/consent-notice/send' })).toHaveLength(1);
     expect(w.consent().consentSent).toBe(true);
   });
 
   it('the entries: "×" removes one while more than one is left; "← Back" keeps them; stop closes and resets, and a late answer changes nothing', async () => {
-    const w = await promptWorld();
-    let answer!: (r: Response) => void;
-    w.backend.on('POST /sessions/sess-1/consent-notice/send', () => new Promise<Response>((r) => (answer = r)));
+    const w = await promptWorld({ backend: page });
+    page.control.fault('POST /sessions/{id}/consent-notice/send', { delayMs: 200, times: 1 });
     await w.hud.handleStart();
     await flush();
     const c = w.prompt.consent;
@@ -565,16 +569,17 @@ describe('the consent panel', () => {
     c.back();
     expect(w.consent()).toMatchObject({ consentEmailFlow: false, consentEmails: ['sam@example.org'] });
     const sending = c.handleConsentSend();
-    await flush();
+    await vi.waitFor(() => expect(sends()).toHaveLength(1));
     await w.hud.handleStop();
     expect(w.consent()).toMatchObject({ showConsentModal: false, consentEmails: [''], consentSending: false });
-    answer(Response.json({}));
+    // the answer, a success, comes after the stop
     await sending;
+    expect(sends().map((r) => r.status)).toEqual([200]);
     expect(w.consent()).toMatchObject({ showConsentModal: false, consentSent: false });
   });
 
   it('"Consent given" and "Ignore" close and reset it', async () => {
-    const w = await promptWorld();
+    const w = await promptWorld({ backend: page });
     await w.hud.handleStart();
     await flush();
     w.prompt.consent.showEmailFlow();
@@ -585,6 +590,8 @@ describe('the consent panel', () => {
 });
 
 describe('the device check', () => {
+  const page = withPageBackend();
+
   it.each([
     [{ platforms: ['desktop', 'ios'] }, true],
     [{ platforms: ['android'] }, true],
@@ -595,17 +602,18 @@ describe('the device check', () => {
   ])('%j registers a phone: %s', (answer, mobile) => expect(hasMobilePlatform(answer)).toBe(mobile));
 
   it('asks the backend with the token at every signed-in session; a failure keeps what it knew', async () => {
-    const w = await promptWorld({ session: null });
-    w.backend.on('GET /device/platforms', { platforms: ['ios', 'desktop'] });
+    const w = await promptWorld({ session: null, backend: page });
+    page.control.set({ platforms: ['ios', 'desktop'] });
+    const checks = () => page.control.requests({ route: 'GET /device/platforms' });
     const push = w.bridge.onSession.mock.calls[0][0];
-    push(authSession('tok-7'));
+    const first = page.session({ email: 'maya@example.com' });
+    push(first);
+    await vi.waitFor(() => expect(w.prompt.hasMobileDevice).toBe(true));
+    expect(checks().map((r) => [r.method, r.path, r.token?.fingerprint])).toEqual([['GET', '/device/platforms', tokenFingerprint(first.accessToken)]]);
+    page.control.fault('GET /device/platforms', { status: 500 });
+    push(page.session({ email: 'maya@example.com' }));
+    await vi.waitFor(() => expect(checks().map((r) => r.status)).toEqual([200, 500]));
     await flush();
-    expect(w.backend.requests.filter((r) => r.path === '/device/platforms')).toEqual([{ method: 'GET', path: '/device/platforms', auth: 'Bearer tok-7' }]);
-    expect(w.prompt.hasMobileDevice).toBe(true);
-    w.backend.on('GET /device/platforms', 500);
-    push(authSession('tok-8'));
-    await flush();
-    expect(w.backend.count('GET', '/device/platforms')).toBe(2);
     expect(w.prompt.hasMobileDevice).toBe(true);
   });
 });

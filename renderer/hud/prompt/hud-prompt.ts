@@ -1,8 +1,8 @@
 // The HUD's pre-meeting prompt, consent panel and device check, wired to its controller:
 // the prompt pushes of the host come in here, and the controller's recording hooks lead out.
-import type { Clock } from '../../../main/clock';
+import type { Clock } from '../../core/clock';
 import type { AuthSession, PreMeetingPayload } from '../../../bridge/types';
-import { boundedFetch } from '../../core/api/bounded-fetch';
+import { readDevicePlatforms } from '../../core/api';
 import type { HudController, HudExtensions } from '../controller';
 import { ConsentNotice } from './consent';
 import { PreMeetingPrompt } from './pre-meeting';
@@ -11,8 +11,6 @@ export const MOBILE_PLATFORMS = Object.freeze(['ios', 'android']);
 
 export interface HudPromptDeps {
   clock: Clock;
-  fetch: typeof fetch;
-  backendUrl: string;
   /** `onPreMeeting` of the bridge, where it offers it. */
   onPreMeeting?: (cb: (payload: PreMeetingPayload) => void) => () => void;
   ensureHudVisible(): void;
@@ -48,8 +46,6 @@ export class HudPrompt {
     });
     this.consent = new ConsentNotice({
       clock: deps.clock,
-      fetch: deps.fetch,
-      backendUrl: deps.backendUrl,
       token: () => this.controller?.currentToken ?? '',
       sessionId: () => this.sessionId,
     });
@@ -94,7 +90,7 @@ export class HudPrompt {
   async checkMobileToken(token: string): Promise<void> {
     const seq = ++this.checkSeq;
     try {
-      const res = await boundedFetch(this.deps.clock, this.deps.fetch)(`${this.deps.backendUrl}/device/platforms`, { headers: { Authorization: `Bearer ${token}` } });
+      const res = await readDevicePlatforms(token);
       if (!res.ok) return;
       const answer: unknown = await res.json();
       if (seq === this.checkSeq) this.hasMobileDevice = hasMobilePlatform(answer);

@@ -7,8 +7,6 @@ export function pageHudPromptDeps(deps: HudDeps): HudPromptDeps {
   const { calendarAPI: cal, captureAPI: c } = window;
   return {
     clock: deps.clock,
-    fetch: deps.fetch,
-    backendUrl: deps.backendUrl,
     onPreMeeting: cal?.onPreMeeting ? (cb) => cal.onPreMeeting(cb) : undefined,
     ensureHudVisible: () => c.ensureHudVisible(),
     settings: () => useSettingsStore.getState(),

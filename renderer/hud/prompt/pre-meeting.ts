@@ -1,7 +1,7 @@
 // The pre-meeting prompt: which announced meetings are shown, the countdown to the start,
 // the auto-start, and the way back to idle. Pure logic on an injected clock; the HUD's
 // controller owns the state machine and is reached through `PreMeetingHost`.
-import type { Clock, TimerHandle } from '../../../main/clock';
+import type { Clock, TimerHandle } from '../../core/clock';
 import type { HudState } from '../controller';
 
 /** A prompt for a meeting that started longer ago than this is dropped for good. */

@@ -6,7 +6,7 @@ import { ApiError, exportSessionsBulkMarkdown, fetchHistory, fetchSession, type 
 import { formatDate, formatDuration, formatTime } from '../../core/formatters';
 import { useSettingsStore } from '../../core/settingsStore';
 import { backendSearch, createSearchSchedule, emptyText, goneFromExportText, exportHeading, keptRows, rowStart, selectHeading, toggleSelect, type SearchMode } from './model';
-import { pageClock, type ScreenClock } from '../rows/clock';
+import { pageClock, type Clock } from '../../core/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, StatusDot } from '../rows/components';
 import { PLAIN_BUTTON, PRIMARY_BUTTON } from '../../ui/buttons';
 import { Modal } from '../../ui/Dialog';
@@ -51,7 +51,7 @@ function sessionStillExists(id: string, token: string): Promise<boolean> {
   );
 }
 
-export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
+export function HistoryScreen({ session, clock = pageClock }: { session: AuthSession; clock?: Clock }) {
   const token = session.accessToken;
   const tokenRef = useRef(token);
   const [searching, setSearching] = useState(false);
@@ -91,7 +91,7 @@ export function HistoryScreen({ session, clock = pageClock }: { session: AuthSes
   const scheduleRef = useRef<ReturnType<typeof createSearchSchedule> | null>(null);
   useEffect(() => {
     const schedule = createSearchSchedule(
-      { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h) },
+      clock,
       load,
       setSearching,
     );

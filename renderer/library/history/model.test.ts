@@ -60,7 +60,7 @@ describe('the search schedule', () => {
     const spinner: boolean[] = [];
     let finish: (() => void)[] = [];
     const s = createSearchSchedule(
-      { setTimeout: (fn, ms) => clock.setTimeout(fn, ms), clearTimeout: (h) => clock.clearTimeout(h as never) },
+      clock,
       (q) => {
         loads.push(q);
         return new Promise<void>((r) => finish.push(r));

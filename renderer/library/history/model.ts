@@ -1,5 +1,6 @@
 // History's own rules: what a load keeps, the heading in select mode, the export dialog's texts.
 import type { SessionRecord } from '../../core/api';
+import type { Clock, TimerHandle } from '../../core/clock';
 
 export type SearchMode = 'names' | 'contents';
 
@@ -44,24 +45,19 @@ export const rowStart = (row: Pick<SessionRecord, 'started_at' | 'created_at'>):
 
 export const SEARCH_DEBOUNCE_MS = 350;
 
-interface SearchTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /**
  * The search field's schedule: a blank text loads at once and cancels a waiting search; any
  * other text loads 350 ms after the last change. `searching` reports the spinner.
  */
 export function createSearchSchedule(
-  timers: SearchTimers,
+  clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
   load: (query: string) => Promise<void>,
   searching: (on: boolean) => void,
 ): { change(text: string): void; cancel(): void } {
-  let handle: unknown = null;
+  let handle: TimerHandle | null = null;
   let scheduled = 0;
   const cancel = () => {
-    if (handle !== null) timers.clearTimeout(handle);
+    clock.clearTimeout(handle);
     handle = null;
   };
   return {
@@ -75,7 +71,7 @@ export function createSearchSchedule(
         return;
       }
       searching(true);
-      handle = timers.setTimeout(() => {
+      handle = clock.setTimeout(() => {
         handle = null;
         void load(query).finally(() => {
           if (mine === scheduled) searching(false);

@@ -10,7 +10,8 @@ import { useSessionStore } from '../../core/stores/sessionStore';
 import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
 import { pushCalendarSettings } from './calendar';
 import { greetingHeading, homeDuration, meetingCard, nextMeeting, queueBanner, recentSessions } from './model';
-import { CLOCK_REDRAW_MS, pageClock, type ScreenClock } from '../rows/clock';
+import { CLOCK_REDRAW_MS } from '../rows/clock';
+import { pageClock, type Clock } from '../../core/clock';
 import { DeleteRowButton, fact, FailureLine, ListLoadFailure, ProgressBar, rowBorder, RowHeading, StatusDot } from '../rows/components';
 import { Spinner } from '../../ui/Spinner';
 import { announceNewlyAnalysed, homeProgress, isWaitingUpload, readSessionRows, RECORDING_HERE_LABEL, scoreBadge, shownTitle, statusLabel, WAITING_UPLOAD_LABEL } from '../rows/model';
@@ -24,7 +25,7 @@ function launchHud() {
   window.captureAPI?.showHud();
 }
 
-export function HomeScreen({ session, clock = pageClock }: { session: AuthSession; clock?: ScreenClock }) {
+export function HomeScreen({ session, clock = pageClock }: { session: AuthSession; clock?: Clock }) {
   const token = session.accessToken;
   const navigate = useNavigate();
   const [meetings, setMeetings] = useState<CalendarEvent[]>([]);

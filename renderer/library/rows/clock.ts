@@ -1,19 +1,4 @@
-// The screens' time: the page's clock, replaceable in tests.
-export interface ScreenClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const pageClock: ScreenClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
+// The screens' timings; their time is the page's clock, replaceable in tests.
 
 /** Reloads every 5 s while anything listed is still being processed. */
 export const LIST_POLL_MS = 5000;

@@ -5,14 +5,15 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import type { SessionRecord } from '../../core/api';
 import { isProcessing } from '../../core/sessionStatus';
 import { useSessionStore } from '../../core/stores/sessionStore';
-import { LIST_POLL_MS, type ScreenClock } from './clock';
+import { LIST_POLL_MS } from './clock';
+import type { Clock } from '../../core/clock';
 import { createLatest, isWaitingUpload } from './model';
 
 export interface SessionListOptions {
   /** The screen's name in the log. */
   screen: string;
   token: string;
-  clock: ScreenClock;
+  clock: Clock;
   /** The list for a search text ("" for the whole list), as the screen shows it. */
   fetchRows: (query: string) => Promise<SessionRecord[]>;
   /** The search text that a poll reloads with. */

@@ -6,7 +6,7 @@ import { deleteSession, type SessionRecord } from '../../core/api';
 import { getOrCreateDeviceId } from '../../core/deviceId';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { useUploadQueueStore } from '../../core/stores/uploadQueueStore';
-import type { ScreenClock } from './clock';
+import type { Clock } from '../../core/clock';
 import { AlertBox, ConfirmBox, RecoveryDialog } from './components';
 import {
   deleteQuestion,
@@ -22,12 +22,11 @@ import {
   type RecoveryModalState,
 } from './model';
 import { fetchDoneChunks, startRecovery } from './recovery';
-import { useRecordingSessionStore } from './recordingSession';
 
 export interface SessionRowsOptions {
   token: string;
   tracker: ProgressTracker;
-  clock: ScreenClock;
+  clock: Clock;
   /** History opens only sessions in a final status. */
   terminalOnly: boolean;
   /** The reload after a successful recovery; it resolves once the list is in. */
@@ -56,7 +55,7 @@ export function useSessionRows({ token, tracker, clock, terminalOnly, reloadAfte
   const loadedOnce = useRef(false);
   // Sessions deleted from this screen: a list answer sent before the delete must not bring them back.
   const [deleted] = useState(() => new Set<string>());
-  const recordingHereId = useRecordingSessionStore((s) => s.recordingSessionId);
+  const recordingHereId = useSessionStore((s) => s.recordingSessionId);
   // Sessions whose recording failed to go up and waits on this Mac: they read as waiting, not processing.
   const [waiting, setWaiting] = useState<ReadonlySet<string>>(NONE_WAITING);
   const queued = useUploadQueueStore((s) => s.pendingCount + s.stuckCount);

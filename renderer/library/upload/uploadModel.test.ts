@@ -1,17 +1,14 @@
 // The Upload steps against the backend stand-in; the host's streamed upload is scripted here
 // (it is driven for real through the stand-in shell in e2e/upload-settings.test.ts).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenFileResult, UploadResult } from '../../../bridge/types';
-import { startTestBackend, type TestBackend } from '../../../tests/recording-support';
-import { configureApiClient, createSession, deleteSession, resetApiClient, uploadTranscriptText } from '../../core/api';
-import { canBegin, fileNameOf, INITIAL_UPLOAD_STATE, isTextFile, progressText, UPLOAD_TEXTS, UploadController, type UploadDeps } from './uploadModel';
+import { MAYA } from '../../../tests/recording-support';
+import { withPageBackend } from '../../../tests/page/page-backend';
+import { createSession, deleteSession, uploadTranscriptText } from '../../core/api';
 import { settleBy, untilWithin } from '../../../tests/support/wait';
+import { canBegin, fileNameOf, INITIAL_UPLOAD_STATE, isTextFile, progressText, UPLOAD_TEXTS, UploadController, type UploadDeps } from './uploadModel';
 
-let tb: TestBackend;
-beforeAll(async () => {
-  tb = await startTestBackend();
-});
-afterAll(() => tb.close());
+const page = withPageBackend({ stepMs: 5 });
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -34,13 +31,12 @@ let refreshes: number;
 let deps: UploadDeps;
 
 const ROUTES = { create: 'POST /sessions', remove: 'DELETE /sessions/{id}', transcript: 'POST /sessions/{id}/transcript' };
-const calls = (route: string) => tb.backend.control.requests({ route });
+const calls = (route: string) => page.control.requests({ route });
 const settle = settleBy(1, { ms: 0 });
 const until = untilWithin({ limitMs: 1000, everyMs: 5 });
 
 beforeEach(() => {
-  configureApiClient({ baseUrl: () => tb.backend.baseUrl });
-  token = tb.signIn();
+  token = page.token(MAYA);
   hostUpload = null;
   hostUploads = [];
   picks = [{ canceled: false, filePaths: ['/Users/maya/Recordings/standup.m4a'] }];
@@ -66,12 +62,11 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
-  resetApiClient();
-  tb.backend.control.reset();
+  page.control.reset();
 });
 
 const created = () => calls(ROUTES.create).map((r) => r.body as { title: string; source_type: string });
-const sessionExists = (id: string) => tb.backend.control.session(id) !== undefined;
+const sessionExists = (id: string) => page.control.session(id) !== undefined;
 
 describe('the upload screen’s texts', () => {
   it('names the file, never shows 100 % as a number, and needs a file or text that is not blank', () => {
@@ -134,7 +129,7 @@ describe('uploading audio', () => {
     [500, 'boom', 'Pelmarin could not take the upload just now. Please try again in a moment.'],
     [401, '{"detail":"Invalid or expired token"}', 'Your sign-in is no longer accepted. Sign out and sign in again, then try the upload once more.'],
   ])('says in words why a %i refused the session (never its body), and tries again with a new session', async (status, body, text) => {
-    tb.backend.control.fault(ROUTES.create, { status, body, times: 1 });
+    page.control.fault(ROUTES.create, { status, body, times: 1 });
     const c = new UploadController(deps);
     await c.pickFile();
     await c.handleUpload();
@@ -228,7 +223,7 @@ describe('cancelling and leaving', () => {
   });
 
   it('cancel before the session id arrived: the session that comes later is deleted and nothing else happens', async () => {
-    tb.backend.control.fault(ROUTES.create, { delayMs: 150, times: 1 });
+    page.control.fault(ROUTES.create, { delayMs: 150, times: 1 });
     const c = new UploadController(deps);
     await c.pickFile();
     const run = c.handleUpload();
@@ -304,7 +299,7 @@ describe('pasting a transcript', () => {
   });
 
   it('a refused transcript says so in words (not its status and body) and deletes the session', async () => {
-    tb.backend.control.fault(ROUTES.transcript, { status: 422, body: 'empty transcript', times: 1 });
+    page.control.fault(ROUTES.transcript, { status: 422, body: 'empty transcript', times: 1 });
     const c = new UploadController(deps);
     c.setTab('transcript');
     c.setTranscriptText('hello');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../tests/manual-clock';
 import type { AnalysisRow, ReanalysisAnswer } from '../../core/api';
-import { ReanalysisWait, type WaitClock } from './reanalysis';
+import { ReanalysisWait } from './reanalysis';
 import { settle } from '../../../tests/support/wait';
 
 const flush = settle;
@@ -24,7 +24,7 @@ function world(opts: { answer?: ReanalysisAnswer | Promise<ReanalysisAnswer>; ro
     token: opts.token === undefined ? 'tok' : opts.token,
   };
   const wait = new ReanalysisWait({
-    clock: clock as unknown as WaitClock,
+    clock: clock,
     token: () => state.token,
     currentSessionId: () => state.session,
     reanalyse: async () => opts.answer ?? { cached: false },
@@ -194,7 +194,7 @@ describe('the page\'s wait, wired to the stores', () => {
     useFrameworkStore.setState({ token: null, reanalysing: false });
     const other = { session_brief: null, decision_intelligence: { framework_name: 'Other' }, voices_dynamics: null };
     useSessionStore.setState({ currentSessionId: 's1', analysisResult: other });
-    const wait = createPageReanalysisWait(clock as unknown as WaitClock);
+    const wait = createPageReanalysisWait(clock);
     wait.start('fw-coach');
     await flush();
     expect(useFrameworkStore.getState()).toMatchObject({ reanalysing: true, activeFrameworkId: 'fw-coach' });

@@ -3,6 +3,7 @@
 // session is opened: nothing it learns afterwards is written.
 import type { AnalysisResult, AnalysisRow, ReanalysisAnswer } from '../../core/api';
 import { fetchAnalysisRows } from '../../core/api';
+import { pageClock, type Clock, type TimerHandle } from '../../core/clock';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { isRecord } from '../../core/readers';
@@ -11,14 +12,8 @@ export const FIRST_STEP_MS = 2000;
 export const NEXT_STEP_MS = 3000;
 export const WAIT_LIMIT_MS = 120_000;
 
-export interface WaitClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export interface ReanalysisDeps {
-  clock: WaitClock;
+  clock: Clock;
   token(): string | null;
   currentSessionId(): string | null;
   reanalyse(sessionId: string, frameworkId: string): Promise<ReanalysisAnswer>;
@@ -32,7 +27,7 @@ export interface ReanalysisDeps {
 interface Run {
   sessionId: string;
   frameworkId: string;
-  handle: unknown;
+  handle: TimerHandle | null;
   ended: boolean;
 }
 
@@ -138,14 +133,8 @@ export class ReanalysisWait {
   }
 }
 
-const pageClock: WaitClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** The page's one wait, wired to the stores. */
-export function createPageReanalysisWait(clock: WaitClock = pageClock): ReanalysisWait {
+export function createPageReanalysisWait(clock: Clock = pageClock): ReanalysisWait {
   const wait = new ReanalysisWait({
     clock,
     token: () => useFrameworkStore.getState().token,
@@ -154,11 +143,7 @@ export function createPageReanalysisWait(clock: WaitClock = pageClock): Reanalys
     fetchAnalysisRows,
     setActiveFramework: (id) => useFrameworkStore.getState().setActiveFramework(id),
     setReanalysing: (value) => useFrameworkStore.getState().setReanalysing(value),
-    applyDecision(result) {
-      const { analysisResult } = useSessionStore.getState();
-      const base = analysisResult ?? { session_brief: null, decision_intelligence: null, voices_dynamics: null };
-      useSessionStore.setState({ analysisResult: { ...base, decision_intelligence: result } });
-    },
+    applyDecision: (result) => useSessionStore.getState().replaceAnalysis('decision_intelligence', result),
   });
   // Whichever tab or screen is shown, another open session ends the wait.
   useSessionStore.subscribe((state, previous) => {

@@ -1,21 +1,20 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AuthSession } from '../../../bridge/types';
-import { startStandIns, type StandIns } from '../../../dev/index';
-import { configureApiClient, resetApiClient, type SessionAnalysis } from '../../core/api';
+import { withPageBackend } from '../../../tests/page/page-backend';
+import { configureApiClient, type SessionAnalysis } from '../../core/api';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { OverviewScreen } from './OverviewScreen';
 import { settleBy } from '../../../tests/support/wait';
 
-let standIns: StandIns;
 let auth: AuthSession;
 let holds: { match: string; method: string; release: () => void; gate: Promise<void>; arrived: Promise<void>; signal: () => void; used: boolean }[];
 
-const control = () => standIns.backend.control;
+const control = () => page.control;
 
 /** Holds the next answer to a request whose address contains `match` until released. */
 function hold(match: string, method = 'GET') {
@@ -28,20 +27,15 @@ function hold(match: string, method = 'GET') {
 
 const settle = settleBy(50, 'microtask', act);
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 10 });
-  const issued = standIns.auth.control.issueSession({ email: 'maya@example.com' });
+const page = withPageBackend({ stepMs: 10 });
+beforeAll(() => {
+  const issued = page.standIns.auth.control.issueSession({ email: 'maya@example.com' });
   auth = { accessToken: issued.access_token, refreshToken: '', expiresAt: 2_000_000_000, user: { id: issued.user.id, email: 'maya@example.com' } };
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
 });
 beforeEach(() => {
   control().reset();
   holds = [];
   configureApiClient({
-    baseUrl: () => standIns.backend.baseUrl,
     async fetch(url, init) {
       const h = holds.find((x) => !x.used && url.includes(x.match) && (init.method ?? 'GET') === x.method);
       const answer = await globalThis.fetch(url, init);

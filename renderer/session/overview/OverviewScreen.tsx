@@ -4,7 +4,8 @@ import { Info, Mic, RotateCw, Zap } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router-dom';
 import type { AuthSession } from '../../../bridge/types';
-import { apiEnvironment, authHeader, fetchAnalysis, fetchNudgeHistory, fetchSession, pathSegment, type NudgeRound } from '../../core/api';
+import { fetchAnalysis, fetchNudgeHistory, fetchSession, requestAnalysisOnce, type NudgeRound } from '../../core/api';
+import { pageClock, type Clock } from '../../core/clock';
 import { useSettingsStore } from '../../core/settingsStore';
 import { useFrameworkStore } from '../../core/stores/frameworkStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
@@ -21,13 +22,13 @@ import { SpinnerLine } from '../../ui/Spinner';
 
 /** The retry request, sent once and directly. */
 async function postRetry(sessionId: string, token: string): Promise<boolean> {
-  const env = apiEnvironment();
-  const response = await env.fetch(`${env.baseUrl()}/sessions/${pathSegment(sessionId)}/analyses`, { method: 'POST', headers: authHeader(token) });
+  const response = await requestAnalysisOnce(sessionId, token);
+  void response.body?.cancel().catch(() => {});
   return response.ok;
 }
 
 /** One retry (and one poll) per session at a time, whichever tab started it. */
-function useRetry(token: string) {
+function useRetry(token: string, clock: Clock) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const busy = useRetryStore((s) => sessionId !== null && Object.hasOwn(s.retrying, sessionId));
   const run = () => {
@@ -37,27 +38,27 @@ function useRetry(token: string) {
       fetchAnalysis,
       currentSessionId: () => useSessionStore.getState().currentSessionId,
       setStatus: (s) => useSessionStore.getState().setStatus(s),
-      setAnalysed: (analysis) => useSessionStore.setState({ analysisResult: analysis, sessionStatus: 'ready' }),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      setAnalysed: (analysis) => useSessionStore.getState().analysed(analysis),
+      clock,
     });
   };
   return { busy, run };
 }
 
-function useProgress(status: ReturnType<typeof useSessionStore.getState>['sessionStatus']): number {
+function useProgress(status: ReturnType<typeof useSessionStore.getState>['sessionStatus'], clock: Clock): number {
   const estimate = useRef<ProgressEstimate | null>(null);
-  estimate.current ??= new ProgressEstimate(status, Date.now());
+  estimate.current ??= new ProgressEstimate(status, clock.now());
   const [percent, setPercent] = useState(0);
   useEffect(() => {
-    estimate.current!.statusChanged(status, Date.now());
+    estimate.current!.statusChanged(status, clock.now());
     setPercent(estimate.current!.percent);
     if (!isAwaitingAnalysis(status)) return;
-    const timer = window.setInterval(() => {
-      estimate.current!.tick(Date.now());
+    const timer = clock.setInterval(() => {
+      estimate.current!.tick(clock.now());
       setPercent(estimate.current!.percent);
     }, PROGRESS_TICK_MS);
-    return () => window.clearInterval(timer);
-  }, [status]);
+    return () => clock.clearInterval(timer);
+  }, [status, clock]);
   return percent;
 }
 
@@ -318,7 +319,7 @@ function RetryButton({ busy, onClick, big = false }: { busy: boolean; onClick: (
   );
 }
 
-export function OverviewScreen({ session }: { session: AuthSession }) {
+export function OverviewScreen({ session, clock = pageClock }: { session: AuthSession; clock?: Clock }) {
   const status = useSessionStore((s) => s.sessionStatus);
   const analysisResult = useSessionStore((s) => s.analysisResult);
   const sessionId = useSessionStore((s) => s.currentSessionId);
@@ -332,8 +333,8 @@ export function OverviewScreen({ session }: { session: AuthSession }) {
     setRoundsFor(sessionId);
     setRounds([]);
   }
-  const displayPercent = useProgress(status);
-  const retry = useRetry(session.accessToken);
+  const displayPercent = useProgress(status, clock);
+  const retry = useRetry(session.accessToken, clock);
   const tokenRef = useRef(session.accessToken);
   useLayoutEffect(() => {
     tokenRef.current = session.accessToken;

@@ -166,7 +166,7 @@ describe('the retry and its poll', () => {
       currentSessionId: () => state.session,
       setStatus: (s) => (state.status = s),
       setAnalysed: (a) => state.analysed.push(a),
-      setTimeout: (fn, ms) => clock.setTimeout(fn, ms),
+      clock,
     };
     return { clock, state, deps };
   }

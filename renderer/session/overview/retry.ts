@@ -2,6 +2,7 @@
 // every tab through the session store) and ends, writing nothing, once another session is open.
 import { create } from 'zustand';
 import type { ServerSessionStatus, SessionAnalysis, SessionRecord } from '../../core/api';
+import type { Clock } from '../../core/clock';
 import type { SessionStatus } from '../../core/stores/sessionStore';
 
 export const RETRY_POLL_MS = 5000;
@@ -31,7 +32,7 @@ export interface RetryDeps {
   currentSessionId(): string | null;
   setStatus(status: SessionStatus): void;
   setAnalysed(analysis: SessionAnalysis): void;
-  setTimeout(fn: () => void, ms: number): unknown;
+  clock: Pick<Clock, 'setTimeout'>;
 }
 
 /**
@@ -80,5 +81,5 @@ async function pollStep(sessionId: string, token: string, deps: RetryDeps): Prom
   } catch {
     // tried again below
   }
-  if (stillOpen()) deps.setTimeout(() => void pollStep(sessionId, token, deps), RETRY_POLL_MS);
+  if (stillOpen()) deps.clock.setTimeout(() => void pollStep(sessionId, token, deps), RETRY_POLL_MS);
 }

@@ -195,9 +195,7 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
   const sessionId = useSessionStore((s) => s.currentSessionId);
   const isDark = useSettingsStore((s) => s.theme) !== 'light';
   const rose = themed(ANALYSIS_COLORS.voices, isDark);
-  // The names given here: the rename reads and writes the ref, the rows draw its last copy.
-  const overrides = useRef(new Map<string, string>());
-  const [shownOverrides, setShownOverrides] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [overrides, setOverrides] = useState<ReadonlyMap<string, string>>(() => new Map());
   const tokenRef = useRef(session.accessToken);
   useLayoutEffect(() => {
     tokenRef.current = session.accessToken;
@@ -210,23 +208,22 @@ export function VoicesScreen({ session }: { session: AuthSession }) {
         updateSpeakerName,
         fetchAnalysis,
         currentSessionId: () => useSessionStore.getState().currentSessionId,
-        override: (l) => overrides.current.get(l),
-        setOverride(l, n) {
-          if (n === undefined) overrides.current.delete(l);
-          else overrides.current.set(l, n);
-          setShownOverrides(new Map(overrides.current));
-        },
-        replaceVoices(voices) {
-          const current = useSessionStore.getState().analysisResult;
-          const base = current ?? { session_brief: null, decision_intelligence: null, voices_dynamics: null };
-          useSessionStore.setState({ analysisResult: { ...base, voices_dynamics: voices } });
-        },
+        changeOverride: (l, change) =>
+          setOverrides((shown) => {
+            const name = change(shown.get(l));
+            if (name === shown.get(l)) return shown;
+            const next = new Map(shown);
+            if (name === undefined) next.delete(l);
+            else next.set(l, name);
+            return next;
+          }),
+        replaceVoices: (voices) => useSessionStore.getState().replaceAnalysis('voices_dynamics', voices),
       },
     );
   }, []);
 
   const model = useMemo(() => voicesModel(analysisResult), [analysisResult]);
-  const speakers = useMemo(() => speakerViews(analysisResult, shownOverrides), [analysisResult, shownOverrides]);
+  const speakers = useMemo(() => speakerViews(analysisResult, overrides), [analysisResult, overrides]);
 
   if (model.kind === 'notice') return <TabNoticeView notice={tabNotice(status)} />;
   const { view } = model;

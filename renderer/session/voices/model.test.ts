@@ -142,8 +142,11 @@ describe('renaming a speaker', () => {
       updateSpeakerName,
       fetchAnalysis,
       currentSessionId: () => state.session,
-      override: (l) => state.overrides.get(l),
-      setOverride: (l, n) => (n === undefined ? state.overrides.delete(l) : state.overrides.set(l, n)),
+      changeOverride(l, change) {
+        const n = change(state.overrides.get(l));
+        if (n === undefined) state.overrides.delete(l);
+        else state.overrides.set(l, n);
+      },
       replaceVoices: (v) => state.voices.push(v),
     };
     return { requests, state, deps };

@@ -13,8 +13,8 @@ export interface RenameDeps {
   updateSpeakerName(sessionId: string, label: string, name: string, token: string): Promise<void>;
   fetchAnalysis(sessionId: string, token: string): Promise<SessionAnalysis>;
   currentSessionId(): string | null;
-  override(label: string): string | undefined;
-  setOverride(label: string, name: string | undefined): void;
+  /** Changes the name shown for `label` (undefined: the record's own) from the one shown now. */
+  changeOverride(label: string, change: (shown: string | undefined) => string | undefined): void;
   /** Replaces the open session's voices record; the other two stay as shown. */
   replaceVoices(voices: SessionAnalysis['voices_dynamics']): void;
 }
@@ -22,10 +22,8 @@ export interface RenameDeps {
 export async function renameSpeaker(req: { label: string; name: string; token: string }, deps: RenameDeps): Promise<void> {
   const sessionId = deps.currentSessionId();
   if (!sessionId || req.label === '') return;
-  deps.setOverride(req.label, req.name);
-  const takeBack = () => {
-    if (deps.override(req.label) === req.name) deps.setOverride(req.label, undefined);
-  };
+  deps.changeOverride(req.label, () => req.name);
+  const takeBack = () => deps.changeOverride(req.label, (shown) => (shown === req.name ? undefined : shown));
   try {
     await deps.updateSpeakerName(sessionId, req.label, req.name, req.token);
     const analysis = await deps.fetchAnalysis(sessionId, req.token);

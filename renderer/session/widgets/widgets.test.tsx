@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURE_SESSION_ID } from '../../../dev/backend/fixtures';
-import { startStandIns, type StandIns } from '../../../dev/index';
-import { configureApiClient, resetApiClient } from '../../core/api';
+import { withPageBackend } from '../../../tests/page/page-backend';
+import { configureApiClient } from '../../core/api';
 import { useFeedbackStore } from '../../core/stores/feedbackStore';
 import { useSessionStore } from '../../core/stores/sessionStore';
 import { FeedbackThumbsRow } from './FeedbackThumbsRow';
@@ -12,22 +12,17 @@ import { PulseStarRow } from './PulseStarRow';
 import { Section } from '../../ui/Section';
 import { settleBy } from '../../../tests/support/wait';
 
-let standIns: StandIns;
 let token: string;
 let heldWishes: { release: () => void } | null;
 const sid = FIXTURE_SESSION_ID;
-const control = () => standIns.backend.control;
+const control = () => page.control;
 const routed = (route: string) => control().requests({ route });
 const click = (el: HTMLElement) => act(async () => void fireEvent.click(el));
 const settle = settleBy(50, 'microtask', act);
 
-beforeAll(async () => {
-  standIns = await startStandIns({ stepMs: 10 });
-  token = standIns.auth.control.issueSession().access_token;
-});
-afterAll(async () => {
-  resetApiClient();
-  await standIns.close();
+const page = withPageBackend({ stepMs: 10 });
+beforeAll(() => {
+  token = page.token();
 });
 beforeEach(() => {
   control().reset();
@@ -35,7 +30,6 @@ beforeEach(() => {
   control().clear();
   heldWishes = null;
   configureApiClient({
-    baseUrl: () => standIns.backend.baseUrl,
     fetch: async (url, init) => {
       const answer = await globalThis.fetch(url, init);
       if (!url.endsWith('/feedback/feature-requests') || !heldWishes) return answer;
@@ -160,7 +154,7 @@ describe('PlaceholderFeedbackBar', () => {
 
   it('opens with the locally stored text, then takes the backend\'s over it and stores that locally', async () => {
     localStorage.setItem('placeholder_feedback_ask_discussion', 'Local text');
-    await fetch(`${standIns.backend.baseUrl}/feedback/feature-request`, {
+    await fetch(`${page.baseUrl}/feedback/feature-request`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ section_key: 'ask_discussion', comment: 'Backend text' }),
@@ -178,7 +172,7 @@ describe('PlaceholderFeedbackBar', () => {
   });
 
   it('the backend\'s text does not replace what the user has started typing', async () => {
-    await fetch(`${standIns.backend.baseUrl}/feedback/feature-request`, {
+    await fetch(`${page.baseUrl}/feedback/feature-request`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ section_key: 'ask_discussion', comment: 'Backend text' }),

@@ -1,5 +1,5 @@
-// The two small controls of the Settings screen.
-import type { ReactNode } from 'react';
+// The small controls of the Settings screen's sections.
+import { useEffect, useRef, type ReactNode } from 'react';
 
 export function Toggle({ checked, onChange, label }: { checked: boolean; onChange: (next: boolean) => void; label: string }) {
   return (
@@ -31,7 +31,7 @@ export function Pill({ selected, disabled = false, onClick, children }: { select
         if (!disabled) onClick();
       }}
       className={`rounded-full border px-3 py-1 text-sm transition-colors ${
-        selected ? 'border-qv-amber bg-qv-amber text-[#1c1405] font-medium' : 'border-qv-border text-qv-text hover:bg-qv-raised'
+        selected ? 'border-qv-amber bg-qv-amber text-qv-ink font-medium' : 'border-qv-border text-qv-text hover:bg-qv-raised'
       } disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent`}
     >
       {children}
@@ -53,3 +53,15 @@ export function SettingRow({ title, line, children }: { title: string; line?: st
 }
 
 export const Divider = () => <div className="my-4 border-t border-qv-border" />;
+
+/** False once the section is gone, so that an answer arriving later sets no state. */
+export function useMounted(): { readonly current: boolean } {
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  return live;
+}

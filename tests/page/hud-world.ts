@@ -1,11 +1,13 @@
 // A HUD controller wired to fakes for the Node tests: a manual clock, a recording
-// bridge, a capture engine and a scripted backend.
+// bridge, a capture engine, and a scripted backend or the backend stand-in (`backend`).
 import { vi } from 'vitest';
 import type { AuthSession, CaptureResult, QueueStatus, SystemAudioPermission } from '../../bridge/types';
-import { ManualClock } from '../../tests/manual-clock';
-import type { StartCaptureResult } from './capture';
-import { HudController, type HudBridge, type HudExtensions, type MicPermissionStatus } from './controller';
-import type { StreamLike } from './follow-up';
+import { ManualClock } from '../manual-clock';
+import { configureApiClient } from '../../renderer/core/api';
+import type { PageBackend } from './page-backend';
+import type { StartCaptureResult } from '../../renderer/hud/capture';
+import { HudController, type HudBridge, type HudExtensions, type MicPermissionStatus } from '../../renderer/hud/controller';
+import type { StreamLike } from '../../renderer/hud/follow-up';
 
 export const BASE = 'http://127.0.0.1:9/api/v1';
 
@@ -70,6 +72,8 @@ export interface WorldOptions {
   micState?: string;
   session?: AuthSession | null;
   extensions?: HudExtensions;
+  /** The backend stand-in instead of the scripted backend: the session is the stand-in's, and so is the recording's. */
+  backend?: PageBackend;
 }
 
 /** Lets pending promise callbacks run. */
@@ -97,17 +101,21 @@ export function createWorld(options: WorldOptions = {}) {
       };
     };
   const order: string[] = [];
-  let currentSession: AuthSession | null = options.session === undefined ? authSession() : options.session;
+  const standIn = options.backend;
+  let currentSession: AuthSession | null =
+    options.session !== undefined ? options.session : standIn ? standIn.session({ email: 'maya@example.com' }) : authSession();
+  // The recording's backend session: one the stand-in holds for the user, or the scripted one.
+  const sessionId = standIn && currentSession ? standIn.control.seedSession({ userId: currentSession.user.id, status: 'recording' }).id : 'sess-1';
   const bridge = {
     getSession: vi.fn(async () => currentSession),
     onSession: vi.fn(sub(pushes.session)),
     registerDesktop: vi.fn(),
     checkPermission: vi.fn(async (): Promise<SystemAudioPermission> => options.permission ?? 'granted'),
     requestPermission: vi.fn(async () => true),
-    startRecording: vi.fn(async (): Promise<CaptureResult> => ({ ok: true, sessionId: 'sess-1' })),
+    startRecording: vi.fn(async (): Promise<CaptureResult> => ({ ok: true, sessionId })),
     stopRecording: vi.fn(async (bytes: Uint8Array): Promise<CaptureResult> => {
       void bytes;
-      return { ok: true, sessionId: 'sess-1' };
+      return { ok: true, sessionId };
     }),
     onLoopbackEnded: vi.fn(sub(pushes.loopback)),
     onRecordingStopped: vi.fn(sub(pushes.recordingStopped)),
@@ -140,10 +148,14 @@ export function createWorld(options: WorldOptions = {}) {
   };
   const mic: MicPermissionStatus = { state: options.micState ?? 'granted', onchange: null };
   const backend = new FakeBackend();
-  const wrappedFetch = ((input: string | URL | Request, init?: RequestInit) => {
+  /** Sees every request of the HUD's page on its way to the backend. */
+  const taps: ((input: string, init: RequestInit | undefined) => void)[] = [];
+  const wrappedFetch = (input: string, init?: RequestInit) => {
     order.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname.replace('/api/v1', '')}`);
-    return backend.fetch(input, init);
-  }) as typeof fetch;
+    for (const tap of taps) tap(input, init);
+    return standIn ? globalThis.fetch(input, init) : backend.fetch(input, init);
+  };
+  configureApiClient({ baseUrl: () => (standIn ? standIn.baseUrl : BASE), fetch: wrappedFetch, clock });
   const streams: FakeStream[] = [];
   const queueStatus: QueueStatus[] = [];
   const refreshQueue = vi.fn();
@@ -153,13 +165,11 @@ export function createWorld(options: WorldOptions = {}) {
     bridge,
     engine,
     queryMicPermission: vi.fn(async () => mic),
-    fetch: wrappedFetch,
     openStream: (url) => {
       const s = new FakeStream(url);
       streams.push(s);
       return s;
     },
-    backendUrl: BASE,
     deviceId: () => 'device-1',
     screenAvailHeight: () => 875,
     setQueueStatus: (s) => void queueStatus.push(s),
@@ -168,6 +178,7 @@ export function createWorld(options: WorldOptions = {}) {
     extensions: options.extensions,
   });
   return {
+    sessionId,
     signInRefused,
     clock,
     bridge,
@@ -176,6 +187,7 @@ export function createWorld(options: WorldOptions = {}) {
     recording,
     mic,
     backend,
+    taps,
     streams,
     pushes,
     order,

@@ -1,8 +1,8 @@
 // A recording HUD with its live side, on a manual clock, for the Node tests: segments of
-// scripted sizes, event streams the test drives, and a log of every request with its query.
+// scripted sizes, event streams the test drives, and a log of every request of the live side with its query.
 import { vi } from 'vitest';
-import { createWorld } from '../hud-fixture';
-import { LiveController, type LiveSettings, type LiveStream } from './live';
+import { createWorld } from './hud-world';
+import { LiveController, type LiveSettings, type LiveStream } from '../../renderer/hud/live/live';
 
 export class FakeLiveStream implements LiveStream {
   onmessage: ((event: { data: string }) => void) | null = null;
@@ -43,9 +43,11 @@ export function createLiveWorld(settings: Partial<LiveSettings> = {}) {
   const streams: FakeLiveStream[] = [];
   const sent: SentRequest[] = [];
   const ref: { live?: LiveController } = {};
-  const holder: { fetch: typeof fetch } = { fetch: (() => Promise.reject(new Error('no world'))) as typeof fetch };
-  const loggedFetch = ((input: string | URL | Request, init?: RequestInit) => {
-    const url = new URL(String(input));
+  // The live side's requests only: the follow-up's polls after a stop are not its own.
+  const LIVE_PATH = /^\/api\/v1\/sessions\/[^/]+\/(transcript-chunks|nudge)/;
+  const log = (input: string, init: RequestInit | undefined) => {
+    const url = new URL(input);
+    if (!LIVE_PATH.test(url.pathname)) return;
     sent.push({
       method: init?.method ?? 'GET',
       path: url.pathname.replace('/api/v1', ''),
@@ -54,24 +56,21 @@ export function createLiveWorld(settings: Partial<LiveSettings> = {}) {
       body: init?.body,
       at: w.clock.now(),
     });
-    return holder.fetch(input, init);
-  }) as typeof fetch;
+  };
   const w = createWorld({
     extensions: {
       onRecordingStarted: (id, token) => ref.live!.extensions.onRecordingStarted?.(id, token),
       onRecordingTimersCleared: () => ref.live!.extensions.onRecordingTimersCleared?.(),
     },
   });
-  holder.fetch = w.backend.fetch;
+  w.taps.push(log);
   const live = new LiveController({
     clock: w.clock,
-    fetch: loggedFetch,
     openStream: (url) => {
       const s = new FakeLiveStream(url);
       streams.push(s);
       return s;
     },
-    backendUrl: 'http://127.0.0.1:9/api/v1',
     settings: () => liveSettings,
     sealSession,
   });

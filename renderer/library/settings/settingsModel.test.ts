@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { CalendarListEntry, CalendarSettings } from '../../bridge/types';
-import { createSettingsStore } from '../core/settingsStore';
+import type { CalendarListEntry, CalendarSettings } from '../../../bridge/types';
+import { createSettingsStore } from '../../core/settingsStore';
 import {
   autoStartLine,
   businessHoursLine,
   CALENDAR_PROMPT_OPTIONS,
+  CLOSED_DELETION,
   deleteAccountFlow,
+  deletionReducer,
+  type DeletionAction,
   deviceChoice,
   isCalendarTicked,
   isExternalAddress,
@@ -182,5 +185,20 @@ describe('addresses for the system browser', () => {
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
     expect(isExternalAddress(url)).toBe(allowed);
+  });
+});
+
+describe('the account deletion panel', () => {
+  const walk = (...actions: DeletionAction[]) => actions.reduce(deletionReducer, CLOSED_DELETION);
+
+  it.each([
+    ['opening starts blank', [{ type: 'open' }], { confirming: true, input: '', deleting: false, error: '' }],
+    ['typing clears the error line', [{ type: 'open' }, { type: 'failed', error: 'No.' }, { type: 'typed', input: 'DEL' }], { confirming: true, input: 'DEL', deleting: false, error: '' }],
+    ['a failure keeps the typed word and ends the request', [{ type: 'open' }, { type: 'typed', input: 'DELETE' }, { type: 'start' }, { type: 'failed', error: 'Could not' }], { confirming: true, input: 'DELETE', deleting: false, error: 'Could not' }],
+    ['the request out shows no error', [{ type: 'open' }, { type: 'typed', input: 'DELETE' }, { type: 'start' }], { confirming: true, input: 'DELETE', deleting: true, error: '' }],
+    ['cancel forgets the word and the error', [{ type: 'open' }, { type: 'typed', input: 'DELE' }, { type: 'failed', error: 'x' }, { type: 'cancel' }], { confirming: false, input: '', deleting: false, error: '' }],
+    ['opening again starts blank', [{ type: 'open' }, { type: 'typed', input: 'DELE' }, { type: 'cancel' }, { type: 'open' }], { confirming: true, input: '', deleting: false, error: '' }],
+  ] as [string, DeletionAction[], object][])('%s', (_name, actions, expected) => {
+    expect(walk(...actions)).toEqual(expected);
   });
 });

@@ -2,25 +2,20 @@
 // The Settings screen's own controls against the backend stand-in over loopback: each write lands
 // in the profile the backend holds, under its own key alone, and a disconnect clears the flag.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthSession } from '../../bridge/types';
-import { MAYA, startTestBackend, type TestBackend } from '../../tests/recording-support';
-import { configureApiClient, resetApiClient } from '../core/api';
-import { useSettingsStore } from '../core/settingsStore';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthSession } from '../../../bridge/types';
+import { MAYA } from '../../../tests/recording-support';
+import { withPageBackend } from '../../../tests/page/page-backend';
+import { useSettingsStore } from '../../core/settingsStore';
 import { SettingsScreen } from './SettingsScreen';
 
-let tb: TestBackend;
 let session: AuthSession;
 let calendarConnected: boolean;
 
-beforeAll(async () => {
-  tb = await startTestBackend();
-});
-afterAll(() => tb.close());
+const page = withPageBackend({ stepMs: 5 });
 
 beforeEach(() => {
-  configureApiClient({ baseUrl: () => tb.backend.baseUrl });
-  session = tb.session(MAYA);
+  session = page.session(MAYA);
   calendarConnected = false;
   (window as unknown as Record<string, unknown>).calendarAPI = {
     isConnected: vi.fn(async () => calendarConnected),
@@ -37,12 +32,11 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
-  resetApiClient();
-  tb.backend.control.reset();
+  page.control.reset();
   vi.restoreAllMocks();
 });
 
-const profile = () => tb.backend.control.profile(MAYA.id);
+const profile = () => page.control.profile(session.user.id);
 
 describe('Settings writes the profile', () => {
   it.each([
@@ -53,13 +47,13 @@ describe('Settings writes the profile', () => {
     ['the e-mail reports', {}, () => fireEvent.click(screen.getByRole('switch', { name: 'Auto-send email reports' })), { auto_email_enabled: false }],
   ])('%s, under its own key alone', async (_name, held, press, want) => {
     if ('mid_session_nudges_enabled' in held) useSettingsStore.setState({ midSessionNudgesEnabled: false });
-    tb.backend.control.setProfile(MAYA.id, { ...profile(), ...held });
+    page.control.setProfile(session.user.id, { ...profile(), ...held });
     const before = profile();
     render(<SettingsScreen session={session} onSignOut={() => undefined} />);
     await screen.findByRole('button', { name: 'Connect Google Calendar' });
     press();
     await waitFor(() => expect(profile()).toEqual({ ...before, ...want }));
-    expect(tb.backend.control.requests({ route: 'PATCH /profile' }).map((r) => r.body)).toEqual([{ settings: want }]);
+    expect(page.control.requests({ route: 'PATCH /profile' }).map((r) => r.body)).toEqual([{ settings: want }]);
   });
 });
 

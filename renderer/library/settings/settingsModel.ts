@@ -1,8 +1,8 @@
 // The Settings screen's tables and rules without React: option lists, the lines that depend on
 // the preferences, the watched-calendar selection, the device choice, the calendar push and the
 // account deletion.
-import type { CalendarListEntry, CalendarSettings } from '../../bridge/types';
-import { CALENDAR_FIELDS, type SettingsState, type Theme, type DevicePreference } from '../core/settingsStore';
+import type { CalendarListEntry, CalendarSettings } from '../../../bridge/types';
+import { CALENDAR_FIELDS, type SettingsState, type Theme, type DevicePreference } from '../../core/settingsStore';
 
 export interface Option<V> {
   label: string;
@@ -180,6 +180,33 @@ export function pushCalendarSettings(store: SubscribableStore, send: (settings: 
   return store.subscribe((state, previous) => {
     if (calendarFieldsChanged(state, previous)) send(calendarSettingsOf(state));
   });
+}
+
+/** The account deletion's panel: asked to confirm, the word typed, the request out, its error line. */
+export interface DeletionState {
+  confirming: boolean;
+  input: string;
+  deleting: boolean;
+  error: string;
+}
+
+export type DeletionAction = { type: 'open' } | { type: 'cancel' } | { type: 'typed'; input: string } | { type: 'start' } | { type: 'failed'; error: string };
+
+export const CLOSED_DELETION: DeletionState = Object.freeze({ confirming: false, input: '', deleting: false, error: '' });
+
+export function deletionReducer(state: DeletionState, action: DeletionAction): DeletionState {
+  switch (action.type) {
+    case 'open':
+      return { ...state, confirming: true, input: '', error: '' };
+    case 'cancel':
+      return { ...state, confirming: false, input: '', error: '' };
+    case 'typed':
+      return { ...state, input: action.input, error: '' };
+    case 'start':
+      return { ...state, deleting: true, error: '' };
+    case 'failed':
+      return { ...state, deleting: false, error: action.error };
+  }
 }
 
 export interface DeleteAccountDeps {

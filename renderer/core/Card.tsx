@@ -1,2 +1,0 @@
-// Settings still imports the card from here; it lives in renderer/ui/.
-export { Card } from '../ui/Card';

@@ -1,2 +1,0 @@
-// Settings still imports the section primitive from here; it lives in renderer/ui/.
-export { Section } from '../../ui/Section';
