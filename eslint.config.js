@@ -47,6 +47,12 @@ const ZONES = {
     from: PAGE_AREAS.filter((other) => other !== area).map((other) => `./renderer/${other}`),
     message: 'A screen imports renderer/core and renderer/ui, never another screen: move what both need down.',
   })),
+  // The page's layers, each importing only those below it: app/ (the route table), the screens, core/, ui/.
+  pageLayers: [
+    { target: PAGE_AREAS.map((area) => `./renderer/${area}`), from: ['./renderer/app'], message: 'Only main.tsx imports the route table in renderer/app.' },
+    { target: './renderer/core', from: ['./renderer/app', ...PAGE_AREAS.map((area) => `./renderer/${area}`)], message: 'renderer/core sits below the screens: it imports none of them.' },
+    { target: './renderer/ui', from: ['./renderer/app', './renderer/core', ...PAGE_AREAS.map((area) => `./renderer/${area}`)], message: 'renderer/ui holds the view pieces and the palette: it imports nothing else of the page.' },
+  ],
 };
 const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
@@ -72,13 +78,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] })] },
     rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.sharedOutside, ZONES.productionTests, ...ZONES.pageAreas] }],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageOutside, ZONES.shellAreas, ZONES.sharedOutside, ZONES.productionTests, ...ZONES.pageAreas, ...ZONES.pageLayers] }],
     },
   },
   {
     files: TEST_FILES.flatMap((glob) => [`main/${glob}`, `bridge/${glob}`, `shared/${glob}`, `renderer/${glob}`]),
     rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas] }],
+      'import-x/no-restricted-paths': ['error', { basePath: ROOT, zones: [ZONES.pageTestsOutside, ...ZONES.pageAreas, ...ZONES.pageLayers] }],
     },
   },
   {
@@ -92,23 +98,6 @@ export default tseslint.config(
       'main/calendar/test-fixture.ts',
       'main/shell/electron/adapter.ts',
       'main/shell/standin/window.ts',
-      'renderer/core/api/bounded-fetch.ts',
-      'renderer/core/api/client.ts',
-      'renderer/core/config.ts',
-      'renderer/core/config.test.ts',
-      'renderer/hud/controller.ts',
-      'renderer/hud/follow-up.ts',
-      'renderer/hud/hud-deps.ts',
-      'renderer/hud/hud-fixture.ts',
-      'renderer/hud/live/NudgeContent.tsx',
-      'renderer/hud/live/live.ts',
-      'renderer/hud/live/nudges.ts',
-      'renderer/hud/prompt/consent.ts',
-      'renderer/hud/prompt/hud-prompt.test.ts',
-      'renderer/hud/prompt/hud-prompt.ts',
-      'renderer/hud/prompt/pre-meeting.ts',
-      'renderer/library/SettingsScreen.tsx',
-      'renderer/library/libraryScreens.test.tsx',
     ],
     rules: { 'import-x/no-restricted-paths': 'off' },
   },
