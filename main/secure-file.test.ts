@@ -17,7 +17,7 @@ vi.mock('node:fs', async (importOriginal) => {
   const paths = new Map<number, string>();
   const wrapped = {
     ...fs,
-    openSync: ((path: string, ...rest: []) => {
+    openSync: ((path: string, ...rest: [number | string, number?]) => {
       const fd = fs.openSync(path, ...rest);
       paths.set(fd, String(path));
       return fd;
