@@ -11,7 +11,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch, type UploadTicket } from '../../../bridge/standin-wire';
 import { errorText } from '../../errors';
 import type { Log } from '../../log';
-import { isSamePage } from '../../windows/windows';
+import { isSamePage } from '../page-url';
 import type { HeaderRewrite, Rect, ShellWindow, WindowOptions } from '../port';
 import { continueResponseParams, type CdpHeader } from './response-headers';
 import { receiveUpload, type UploadTarget } from './upload-socket';
