@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandIns, type StandIns } from '../dev/index';
-import { consent, until, visit } from '../main/auth/test-fixture';
+import { consent, until, visit } from './auth-fixture';
 import { DEFAULT_CALENDAR_SETTINGS } from '../main/calendar/polling';
 import { loadConfig } from '../main/config';
 import { createHost, type Host } from '../main/host';

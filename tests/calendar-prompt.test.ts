@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { CaptureResult } from '../bridge/types';
 import { startStandIns, type StandIns } from '../dev/index';
 import { localDateTime } from '../dev/google';
-import { consent, until, visit } from '../main/auth/test-fixture';
+import { consent, until, visit } from './auth-fixture';
 import { loadConfig } from '../main/config';
 import { createHost, type Host } from '../main/host';
 import { createFileKeySecureStorage } from '../main/shell/standin/secure-storage';

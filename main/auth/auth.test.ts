@@ -6,7 +6,7 @@ import { startStandIns, type StandIns } from '../../dev/index';
 import { GOOGLE_STATE_MISMATCH } from './google-signin';
 import { BROWSER_OPEN_FAILED, NO_TOKEN_RECEIVED, USER_FETCH_FAILED } from './index';
 import { SESSION_FILE } from './session-store';
-import { authFixture, consent, until, visit, type AuthFixture } from './test-fixture';
+import { authFixture, consent, until, visit, type AuthFixture } from '../../tests/auth-fixture';
 import { wholeSeconds } from './tokens';
 
 let standIns: StandIns;

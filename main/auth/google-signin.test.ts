@@ -10,7 +10,7 @@ import {
   signInWithGoogleDirect,
   type GoogleSignInDeps,
 } from './google-signin';
-import { authFixture, consent, until, visit, visitPipelined, type AuthFixture } from './test-fixture';
+import { authFixture, consent, until, visit, visitPipelined, type AuthFixture } from '../../tests/auth-fixture';
 import { wholeSeconds } from './tokens';
 
 let standIns: StandIns;

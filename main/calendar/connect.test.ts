@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startStandIns, type StandIns } from '../../dev/index';
 import { CALENDAR_SCOPES } from './connect';
 import { REFRESH_BUFFER_MS } from './google';
-import { calendarFixture, consent, until, visit, type CalendarFixture } from './test-fixture';
+import { calendarFixture, consent, until, visit, type CalendarFixture } from '../../tests/calendar-fixture';
 import { LEGACY_TOKENS_FILE, TOKENS_FILE } from './token-store';
 
 let standIns: StandIns;

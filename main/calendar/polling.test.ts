@@ -4,7 +4,7 @@ import { startStandIns, type StandIns } from '../../dev/index';
 import { localDate, localDateTime, type CalendarEvent as GoogleEvent } from '../../dev/google';
 import { ManualClock } from '../../tests/manual-clock';
 import { createCalendarPoller, MAX_TRIGGERED_IDS } from './polling';
-import { calendarFixture, until, type CalendarFixture } from './test-fixture';
+import { calendarFixture, until, type CalendarFixture } from '../../tests/calendar-fixture';
 
 const PRIMARY = 'maya.chen@example.com';
 const TEAM = 'team-product@group.example.com';
