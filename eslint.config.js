@@ -91,15 +91,5 @@ export default tseslint.config(
     files: ['renderer/**/*.{ts,tsx}'],
     extends: [reactHooks.configs.flat.recommended],
   },
-  // Known boundary breaks being moved; remove after merging.
-  {
-    files: [
-      'main/auth/test-fixture.ts',
-      'main/calendar/test-fixture.ts',
-      'main/shell/electron/adapter.ts',
-      'main/shell/standin/window.ts',
-    ],
-    rules: { 'import-x/no-restricted-paths': 'off' },
-  },
   // End of the known boundary breaks.
 );

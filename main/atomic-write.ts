@@ -60,7 +60,7 @@ export async function writeAtomically(path: string, data: Uint8Array | string, f
   await syncFolder(dirname(path));
 }
 
-/** The same for callers that cannot wait (the stored credentials are read and written in one turn). */
+/** The same steps for callers that cannot wait (the stored credentials are read and written in one turn). */
 export function writeAtomicallySync(path: string, data: Uint8Array | string): void {
   const temp = tempPathFor(path);
   try {
@@ -82,16 +82,7 @@ export function writeAtomicallySync(path: string, data: Uint8Array | string): vo
     }
     throw err;
   }
-  try {
-    const fd = openSync(dirname(path), 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // not every file system lets a folder be flushed; the rename is still in place
-  }
+  syncFolderSync(dirname(path));
 }
 
 async function syncFolder(dir: string): Promise<void> {
@@ -101,6 +92,19 @@ async function syncFolder(dir: string): Promise<void> {
       await handle.sync();
     } finally {
       await handle.close();
+    }
+  } catch {
+    // not every file system lets a folder be flushed; the rename is still in place
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
   } catch {
     // not every file system lets a folder be flushed; the rename is still in place

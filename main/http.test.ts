@@ -2,9 +2,9 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../tests/manual-clock';
-import { requestJson, type JsonAnswer } from './auth/http';
+import { requestJson, type JsonAnswer } from './json-client';
 import { fetchWithTimeout, type TimedAnswer } from './http';
-import { callBackend } from './upload/backend';
+import { callBackend } from './backend/client';
 
 let server: Server;
 let base = '';

@@ -1,56 +1,26 @@
 // The calendar's bridge channels, through the whole host on the in-memory shell, against the
 // Google stand-in over loopback.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startStandIns, type StandIns } from '../dev/index';
-import { consent, visit } from '../main/auth/test-fixture';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { StandIns } from '../dev/index';
+import { consent, visit } from './auth-fixture';
 import { until } from './support/wait';
 import { DEFAULT_CALENDAR_SETTINGS } from '../main/calendar/polling';
-import { loadConfig } from '../main/config';
-import { createHost, type Host } from '../main/host';
-import { recordingLog } from './recording-support';
-import { createFileKeySecureStorage } from '../main/shell/standin/secure-storage';
-import { ManualClock } from './manual-clock';
-import { MemoryShell, type MemoryWindow } from './memory-shell';
+import type { Host } from '../main/host';
+import { useCalendarHost } from './calendar-host';
+import type { ManualClock } from './manual-clock';
+import type { MemoryShell, MemoryWindow } from './memory-shell';
 
-const PAGE = 'http://127.0.0.1:5000/index.html';
+const world = useCalendarHost();
+
 let standIns: StandIns;
-beforeAll(async () => {
-  standIns = await startStandIns();
-});
-afterAll(() => standIns.close());
-
 let shell: MemoryShell;
 let clock: ManualClock;
 let host: Host;
 let lines: string[];
-let userData: string;
 let main: MemoryWindow;
 let hud: MemoryWindow;
-beforeEach(async () => {
-  standIns.google.control.reset();
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-calendar-host-'));
-  shell = new MemoryShell();
-  shell.paths = { ...shell.paths, userData };
-  Object.assign(shell, { secureStorage: createFileKeySecureStorage(join(userData, 'keychain.key')) });
-  clock = new ManualClock(Date.now());
-  const log = recordingLog();
-  lines = log.lines;
-  host = createHost({ shell, config: loadConfig(standIns.env), pageUrl: PAGE, trayImagePath: '/res/tray.png', developmentBuild: false, clock, log, onUnhandledRejection: () => undefined });
-  host.upload.retryPendingUploads = async () => undefined;
-  host.load();
-  shell.ready();
-  await host.start();
-  main = shell.window('main');
-  hud = shell.window('hud');
-});
-afterEach(() => {
-  host.calendar.poller.stopCalendarPolling();
-  // Past the connection's five minutes, so no authorization outlives the test.
-  clock.advance(300_000);
-  rmSync(userData, { recursive: true, force: true });
+beforeEach(() => {
+  ({ standIns, shell, clock, host, lines, main, hud } = world);
 });
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

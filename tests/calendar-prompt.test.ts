@@ -2,53 +2,30 @@
 // stand-ins over loopback: once a recording has started, neither the tray, the shortcut nor a
 // new load of the HUD page sends the prompt again, so a stopped or discarded recording never
 // starts again by itself.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureResult } from '../bridge/types';
-import { startStandIns, type StandIns } from '../dev/index';
+import type { StandIns } from '../dev/index';
 import { localDateTime } from '../dev/google';
-import { consent, visit } from '../main/auth/test-fixture';
+import type { Host } from '../main/host';
+import { consent, visit } from './auth-fixture';
 import { until } from './support/wait';
-import { loadConfig } from '../main/config';
-import { createHost, type Host } from '../main/host';
-import { createFileKeySecureStorage } from '../main/shell/standin/secure-storage';
-import { ManualClock } from './manual-clock';
-import { MemoryShell, type MemoryWindow } from './memory-shell';
-import { PAGE, recordingLog } from './recording-support';
+import { useCalendarHost } from './calendar-host';
+import type { ManualClock } from './manual-clock';
+import type { MemoryShell, MemoryWindow } from './memory-shell';
 
 const PRIMARY = 'maya.chen@example.com';
 const MIN = 60_000;
-let standIns: StandIns;
-beforeAll(async () => {
-  standIns = await startStandIns();
-});
-afterAll(() => standIns.close());
+// Microphone only: no helper to start, the host's own dialog answers "Record mic only".
+const world = useCalendarHost({ productVersion: '14.1' });
 
+let standIns: StandIns;
 let shell: MemoryShell;
 let clock: ManualClock;
 let host: Host;
-let userData: string;
 let main: MemoryWindow;
 let hud: MemoryWindow;
 beforeEach(async () => {
-  standIns.google.control.reset();
-  standIns.backend.control.reset();
-  userData = mkdtempSync(join(tmpdir(), 'pelmarin-prompt-host-'));
-  shell = new MemoryShell();
-  // Microphone only: no helper to start, the host's own dialog answers "Record mic only".
-  shell.productVersion = '14.1';
-  shell.paths = { ...shell.paths, userData };
-  Object.assign(shell, { secureStorage: createFileKeySecureStorage(join(userData, 'keychain.key')) });
-  clock = new ManualClock(Math.floor(Date.now() / 1000) * 1000);
-  host = createHost({ shell, config: loadConfig(standIns.env), pageUrl: PAGE, trayImagePath: '/res/tray.png', developmentBuild: false, clock, log: recordingLog(), onUnhandledRejection: () => undefined });
-  host.upload.retryPendingUploads = async () => undefined;
-  host.load();
-  shell.ready();
-  await host.start();
-  main = shell.window('main');
-  hud = shell.window('hud');
+  ({ standIns, shell, clock, host, main, hud } = world);
 
   const answer = standIns.auth.control.issueSession();
   host.auth.store.saveSession({
@@ -61,13 +38,6 @@ beforeEach(async () => {
   await until(() => shell.opened.length === 1, 'the authorization to open');
   await visit(await consent(shell.opened[0]));
   await until(() => main.pushesOn('calendar:connect-result').length === 1, 'the connection');
-});
-afterEach(() => {
-  host.calendar.poller.stopCalendarPolling();
-  // Past the connection's five minutes, so no authorization outlives the test.
-  clock.advance(300_000);
-  host.stop();
-  rmSync(userData, { recursive: true, force: true });
 });
 
 const prompts = () => hud.pushesOn('calendar:pre-meeting').map((a) => (a[0] as { eventId: string }).eventId);

@@ -5,12 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureResult } from '../bridge/types';
 import type { MessageBoxOptions } from '../main/shell/port';
-import { loadConfig } from '../main/config';
-import { createHost } from '../main/host';
 import { QUEUE_FOLDER } from '../main/upload/queue';
-import { ManualClock } from './manual-clock';
-import { MemoryShell } from './memory-shell';
-import { PAGE, recordingLog, startTestBackend, tempDir, type TestBackend } from './recording-support';
+import { hostWorld } from './host-world';
+import { startTestBackend, tempDir, type TestBackend } from './recording-support';
 
 let tb: TestBackend;
 let folder: ReturnType<typeof tempDir>;
@@ -33,23 +30,8 @@ async function turns(n: number): Promise<void> {
 }
 
 function setup() {
-  const shell = new MemoryShell();
-  shell.productVersion = '14.1'; // microphone only: no helper
-  shell.paths = { userData: folder.path, resources: join(folder.path, 'res'), appRoot: join(folder.path, 'app') };
-  const clock = new ManualClock();
-  const log = recordingLog();
-  const host = createHost({
-    shell,
-    config: loadConfig({ PELMARIN_BACKEND_URL: tb.backend.baseUrl }),
-    pageUrl: PAGE,
-    trayImagePath: '/res/tray-iconTemplate.png',
-    developmentBuild: false,
-    clock,
-    log,
-    onUnhandledRejection: () => undefined,
-  });
-  host.upload.retryPendingUploads = async () => undefined;
-  return { shell, clock, host, log };
+  // Microphone only: no helper.
+  return hostWorld({ env: { PELMARIN_BACKEND_URL: tb.backend.baseUrl }, userData: folder.path, foldersInUserData: true, productVersion: '14.1' });
 }
 
 describe('one running app', () => {

@@ -1,12 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AuthSession } from '../bridge/types';
 import { hostChannels } from '../bridge/contract';
-import { loadConfig } from '../main/config';
-import { createHost } from '../main/host';
 import { MIC_SETTINGS_URL, SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
-import { recordingLog } from './recording-support';
-import { ManualClock } from './manual-clock';
-import { MemoryShell, type MemoryWindow } from './memory-shell';
+import { hostWorld } from './host-world';
+import type { MemoryWindow } from './memory-shell';
 
 // The host's own request handlers, each made to raise when a test asks, so that the failure policy
 // each one registered with is what answers the page.
@@ -34,33 +31,7 @@ vi.mock('../main/ipc', async (load) => {
 const PAGE = 'http://127.0.0.1:5000/index.html';
 const PROMPT = { title: 'Q3 planning', startTime: '2026-12-30T10:00:00Z', eventId: 'ev1', fromMobile: false };
 
-function setup(opts: { developmentBuild?: boolean } = {}) {
-  const shell = new MemoryShell();
-  const clock = new ManualClock();
-  const log = recordingLog();
-  const { lines } = log;
-  const rejections: ((reason: unknown) => void)[] = [];
-  const host = createHost({
-    shell,
-    config: loadConfig({}),
-    pageUrl: PAGE,
-    trayImagePath: '/res/tray-iconTemplate.png',
-    developmentBuild: opts.developmentBuild ?? false,
-    clock,
-    log,
-    onUnhandledRejection: (l) => rejections.push(l),
-  });
-  let retries = 0;
-  host.upload.retryPendingUploads = async () => {
-    retries++;
-  };
-  const start = async () => {
-    host.load();
-    shell.ready();
-    await host.start();
-  };
-  return { shell, clock, host, lines, rejections, start, retries: () => retries };
-}
+const setup = (opts: { developmentBuild?: boolean } = {}) => hostWorld(opts);
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

@@ -1,13 +1,9 @@
 // A window whose page crashed: the host notices, counts the HUD's recording as discarded, and
 // opens the window again, unless its page keeps crashing.
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CaptureResult } from '../bridge/types';
-import { loadConfig } from '../main/config';
-import { createHost } from '../main/host';
-import { ManualClock } from './manual-clock';
-import { MemoryShell } from './memory-shell';
-import { PAGE, recordingLog, startTestBackend, tempDir, type TestBackend } from './recording-support';
+import { startedHostWorld } from './host-world';
+import { PAGE, startTestBackend, tempDir, type TestBackend } from './recording-support';
 
 let tb: TestBackend;
 let folder: ReturnType<typeof tempDir>;
@@ -25,24 +21,7 @@ afterEach(() => {
 });
 
 async function started() {
-  const shell = new MemoryShell();
-  shell.paths = { userData: folder.path, resources: join(folder.path, 'res'), appRoot: join(folder.path, 'app') };
-  const clock = new ManualClock();
-  const log = recordingLog();
-  const host = createHost({
-    shell,
-    config: loadConfig({ PELMARIN_BACKEND_URL: tb.backend.baseUrl }),
-    pageUrl: PAGE,
-    trayImagePath: '/res/tray-iconTemplate.png',
-    developmentBuild: false,
-    clock,
-    log,
-    onUnhandledRejection: () => undefined,
-  });
-  host.upload.retryPendingUploads = async () => undefined;
-  host.load();
-  shell.ready();
-  await host.start();
+  const { shell, clock, host, log } = await startedHostWorld({ env: { PELMARIN_BACKEND_URL: tb.backend.baseUrl }, userData: folder.path, foldersInUserData: true });
   for (const w of shell.windowsCreated) w.loadPage();
   // A recording belongs to the user signed in at its start.
   const session = tb.session();

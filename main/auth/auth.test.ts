@@ -7,7 +7,7 @@ import { GOOGLE_STATE_MISMATCH } from './google-signin';
 import { BROWSER_OPEN_FAILED, NO_TOKEN_RECEIVED, USER_FETCH_FAILED } from './index';
 import { SESSION_FILE } from './session-store';
 import { until } from '../../tests/support/wait';
-import { authFixture, consent, visit, type AuthFixture } from './test-fixture';
+import { authFixture, consent, visit, type AuthFixture } from '../../tests/auth-fixture';
 import { wholeSeconds } from './tokens';
 
 let standIns: StandIns;

@@ -1,6 +1,7 @@
 // The browser sign-in: the authorize URL the host opens and the deep link that comes back.
 import type { AppConfig } from '../config';
-import { expiresInSeconds, type BrowserProvider } from './tokens';
+import { expiresInSeconds } from '../oauth';
+import type { BrowserProvider } from './tokens';
 
 export const DESKTOP_CALLBACK_PATH = '/auth/desktop-callback';
 

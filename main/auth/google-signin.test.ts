@@ -11,7 +11,7 @@ import {
   type GoogleSignInDeps,
 } from './google-signin';
 import { until } from '../../tests/support/wait';
-import { authFixture, consent, visit, visitPipelined, type AuthFixture } from './test-fixture';
+import { authFixture, consent, visit, visitPipelined, type AuthFixture } from '../../tests/auth-fixture';
 import { wholeSeconds } from './tokens';
 
 let standIns: StandIns;

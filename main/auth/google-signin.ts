@@ -1,16 +1,15 @@
 // Google sign-in run by the host itself: OAuth 2.0 with PKCE in the system browser,
 // redirected to a listener on the loopback interface, then an id-token grant at the
 // hosted auth service.
-import { createHash, randomBytes } from 'node:crypto';
 import type { AuthSession } from '../../bridge/types';
 import type { AppConfig } from '../config';
+import { describeError, jsonObject, requestJson } from '../json-client';
 import { loopbackPage, startLoopbackListener } from '../loopback';
+import { accessTokenOf, errorFields, exchangeGoogleCode, generatePKCE, generateState, googleAuthorizeUrl } from '../oauth';
 import { authEndpoint, jsonHeaders, type HostedAuthDeps } from './hosted-auth';
-import { describeError, jsonObject, requestJson, type HttpDeps, type JsonAnswer } from './http';
-import { accessTokenOf, errorFields, grantErrorText, sessionFromTokenAnswer, userFromRecord } from './tokens';
+import { grantErrorText, sessionFromTokenAnswer, userFromRecord } from './tokens';
 
 export const GOOGLE_SIGN_IN_TIMEOUT_MS = 300_000;
-export const GOOGLE_SCOPE = 'openid profile email';
 
 export const GOOGLE_STATE_MISMATCH = 'Google sign in failed — state mismatch.';
 export const GOOGLE_NO_ID_TOKEN = 'Google sign in failed — no identity token returned.';
@@ -20,64 +19,6 @@ export const googleGrantFailed = (reason: string) => `Google sign in failed — 
 
 /** Shown once Google has sent the browser back; it has no script. */
 const SIGNED_IN_PAGE = loopbackPage({ heading: 'Signed in to Pelmarin', text: 'You can close this tab and return to the app.' });
-
-export interface PkcePair {
-  verifier: string;
-  challenge: string;
-}
-
-export function generatePKCE(): PkcePair {
-  const verifier = randomBytes(32).toString('base64url');
-  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
-}
-
-export function generateState(): string {
-  return randomBytes(16).toString('hex');
-}
-
-/** Google's consent page for a loopback flow; `consent` asks again even for a grant the user already gave. */
-export function googleAuthorizeUrl(
-  config: Pick<AppConfig, 'googleAuthBase' | 'googleClientId'>,
-  redirectUri: string,
-  pkce: PkcePair,
-  state: string,
-  options: { scope: string; consent?: boolean } = { scope: GOOGLE_SCOPE },
-): string {
-  const query = new URLSearchParams([
-    ['client_id', config.googleClientId],
-    ['redirect_uri', redirectUri],
-    ['response_type', 'code'],
-    ['scope', options.scope],
-    ['code_challenge', pkce.challenge],
-    ['code_challenge_method', 'S256'],
-    ['state', state],
-    ['access_type', 'offline'],
-  ]);
-  if (options.consent) query.append('prompt', 'consent');
-  return `${config.googleAuthBase.replace(/\/+$/, '')}/o/oauth2/v2/auth?${query.toString()}`;
-}
-
-/** The authorization-code exchange at Google's token endpoint that ends a loopback flow. */
-export function exchangeGoogleCode(
-  deps: HttpDeps,
-  config: Pick<AppConfig, 'googleTokenBase' | 'googleClientId' | 'googleClientSecret'>,
-  code: string,
-  redirectUri: string,
-  verifier: string,
-): Promise<JsonAnswer> {
-  return requestJson(deps, `${config.googleTokenBase.replace(/\/+$/, '')}/token`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      code,
-      client_id: config.googleClientId,
-      client_secret: config.googleClientSecret,
-      redirect_uri: redirectUri,
-      grant_type: 'authorization_code',
-      code_verifier: verifier,
-    }).toString(),
-  });
-}
 
 export interface GoogleSignInDeps extends HostedAuthDeps {
   config: Pick<AppConfig, 'authUrl' | 'authPublishableKey' | 'googleAuthBase' | 'googleTokenBase' | 'googleClientId' | 'googleClientSecret'>;

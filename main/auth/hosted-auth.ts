@@ -2,9 +2,10 @@
 import type { AuthSession } from '../../bridge/types';
 import type { AppConfig } from '../config';
 import type { Log } from '../log';
-import { describeError, jsonObject, requestJson, type HttpDeps } from './http';
+import { describeError, jsonObject, requestJson, type HttpDeps } from '../json-client';
+import { accessTokenOf, DEFAULT_EXPIRES_IN, errorFields } from '../oauth';
 import type { SessionStore } from './session-store';
-import { accessTokenOf, DEFAULT_EXPIRES_IN, errorFields, sessionFromTokenAnswer, userFromRecord, wholeSeconds } from './tokens';
+import { sessionFromTokenAnswer, userFromRecord, wholeSeconds } from './tokens';
 
 export interface HostedAuthDeps extends HttpDeps {
   config: Pick<AppConfig, 'authUrl' | 'authPublishableKey'>;

@@ -6,7 +6,7 @@ import { redactUrl } from '../log';
 import { buildOAuthUrl, parseCallbackUrl } from './callback-url';
 import { signInWithGoogleDirect, type GoogleSignInDeps } from './google-signin';
 import { fetchAndSaveSession, refreshSession } from './hosted-auth';
-import { describeError } from './http';
+import { describeError } from '../json-client';
 import { createSessionStore, type SessionStore } from './session-store';
 import { isSignInProvider, REFRESH_MARGIN_S, type BrowserProvider } from './tokens';
 

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { buildOAuthUrl, parseCallbackUrl } from './callback-url';
-import { generatePKCE, generateState } from './google-signin';
+import { errorFields, expiresInSeconds, generatePKCE, generateState } from '../oauth';
 import { parseStoredSession } from './session-store';
-import { errorFields, expiresInSeconds, userFromRecord } from './tokens';
+import { userFromRecord } from './tokens';
 
 describe('parseCallbackUrl', () => {
   const base = 'pelmarin://auth/callback';

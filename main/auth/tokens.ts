@@ -1,7 +1,7 @@
 // Reading the hosted auth service's answers into an `AuthSession`, tolerantly.
 import type { AuthSession, AuthUser, SignInProvider } from '../../bridge/types';
+import { expiresInSeconds } from '../oauth';
 
-export const DEFAULT_EXPIRES_IN = 3600;
 /** A session with fewer seconds than this left is refreshed before it is handed out. */
 export const REFRESH_MARGIN_S = 300;
 
@@ -10,12 +10,6 @@ export type BrowserProvider = Exclude<SignInProvider, 'google'>;
 
 export function isSignInProvider(value: unknown): value is SignInProvider {
   return typeof value === 'string' && (SIGN_IN_PROVIDERS as readonly string[]).includes(value);
-}
-
-/** `expires_in` counts only as a positive whole number (or its decimal digits); anything else is 3600. */
-export function expiresInSeconds(value: unknown): number {
-  const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_EXPIRES_IN;
 }
 
 export function wholeSeconds(ms: number): number {
@@ -45,22 +39,6 @@ export function sessionFromTokenAnswer(answer: Record<string, unknown>, nowMs: n
     expiresAt: wholeSeconds(nowMs) + expiresInSeconds(answer.expires_in),
     user,
   };
-}
-
-export function accessTokenOf(answer: Record<string, unknown>): string | undefined {
-  return text(answer.access_token);
-}
-
-/** The error fields of a failed token answer, for the log: nothing else of the answer is shown. */
-export function errorFields(answer: unknown, status?: number): string {
-  const r = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  const fields: Record<string, unknown> = {};
-  if (status !== undefined) fields.status = status;
-  for (const key of ['error', 'error_code', 'error_description', 'msg']) {
-    const value = r[key];
-    if (typeof value === 'string' || typeof value === 'number') fields[key] = String(value).slice(0, 200);
-  }
-  return JSON.stringify(fields);
 }
 
 /** The error text of a failed grant: `error_description`, else `error`, else "unknown". */

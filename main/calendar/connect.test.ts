@@ -6,7 +6,7 @@ import { startStandIns, type StandIns } from '../../dev/index';
 import { CALENDAR_SCOPES } from './connect';
 import { REFRESH_BUFFER_MS } from './google';
 import { until } from '../../tests/support/wait';
-import { calendarFixture, consent, visit, type CalendarFixture } from './test-fixture';
+import { calendarFixture, consent, visit, type CalendarFixture } from '../../tests/calendar-fixture';
 import { LEGACY_TOKENS_FILE, TOKENS_FILE } from './token-store';
 
 let standIns: StandIns;

@@ -1,9 +1,8 @@
 // Connecting a Google Calendar: OAuth 2.0 with PKCE in the system browser, redirected to a
 // listener on the loopback interface, then the code exchange at Google's token endpoint.
 import type { CalendarConnectResult } from '../../bridge/types';
-import { exchangeGoogleCode, generatePKCE, generateState, googleAuthorizeUrl } from '../auth/google-signin';
-import { describeError } from '../auth/http';
-import { accessTokenOf, errorFields, expiresInSeconds } from '../auth/tokens';
+import { describeError } from '../json-client';
+import { accessTokenOf, errorFields, exchangeGoogleCode, expiresInSeconds, generatePKCE, generateState, googleAuthorizeUrl } from '../oauth';
 import { loopbackPage, startLoopbackListener, type LoopbackListener } from '../loopback';
 import { answerObject, type CalendarGoogleDeps } from './google';
 

@@ -1,8 +1,8 @@
 // The host's calls to Google for the calendar: token refresh, revocation, the calendar list and
 // today's events. The windows never see a calendar token.
 import type { CalendarEvent, CalendarListEntry } from '../../bridge/types';
-import { describeError, requestJson, type HttpDeps } from '../auth/http';
-import { accessTokenOf, errorFields, expiresInSeconds } from '../auth/tokens';
+import { describeError, requestJson, type HttpDeps } from '../json-client';
+import { accessTokenOf, errorFields, expiresInSeconds } from '../oauth';
 import type { AppConfig } from '../config';
 import type { Log } from '../log';
 import type { CalendarTokenStore } from './token-store';

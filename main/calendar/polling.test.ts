@@ -5,7 +5,7 @@ import { localDate, localDateTime, type CalendarEvent as GoogleEvent } from '../
 import { ManualClock } from '../../tests/manual-clock';
 import { createCalendarPoller, MAX_TRIGGERED_IDS } from './polling';
 import { until } from '../../tests/support/wait';
-import { calendarFixture, type CalendarFixture } from './test-fixture';
+import { calendarFixture, type CalendarFixture } from '../../tests/calendar-fixture';
 
 const PRIMARY = 'maya.chen@example.com';
 const TEAM = 'team-product@group.example.com';

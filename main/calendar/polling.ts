@@ -5,7 +5,7 @@ import type { Clock, TimerHandle } from '../clock';
 import { errorText } from '../errors';
 import type { Pusher } from '../ipc';
 import type { Log } from '../log';
-import { callBackend } from '../upload/backend';
+import { callBackend } from '../backend/client';
 import { edgeMs, endText, isAllDay, isMeeting, outsideBusinessHours, startText, triggerKey } from './meetings';
 
 export const CALENDAR_POLL_MS = 60_000;

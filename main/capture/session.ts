@@ -3,8 +3,8 @@ import type { CaptureResult } from '../../bridge/types';
 import type { Clock } from '../clock';
 import { errorText } from '../errors';
 import type { Log } from '../log';
-import { callBackend } from '../upload/backend';
-import { isPlainSessionId, sessionPath } from '../upload/session-id';
+import { callBackend } from '../backend/client';
+import { isPlainSessionId, sessionPath } from '../backend/session-id';
 
 export interface SessionBody {
   title: string;

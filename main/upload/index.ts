@@ -6,12 +6,12 @@ import { errorText } from '../errors';
 import type { ShellWindow } from '../shell/port';
 import { createUploadQueue, isStuck, queueSummary, type PendingUpload, type QueueFiles, type UploadQueue } from './queue';
 import { AUDIO_HELD_STATUSES, createUploadClient, FileUploadCancel, type UploadClient } from './upload-client';
-import { callBackend } from './backend';
-import { sessionPath } from './session-id';
+import { callBackend } from '../backend/client';
+import { sessionPath } from '../backend/session-id';
 
 export { MAX_ATTEMPTS, isStuck, queueSummary, type PendingUpload } from './queue';
 export { getMimeType } from './multipart';
-export { isPlainSessionId } from './session-id';
+export { isPlainSessionId } from '../backend/session-id';
 
 export const OPEN_FILE_TITLE = 'Select recording or transcript';
 export const OPEN_FILE_FILTERS = [

@@ -7,7 +7,7 @@ import { diskFiles, tempTarget, writeAtomically as writeThroughTemp, type Atomic
 import type { Clock } from '../clock';
 import { errorText } from '../errors';
 import type { Log } from '../log';
-import { isPlainSessionId } from './session-id';
+import { isPlainSessionId } from '../backend/session-id';
 
 export const MAX_ATTEMPTS = 5;
 export const QUEUE_FOLDER = 'pending_uploads';

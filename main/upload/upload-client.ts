@@ -6,9 +6,9 @@ import type { UploadResult } from '../../bridge/types';
 import type { Clock } from '../clock';
 import { errorText } from '../errors';
 import type { Log } from '../log';
-import { callBackend } from './backend';
+import { callBackend } from '../backend/client';
 import { bufferSource, fileSource, getMimeType, postMultipart, type MultipartOutcome, type PieceSource } from './multipart';
-import { isPlainSessionId, sessionPath } from './session-id';
+import { isPlainSessionId, sessionPath } from '../backend/session-id';
 
 /** The cancel state of one streamed file upload; each upload has its own. */
 export class FileUploadCancel {

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { routeDeepLink } from '../deeplink';
 import { supportsCATap } from '../platform';
 import { corsOrigins, rewriteCors } from './cors';
-import { hudCornerPosition, hudResize, isSafeExternalUrl, isSamePage } from './windows';
+import { isSamePage } from '../shell/page-url';
+import { hudCornerPosition, hudResize, isSafeExternalUrl } from './windows';
 
 describe('hudResize', () => {
   const work = { x: 0, y: 0, width: 1440, height: 900 };

@@ -3,6 +3,7 @@ import type { PreMeetingPayload } from '../../bridge/types';
 import type { Clock, TimerHandle } from '../clock';
 import { createPusher, type Pusher } from '../ipc';
 import type { Log } from '../log';
+import { isSamePage } from '../shell/page-url';
 import type { DesktopShell, IpcSender, Rect, ShellTray, ShellWindow } from '../shell/port';
 
 export const HUD_WIDTH = 320;
@@ -44,16 +45,6 @@ export function isSafeExternalUrl(url: string): boolean {
   }
 }
 
-/** Same page: same origin and path; query and fragment may differ (the HUD's view, the router). */
-export function isSamePage(url: string, pageUrl: string): boolean {
-  try {
-    const a = new URL(url);
-    const b = new URL(pageUrl);
-    return a.protocol === b.protocol && a.host === b.host && a.pathname === b.pathname;
-  } catch {
-    return false;
-  }
-}
 
 export interface WindowsContext {
   shell: DesktopShell;

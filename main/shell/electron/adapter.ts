@@ -2,7 +2,7 @@
 // logic it drives is the same code the tests run. Electron comes in as a parameter
 // (main.ts passes the real modules), so this file loads without it.
 import type { HandlerDetails, MenuItemConstructorOptions, WindowOpenHandlerResponse } from 'electron';
-import { isSamePage } from '../../windows/windows';
+import { isSamePage } from '../page-url';
 import type { DesktopShell, IpcSender, ShellTray, ShellWindow, WindowOptions } from '../port';
 import { servePageProtocol, type PageProtocolOptions } from './page-protocol';
 import type { BrowserWindowApi, BrowserWindowClass, ElectronApi, IpcEventApi, MenuApi, PermissionDetails, WebContentsApi } from './api';

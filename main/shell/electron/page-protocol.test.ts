@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config';
-import { isSamePage } from '../../windows/windows';
 import { createPageFiles } from '../page-files';
+import { isSamePage } from '../page-url';
 import type { ElectronApi } from './api';
 import { PAGE_URL, registerPageScheme, servePageProtocol } from './page-protocol';
 

@@ -3,18 +3,15 @@
 // away from it are refused), only the app's page gets the bridge and its pushes, focus is
 // real page focus, and answers of the rewritten origins get their headers rewritten while
 // their bodies stream through untouched.
-import { constants } from 'node:buffer';
-import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
+import type { ServerResponse } from 'node:http';
 import type { CDPSession, Page } from 'playwright-core';
-import { BINDING_NAME, BYTES_KEY, PUSH_ENTRY_NAME, STREAM_FRAME_HEAD, STREAM_LENGTH_BYTES, type PushBatch, type UploadTicket } from '../../../bridge/standin-wire';
-import { errorText } from '../../errors';
+import { BINDING_NAME, PUSH_ENTRY_NAME, type UploadTicket } from '../../../bridge/standin-wire';
 import type { Log } from '../../log';
-import { isSamePage } from '../../windows/windows';
+import { isSamePage } from '../page-url';
 import type { HeaderRewrite, Rect, ShellWindow, WindowOptions } from '../port';
+import { ByteStream } from './byte-stream';
+import { PushBatcher } from './push-batch';
 import { continueResponseParams, type CdpHeader } from './response-headers';
-import { receiveUpload, type UploadTarget } from './upload-socket';
 
 type Listener = () => void;
 
@@ -59,22 +56,8 @@ function windowInitScript(appUrl: string, bridgeBundle: string): string {
   ].join('\n');
 }
 
-/** Byte arrays travel as base64 inside the batch's JSON; the init script turns them back. */
-function toPageValue(value: unknown): unknown {
-  if (value instanceof Uint8Array) return { [BYTES_KEY]: Buffer.from(value.buffer, value.byteOffset, value.byteLength).toString('base64') };
-  return value;
-}
-
-/** The longest byte array a page can hand the host (Node's own limit of one buffer). */
-const MAX_UPLOAD_BYTES = constants.MAX_LENGTH;
-
 /** Where a hidden window on a display goes. */
 export const OFF_DISPLAY = -32_000;
-
-/** How long a push of bytes waits for the ones after it (the worklet keeps 40 ms in hand). */
-const BYTES_BATCH_MS = 25;
-
-const isBytesValue = (value: unknown) => typeof value === 'object' && value !== null && BYTES_KEY in value;
 
 interface PausedRequest {
   requestId: string;
@@ -98,19 +81,9 @@ export class StandinWindow implements ShellWindow {
   private destroyed = false;
   private visible = false;
   private bounds: Rect;
-  private queue: PushBatch = [];
-  private delivering = false;
-  /** A push other than bytes is waiting: the next delivery goes at once. */
-  private urgent = false;
-  private batchTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The loopback server of this window's byte stream, its current secret path and the open stream. */
-  private streamServer: Server | null = null;
-  private streamPath: string | null = null;
-  private stream: ServerResponse | null = null;
-  private framesOut: Uint8Array[] = [];
-  private framesTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Byte arrays the page is sending for its messages, by the secret of each. */
-  private readonly uploads = new Map<string, UploadTarget & { socketTaken: boolean }>();
+  private readonly pushes: PushBatcher;
+  /** Byte arrays to the page on a stream of their own, and from it on a socket each. */
+  private readonly bytes: ByteStream;
   private readyShown = false;
   private returning = false;
   private listeners = { loaded: [] as Listener[], ready: [] as Listener[], focus: [] as Listener[], closed: [] as Listener[] };
@@ -142,6 +115,18 @@ export class StandinWindow implements ShellWindow {
     });
     // A window that never loads is reported by whoever waits for it; nobody may be waiting.
     this.loaded.catch(() => undefined);
+    this.bytes = new ByteStream({ pageUrl: options.url, role: options.role, log, isDestroyed: () => this.destroyed });
+    this.pushes = new PushBatcher({
+      isOpen: () => this.cdp !== null && !this.destroyed,
+      showsAppPage: () => this.showsAppPage(),
+      evaluate: async (batch) => {
+        // Straight to the page's main world as one JSON expression: far cheaper per push than
+        // Playwright's argument serialisation. The page is checked again where it runs, since
+        // a navigation may have happened meanwhile.
+        const expression = `${PAGE_CHECK} === ${JSON.stringify(this.appKey)} && window.${PUSH_ENTRY_NAME} && window.${PUSH_ENTRY_NAME}(${JSON.stringify(batch)})`;
+        await this.cdp?.send('Runtime.evaluate', { expression, silent: true }).catch(() => undefined);
+      },
+    });
   }
 
   /** Binds the window to its page, before the page loads anything. */
@@ -161,7 +146,7 @@ export class StandinWindow implements ShellWindow {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       // Bytes sent for a document that is gone are nobody's.
-      this.uploads.clear();
+      this.bytes.dropUploads();
       // Playwright makes every page believe it has focus, again for each new document; a
       // window's focus is real here, so that gaining it reports itself.
       void cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
@@ -283,9 +268,8 @@ export class StandinWindow implements ShellWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.queue = [];
-    this.clearBatchTimer();
-    this.closeByteStream();
+    this.pushes.clear();
+    this.bytes.close();
     this.failLoad(new Error(`the ${this.role} window was closed before its page loaded`));
     for (const l of this.listeners.closed) l();
   }
@@ -363,88 +347,32 @@ export class StandinWindow implements ShellWindow {
     }
   }
 
-  /**
-   * Pushes queued while a delivery is in flight go together in the next one, so a
-   * burst costs one page round trip instead of one per push, and order is kept. A push
-   * of bytes (the system audio, a read every 10 ms) also waits up to BYTES_BATCH_MS for
-   * the ones after it: each round trip costs the host far more than the bytes it
-   * carries, and the HUD's audio worklet keeps a margin that absorbs the wait. Any
-   * other push goes at once, taking the waiting bytes with it.
-   */
+  /** The byte stream the page holds open, or null. */
+  get stream(): ServerResponse | null {
+    return this.bytes.openStream;
+  }
+
+  /** Pushes to the page: a push of one byte array on the byte stream once it is open, any other in the batches. */
   send = (channel: string, args: unknown[]) => {
     if (this.destroyed || !this.cdp) return;
     const bytes = args.some((a) => a instanceof Uint8Array);
-    // Bytes go on the stream once it is open, unless bytes still wait here (they would be overtaken).
-    if (bytes && this.stream && args.length === 1 && !this.delivering && !this.queue.some(([, a]) => a.some(isBytesValue))) {
+    // Bytes go on the stream once it is open, unless bytes still wait in a batch (they would be overtaken).
+    if (bytes && this.bytes.isOpen && args.length === 1 && !this.pushes.busy && !this.pushes.holdsBytes()) {
       if (!this.showsAppPage()) return;
-      // Frames wait here up to BYTES_BATCH_MS too: a write to the socket costs as much as a read of the helper.
-      this.framesOut.push(...this.frame(channel, args[0] as Uint8Array));
-      if (!this.framesTimer) this.framesTimer = setTimeout(() => this.flushFrames(), BYTES_BATCH_MS);
+      this.bytes.write(channel, args[0] as Uint8Array);
       return;
     }
-    this.queue.push([channel, args.map(toPageValue)]);
-    if (!bytes) this.urgent = true;
-    if (this.delivering) return;
-    if (this.urgent) {
-      this.clearBatchTimer();
-      void this.deliver();
-    } else this.scheduleBatch();
+    this.pushes.push(channel, args, bytes);
   };
 
-  /**
-   * The address of a new byte stream for the page now shown (the one before it ends): pushes of one
-   * byte array then go to the page as raw bytes, without a DevTools round trip each. The address
-   * holds a secret that only the app's page of this window is told, over the checked bridge.
-   */
-  async openByteStream(): Promise<string | null> {
-    const port = await this.streamPort();
-    if (port === null) return null;
-    this.stream?.end();
-    this.stream = null;
-    this.framesOut = [];
-    this.streamPath = `/${randomBytes(24).toString('hex')}`;
-    return `http://127.0.0.1:${port}${this.streamPath}`;
+  /** See ByteStream.open. */
+  openByteStream(): Promise<string | null> {
+    return this.bytes.open();
   }
 
-  /** The port of this window's loopback server, started on first use; null when it cannot run. */
-  private async streamPort(): Promise<number | null> {
-    if (this.destroyed) return null;
-    if (!this.streamServer) {
-      const server = createServer((req, res) => this.answerStream(req, res));
-      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this.answerUpload(req, socket, head));
-      this.streamServer = server;
-      await new Promise<void>((resolve, reject) => {
-        server.once('error', reject);
-        server.listen(0, '127.0.0.1', () => resolve());
-      }).catch((err: unknown) => {
-        this.log.warn('[standin] byte stream unavailable:', errorText(err));
-        this.streamServer = null;
-      });
-      if (!this.streamServer || this.destroyed) return null;
-    }
-    return (this.streamServer.address() as { port: number }).port;
-  }
-
-  /**
-   * Where the page sends a byte array of this length for a message to the host, in pieces on a
-   * socket of its own under a secret of its own; the message then names the upload and
-   * `takeUpload` hands its bytes over. Null when no such array can be held here.
-   */
-  async openUpload(length: unknown): Promise<UploadTicket | null> {
-    if (typeof length !== 'number' || !Number.isSafeInteger(length) || length < 0 || length > MAX_UPLOAD_BYTES) return null;
-    const port = await this.streamPort();
-    if (port === null) return null;
-    let bytes: Buffer;
-    try {
-      // A buffer of its own, as a structured copy gives: never a slice of a shared pool.
-      bytes = Buffer.allocUnsafeSlow(length);
-    } catch (err) {
-      this.log.warn(`[standin] no room for ${length} bytes from the ${this.role} page:`, errorText(err));
-      return null;
-    }
-    const id = randomBytes(24).toString('hex');
-    this.uploads.set(id, { bytes, received: 0, socketTaken: false });
-    return { address: `ws://127.0.0.1:${port}/upload/${id}`, id };
+  /** See ByteStream.openUpload. */
+  openUpload(length: unknown): Promise<UploadTicket | null> {
+    return this.bytes.openUpload(length);
   }
 
   /**
@@ -452,124 +380,12 @@ export class StandinWindow implements ShellWindow {
    * so once one has arrived, what is left was meant for one that never came.
    */
   dropUploads(): void {
-    this.uploads.clear();
+    this.bytes.dropUploads();
   }
 
   /** The bytes of a whole upload of this window, once: a message can name only an upload its page made. */
   takeUpload(id: unknown): Uint8Array {
-    const upload = typeof id === 'string' ? this.uploads.get(id) : undefined;
-    if (!upload || upload.received !== upload.bytes.byteLength) throw new Error('Refused: bytes that did not reach the host whole');
-    this.uploads.delete(id as string);
-    return new Uint8Array(upload.bytes.buffer, upload.bytes.byteOffset, upload.bytes.byteLength);
-  }
-
-  /** The page's socket for one upload: the upload's secret and the page's own origin, or nothing. */
-  private answerUpload(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const match = /^\/upload\/([0-9a-f]{48})$/.exec(req.url ?? '');
-    const id = match?.[1];
-    const upload = id ? this.uploads.get(id) : undefined;
-    if (!id || !upload || upload.socketTaken || req.headers.origin !== new URL(this.options.url).origin || this.destroyed) {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    upload.socketTaken = true;
-    receiveUpload(req, socket, head, upload, () => undefined, () => this.uploads.delete(id));
-  }
-
-  private answerStream(req: IncomingMessage, res: ServerResponse): void {
-    const origin = new URL(this.options.url).origin;
-    const cors = { 'Access-Control-Allow-Origin': origin, 'Access-Control-Allow-Private-Network': 'true', Vary: 'Origin' };
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...cors, 'Access-Control-Allow-Methods': 'GET' }).end();
-      return;
-    }
-    // One stream per secret, asked for by the app's own page.
-    if (req.method !== 'GET' || !this.streamPath || req.url !== this.streamPath || req.headers.origin !== origin || this.destroyed) {
-      res.writeHead(404).end();
-      return;
-    }
-    this.streamPath = null;
-    res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Cache-Control': 'no-store' });
-    res.flushHeaders();
-    res.socket?.setNoDelay(true);
-    this.stream = res;
-    res.on('close', () => {
-      if (this.stream === res) this.stream = null;
-    });
-  }
-
-  private frame(channel: string, bytes: Uint8Array): Uint8Array[] {
-    const name = Buffer.from(channel, 'utf8');
-    const head = Buffer.allocUnsafe(STREAM_FRAME_HEAD + name.byteLength + STREAM_LENGTH_BYTES);
-    head.writeUInt16LE(name.byteLength, 0);
-    name.copy(head, STREAM_FRAME_HEAD);
-    head.writeUInt32LE(bytes.byteLength, STREAM_FRAME_HEAD + name.byteLength);
-    return [head, bytes];
-  }
-
-  /** All waiting frames in one write. */
-  private flushFrames(): void {
-    if (this.framesTimer) clearTimeout(this.framesTimer);
-    this.framesTimer = null;
-    const frames = this.framesOut;
-    this.framesOut = [];
-    const stream = this.stream;
-    if (!stream || frames.length === 0) return;
-    stream.cork();
-    for (const piece of frames) stream.write(piece);
-    stream.uncork();
-  }
-
-  private closeByteStream(): void {
-    if (this.framesTimer) clearTimeout(this.framesTimer);
-    this.framesTimer = null;
-    this.framesOut = [];
-    this.stream?.destroy();
-    this.stream = null;
-    this.streamPath = null;
-    this.uploads.clear();
-    this.streamServer?.close();
-    this.streamServer?.closeAllConnections();
-    this.streamServer = null;
-  }
-
-  /** The waiting bytes go BYTES_BATCH_MS from now, with whatever joins them. */
-  private scheduleBatch(): void {
-    if (this.batchTimer || this.destroyed) return;
-    this.batchTimer = setTimeout(() => {
-      this.batchTimer = null;
-      if (!this.delivering) void this.deliver();
-    }, BYTES_BATCH_MS);
-  }
-
-  private clearBatchTimer(): void {
-    if (this.batchTimer) clearTimeout(this.batchTimer);
-    this.batchTimer = null;
-  }
-
-  private async deliver(): Promise<void> {
-    this.delivering = true;
-    try {
-      while (this.queue.length > 0 && this.cdp && !this.destroyed) {
-        const batch = this.queue;
-        this.queue = [];
-        this.urgent = false;
-        // Pushes are for the app's page only: none is sent while another document is shown.
-        if (!this.showsAppPage()) continue;
-        // Straight to the page's main world as one JSON expression: far cheaper per push than
-        // Playwright's argument serialisation. The page is checked again where it runs, since
-        // a navigation may have happened meanwhile.
-        const expression = `${PAGE_CHECK} === ${JSON.stringify(this.appKey)} && window.${PUSH_ENTRY_NAME} && window.${PUSH_ENTRY_NAME}(${JSON.stringify(batch)})`;
-        await this.cdp.send('Runtime.evaluate', { expression, silent: true }).catch(() => undefined);
-        // Bytes that came during this delivery wait for company, unless something else is waiting too.
-        if (this.queue.length > 0 && !this.urgent) {
-          this.scheduleBatch();
-          break;
-        }
-      }
-    } finally {
-      this.delivering = false;
-    }
+    return this.bytes.takeUpload(id);
   }
 }
 

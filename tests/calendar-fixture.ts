@@ -4,22 +4,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { AuthSession, CalendarConnectResult } from '../../bridge/types';
-import type { StandIns } from '../../dev/index';
-import { ManualClock } from '../../tests/manual-clock';
-import { MemoryShell, type MemoryWindow } from '../../tests/memory-shell';
-import { recordingLog } from '../../tests/recording-support';
-import { createAuthArea, type AuthArea } from '../auth';
-import { consent, visit } from '../auth/test-fixture';
-import { loadConfig, type AppConfig } from '../config';
-import type { HostContext } from '../context';
-import { createIpc } from '../ipc';
-import { createFileKeySecureStorage } from '../shell/standin/secure-storage';
-import { createWindows } from '../windows/windows';
-import { CONNECT_TIMEOUT_MS } from './connect';
-import { createCalendarArea, type CalendarArea } from './index';
+import type { AuthSession, CalendarConnectResult } from '../bridge/types';
+import type { StandIns } from '../dev/index';
+import { createAuthArea, type AuthArea } from '../main/auth';
+import { loadConfig, type AppConfig } from '../main/config';
+import type { HostContext } from '../main/context';
+import { createIpc } from '../main/ipc';
+import { createFileKeySecureStorage } from '../main/shell/standin/secure-storage';
+import { createWindows } from '../main/windows/windows';
+import { CONNECT_TIMEOUT_MS } from '../main/calendar/connect';
+import { createCalendarArea, type CalendarArea } from '../main/calendar';
+import { ManualClock } from './manual-clock';
+import { MemoryShell, type MemoryWindow } from './memory-shell';
+import { consent, visit } from './auth-fixture';
+import { recordingLog } from './recording-support';
 
-export { consent, visit } from '../auth/test-fixture';
+export { consent, visit } from './auth-fixture';
 
 export interface CalendarFixture {
   standIns: StandIns;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { rewriteCors } from '../../windows/cors';
-import { continueResponseParams } from './response-headers';
+import { rewriteCors } from '../main/windows/cors';
+import { continueResponseParams } from '../main/shell/standin/response-headers';
 
 describe('the header rewrite of a paused answer', () => {
   it.each([

@@ -1,6 +1,6 @@
-// The host's requests to the hosted auth service and Google's token endpoint.
-import type { Clock } from '../clock';
-import { fetchWithTimeout } from '../http';
+// The host's JSON requests to the hosted auth service and Google's endpoints, bounded in time.
+import type { Clock } from './clock';
+import { fetchWithTimeout } from './http';
 
 /** A token or user call that has not answered by then is given up, so no caller waits forever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
