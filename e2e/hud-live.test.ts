@@ -14,17 +14,29 @@ let standIns: StandIns;
 let app: StandinApp;
 let hud: Page;
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
+// The HUD's live schedule runs this many times as fast here, and so does the backend's clock of a
+// recording: 120 s of recording take 8 s, the round at 3:00 comes at 12 s.
+const TIME_SCALE = 15;
+/** The first segment's timer as the page arms it. */
+const SEGMENT_TIMER_MS = 120_000 / TIME_SCALE;
 
 beforeAll(async () => {
-  world = await startWorld({ name: 'hud-live', stepMs: 20, processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' } });
+  world = await startWorld({
+    name: 'hud-live',
+    stepMs: 20,
+    processEnv: { PELMARIN_HELPER_PERMISSION: 'authorized', PELMARIN_HELPER_TONE_HZ: '660' },
+    beforeApp: (s) => {
+      s.env.PELMARIN_LIVE_TIME_SCALE = String(TIME_SCALE);
+    },
+  });
   ({ standIns, app, hud } = world);
-  // When each 120-second timer was armed and when it fired, timed in the page.
-  await hud.addInitScript(() => {
+  // When each first-segment timer was armed and when it fired, timed in the page.
+  await hud.addInitScript((segmentMs) => {
     const w = window as unknown as { __segmentTimers: { armed: number; fired?: number }[] };
     w.__segmentTimers = [];
     const before = window.setTimeout.bind(window);
     window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
-      if (typeof fn !== 'function' || ms !== 120_000) return before(fn, ms, ...rest);
+      if (typeof fn !== 'function' || ms !== segmentMs) return before(fn, ms, ...rest);
       const entry: { armed: number; fired?: number } = { armed: performance.now() };
       w.__segmentTimers.push(entry);
       return before(
@@ -36,14 +48,14 @@ beforeAll(async () => {
         ...rest,
       );
     }) as typeof window.setTimeout;
-  });
+  }, SEGMENT_TIMER_MS);
   // The first round after 3 minutes: both windows read their settings when their pages load (and the
   // HUD follows what the main window writes later, so the main window must hold the same value).
   await hud.evaluate(() => localStorage.setItem('pelmarin-desktop-settings', JSON.stringify({ state: { nudgeFirstTriggerMinutes: 3 }, version: 1 })));
   await app.drive.page(app.host.windows.mainWindow!)!.reload();
   await hud.reload();
   // The profile says the same, as the main window writes the profile's value into the settings at sign-in.
-  standIns.backend.control.set({ nudgeEarliestMs: 0, profileDefaults: { ...standIns.backend.control.settings().profileDefaults, nudge_first_trigger_minutes: 3 } });
+  standIns.backend.control.set({ nudgeEarliestMs: 0, recordingTimeScale: TIME_SCALE, profileDefaults: { ...standIns.backend.control.settings().profileDefaults, nudge_first_trigger_minutes: 3 } });
   world.signIn();
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
@@ -78,7 +90,7 @@ async function shot(name: string) {
 const chunkPosts = (id: string) => standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/transcript-chunks` });
 
 describe('a recording with its live side', () => {
-  it('seals the first segment at 120 s while hidden, shows its keywords, then the timed round of every lens', { timeout: 260_000 }, async () => {
+  it('seals the first segment at 120 s while hidden, shows its keywords, then the timed round of every lens', { timeout: 60_000 }, async () => {
     const id = await startRecording();
     await hud.getByText(/^First analysis in ~0(3:00|2:59)$/).waitFor();
     const created = standIns.backend.control.requests({ method: 'POST', path: '/sessions' }).at(-1)!;
@@ -86,16 +98,18 @@ describe('a recording with its live side', () => {
     await hud.getByRole('button', { name: 'Hide' }).click();
     await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(false);
     app.host.windows.showMainWindow();
-    await expect.poll(() => chunkPosts(id).length, { timeout: 130_000, interval: 250 }).toBe(1);
+    await expect.poll(() => chunkPosts(id).length, { timeout: 20_000, interval: 100 }).toBe(1);
+    expect(app.host.windows.hudWindow!.isVisible()).toBe(false);
 
-    // The page's timer fired on time, not throttled by the hidden window...
+    // The page's real 8-second timer fired on time, not throttled by the hidden window (a throttled
+    // hidden page runs its timers on whole-second wake-ups, up to a second late)...
     const [timer] = await hud.evaluate(() => (window as unknown as { __segmentTimers: { armed: number; fired?: number }[] }).__segmentTimers);
-    expect(timer.fired! - timer.armed).toBeGreaterThanOrEqual(119_990);
-    expect(timer.fired! - timer.armed).toBeLessThan(120_500);
-    // ...and the segment reached the backend as the first chunk, a standalone WebM.
+    expect(timer.fired! - timer.armed).toBeGreaterThanOrEqual(8_000 - 10);
+    expect(timer.fired! - timer.armed).toBeLessThan(8_000 + 250);
+    // ...and the segment reached the backend at 120 s of recording as the first chunk, a standalone WebM.
     const [post] = chunkPosts(id);
-    expect(Date.parse(post.at) - Date.parse(created.at)).toBeGreaterThan(119_500);
-    expect(Date.parse(post.at) - Date.parse(created.at)).toBeLessThan(122_000);
+    expect(Date.parse(post.at) - Date.parse(created.at)).toBeGreaterThan(120_000 / TIME_SCALE - 500);
+    expect(Date.parse(post.at) - Date.parse(created.at)).toBeLessThan(120_000 / TIME_SCALE + 2_000);
     expect(new URLSearchParams(post.query).get('chunk_index')).toBe('0');
     const [file] = post.parts!;
     expect(file).toMatchObject({ name: 'file', filename: 'chunk_0.webm', contentType: 'audio/webm' });
@@ -111,13 +125,14 @@ describe('a recording with its live side', () => {
     await shot('first-insights');
 
     // At 3:00 the timer asks for the first round: it seals a segment, waits for the backend, then asks.
-    // A slow answer keeps the processing box long enough to look at.
-    standIns.backend.control.fault('POST /sessions/{id}/nudge', { delayMs: 3_000, times: 1 });
-    await hud.getByText('Mid-session nudge is processing…').waitFor({ timeout: 70_000 });
+    // A slow answer keeps the processing box long enough to look at (and short enough that the
+    // backend's clock of the recording is still under 3:30 when it answers).
+    standIns.backend.control.fault('POST /sessions/{id}/nudge', { delayMs: 1_200, times: 1 });
+    await hud.getByText('Mid-session nudge is processing…').waitFor({ timeout: 20_000 });
     await hud.getByText('Pelmarin is continuing to listen in the background.').waitFor();
     expect(await hud.getByText(/^First analysis in/).count()).toBe(0);
     await shot('processing');
-    await hud.getByText('⚡ TOP 3').waitFor({ timeout: 15_000 });
+    await hud.getByText('⚡ TOP 3').waitFor({ timeout: 10_000 });
     await hud.getByText('based on first 3 min').waitFor();
     const log = standIns.backend.control.requests().filter((r) => r.path.startsWith(`/sessions/${id}/`) && (r.method !== 'GET' || r.path.endsWith('/chunks/ready')));
     expect(log.map((r) => `${r.method} ${r.path.slice(`/sessions/${id}`.length)}`)).toEqual([

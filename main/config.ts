@@ -25,6 +25,8 @@ export interface AppConfig {
   privacyUrl: string;
   consentNoticeUrl: string;
   contactEmail: string;
+  /** A test's speed-up of the HUD's live schedule (a number from 1); served only by development builds. */
+  liveTimeScale: string;
 }
 
 /** Environment variable and default of every value. */
@@ -44,6 +46,7 @@ export const CONFIG_KEYS: { [K in keyof AppConfig]: { env: string; fallback: str
   privacyUrl: { env: 'PELMARIN_PRIVACY_URL', fallback: PAGE.privacyUrl },
   consentNoticeUrl: { env: 'PELMARIN_CONSENT_NOTICE_URL', fallback: PAGE.consentNoticeUrl },
   contactEmail: { env: 'PELMARIN_CONTACT_EMAIL', fallback: PAGE.contactEmail },
+  liveTimeScale: { env: 'PELMARIN_LIVE_TIME_SCALE', fallback: String(PAGE.liveTimeScale) },
 };
 
 /** Every value at its default. */
@@ -62,6 +65,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (!out.backendUrl.endsWith('/api/v1')) {
     throw new Error(`${CONFIG_KEYS.backendUrl.env} must end in /api/v1 (got ${out.backendUrl})`);
   }
+  const scale = Number(out.liveTimeScale);
+  if (!Number.isFinite(scale) || scale < 1) {
+    throw new Error(`${CONFIG_KEYS.liveTimeScale.env} must be a number from 1 (got ${out.liveTimeScale})`);
+  }
   return out;
 }
 
@@ -70,12 +77,18 @@ export function backendConfigured(env: Record<string, string | undefined> = proc
   return Boolean(env[CONFIG_KEYS.backendUrl.env]?.trim());
 }
 
-export function pageConfig(config: AppConfig): PageConfig {
+export interface PageConfigOptions {
+  /** Only a development build passes a test's time scale on; a packaged build's page always runs at 1. */
+  developmentBuild?: boolean;
+}
+
+export function pageConfig(config: AppConfig, { developmentBuild = false }: PageConfigOptions = {}): PageConfig {
   const { backendUrl, authUrl, termsUrl, privacyUrl, consentNoticeUrl, contactEmail } = config;
-  return { backendUrl, authUrl, termsUrl, privacyUrl, consentNoticeUrl, contactEmail };
+  const liveTimeScale = developmentBuild ? Number(config.liveTimeScale) : PAGE.liveTimeScale;
+  return { backendUrl, authUrl, termsUrl, privacyUrl, consentNoticeUrl, contactEmail, liveTimeScale };
 }
 
 /** The page's config script, served by the host beside the page as config.js. */
-export function pageConfigScript(config: AppConfig): string {
-  return `window.__PELMARIN_CONFIG__ = ${JSON.stringify(pageConfig(config))};\n`;
+export function pageConfigScript(config: AppConfig, options: PageConfigOptions = {}): string {
+  return `window.__PELMARIN_CONFIG__ = ${JSON.stringify(pageConfig(config, options))};\n`;
 }

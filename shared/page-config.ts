@@ -7,6 +7,8 @@ export interface PageConfig {
   privacyUrl: string;
   consentNoticeUrl: string;
   contactEmail: string;
+  /** How many times faster than the wall clock the HUD's live schedule runs; 1 but in tests. */
+  liveTimeScale: number;
 }
 
 export const PAGE_CONFIG_FALLBACKS: Readonly<PageConfig> = Object.freeze({
@@ -16,4 +18,5 @@ export const PAGE_CONFIG_FALLBACKS: Readonly<PageConfig> = Object.freeze({
   privacyUrl: 'https://pelmarin.app/privacy',
   consentNoticeUrl: 'https://pelmarin.app/consent-notice',
   contactEmail: 'support@pelmarin.app',
+  liveTimeScale: 1,
 });

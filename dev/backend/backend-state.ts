@@ -46,6 +46,8 @@ export interface BackendSettings {
   chunksReady: 'auto' | 'hold' | 'timeout';
   /** POST /nudge answers 422 until the recording has run this long (from `started_at`). */
   nudgeEarliestMs: number;
+  /** How many times as fast as the wall clock a recording's time runs for POST /nudge, as a page's live schedule at a test's time scale does. */
+  recordingTimeScale: number;
   /** The `platforms` of GET /device/platforms. */
   platforms: string[];
   /** Answers of GET /device/signal in turn; the last one repeats; an empty list answers null. */
@@ -64,6 +66,7 @@ export function defaultSettings(stepMs: number): BackendSettings {
     reanalysis: 'completed',
     chunksReady: 'auto',
     nudgeEarliestMs: 600_000,
+    recordingTimeScale: 1,
     platforms: [...DEVICE_PLATFORMS],
     signals: [],
     streamRetryMs: 1000,

@@ -341,7 +341,7 @@ export const ROUTES: Route[] = [
       withSession(ctx, (s) => {
         const round = isObject(ctx.body) ? ctx.body.nudge_round : undefined;
         if (typeof round !== 'number' || !Number.isInteger(round) || round < 1) return invalid('nudge_round must be a whole number from 1');
-        const elapsedMs = Date.now() - Date.parse(s.record.started_at);
+        const elapsedMs = (Date.now() - Date.parse(s.record.started_at)) * ctx.state.settings.recordingTimeScale;
         if (elapsedMs < ctx.state.settings.nudgeEarliestMs) {
           return invalid(`Too early for a nudge: wait until ${Math.ceil(ctx.state.settings.nudgeEarliestMs / 60_000)} minutes of recording`);
         }

@@ -31,6 +31,13 @@ describe('the page as the host serves it', () => {
     expect(body).not.toContain('very-secret');
   });
 
+  it("gives a test's live time scale to a development build's page only", () => {
+    const scaled = loadConfig({ PELMARIN_LIVE_TIME_SCALE: '15' });
+    const served = (developmentBuild: boolean) => text(createPageFiles({ root: join(dir, 'page'), config: scaled, developmentBuild }).answer('GET', '/config.js').body);
+    expect(served(true)).toContain('"liveTimeScale":15');
+    expect(served(false)).toContain('"liveTimeScale":1}');
+  });
+
   it.each([
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html><title>Pelmarin</title>'],
     ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html><title>Pelmarin</title>'],

@@ -45,7 +45,7 @@ export interface PageFilesOptions {
 export function createPageFiles({ root, config, developmentBuild }: PageFilesOptions): PageFiles {
   const base = resolve(root);
   const csp = contentSecurityPolicy(config, developmentBuild);
-  const script = new TextEncoder().encode(pageConfigScript(config));
+  const script = new TextEncoder().encode(pageConfigScript(config, { developmentBuild }));
   const headersFor = (contentType: string) => ({ 'content-type': contentType, 'content-security-policy': csp, 'cache-control': 'no-store' });
   const text = (status: number, body: string): PageAnswer => ({ status, headers: headersFor('text/plain; charset=utf-8'), body: new TextEncoder().encode(body) });
 

@@ -21,6 +21,7 @@ export function readPageConfig(source: unknown = (globalThis as { __PELMARIN_CON
   const given = typeof source === 'object' && source !== null ? (source as Record<string, unknown>) : {};
   const out = { ...PAGE_CONFIG_DEFAULTS };
   for (const key of Object.keys(PAGE_CONFIG_DEFAULTS) as (keyof PageConfig)[]) {
+    if (key === 'liveTimeScale') continue;
     const value = given[key];
     if (typeof value !== 'string' || value.trim() === '') continue;
     const text = value.trim();
@@ -29,6 +30,8 @@ export function readPageConfig(source: unknown = (globalThis as { __PELMARIN_CON
   }
   out.backendUrl = out.backendUrl.replace(/\/+$/, '');
   if (!out.backendUrl.endsWith('/api/v1')) out.backendUrl = PAGE_CONFIG_DEFAULTS.backendUrl;
+  const scale = given.liveTimeScale;
+  if (typeof scale === 'number' && Number.isFinite(scale) && scale >= 1) out.liveTimeScale = scale;
   return out;
 }
 

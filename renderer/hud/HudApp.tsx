@@ -1,6 +1,7 @@
 // The HUD popover's application: one controller for the life of the page, its view
 // drawn into the frame, the frame's two blocks watched so the window fits its content.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { readPageConfig } from '../core/config';
 import { SETTINGS_STORAGE_KEY, useSettingsStore } from '../core/settingsStore';
 import { useUploadQueueStore } from '../core/stores/uploadQueueStore';
 import { applyTheme, followThemeOfOtherWindows } from '../core/theme';
@@ -14,6 +15,7 @@ import { sealSession } from './capture';
 import { LiveController, type LiveStream } from './live/live';
 import { NudgeDetails, NudgeFixed, hasNudgeFixed } from './live/LiveViews';
 import { INITIAL_LIVE_STATE } from './live/model';
+import { scaledClock } from './live/time-scale';
 import { FollowUpBanner, GateLoading, GateSignIn, IdleView, MessageLines, RecordingFixed, UploadingView } from './views';
 
 const noSubscribe = () => () => undefined;
@@ -44,7 +46,7 @@ const LOADING_VIEW = { session: 'loading', hudState: 'idle', elapsed: 0 } as Hud
 
 function createLive(deps: HudDeps): LiveController {
   return new LiveController({
-    clock: deps.clock,
+    clock: scaledClock(deps.clock, readPageConfig().liveTimeScale),
     openStream: (url) => deps.openStream(url) as unknown as LiveStream,
     settings: () => useSettingsStore.getState(),
     sealSession,
