@@ -15,8 +15,8 @@ let app: StandinApp;
 let hud: Page;
 const SHOTS = process.env.PELMARIN_HUD_SHOTS;
 // The HUD's live schedule runs this many times as fast here, and so does the backend's clock of a
-// recording: 120 s of recording take 8 s, the round at 3:00 comes at 12 s.
-const TIME_SCALE = 15;
+// recording: 120 s of recording take 10 s, the round at 3:00 comes at 15 s.
+const TIME_SCALE = 12;
 /** The first segment's timer as the page arms it. */
 const SEGMENT_TIMER_MS = 120_000 / TIME_SCALE;
 
@@ -101,11 +101,11 @@ describe('a recording with its live side', () => {
     await expect.poll(() => chunkPosts(id).length, { timeout: 20_000, interval: 100 }).toBe(1);
     expect(app.host.windows.hudWindow!.isVisible()).toBe(false);
 
-    // The page's real 8-second timer fired on time, not throttled by the hidden window (a throttled
+    // The page's real 10-second timer fired on time, not throttled by the hidden window (a throttled
     // hidden page runs its timers on whole-second wake-ups, up to a second late)...
     const [timer] = await hud.evaluate(() => (window as unknown as { __segmentTimers: { armed: number; fired?: number }[] }).__segmentTimers);
-    expect(timer.fired! - timer.armed).toBeGreaterThanOrEqual(8_000 - 10);
-    expect(timer.fired! - timer.armed).toBeLessThan(8_000 + 250);
+    expect(timer.fired! - timer.armed).toBeGreaterThanOrEqual(10_000 - 10);
+    expect(timer.fired! - timer.armed).toBeLessThan(10_000 + 250);
     // ...and the segment reached the backend at 120 s of recording as the first chunk, a standalone WebM.
     const [post] = chunkPosts(id);
     expect(Date.parse(post.at) - Date.parse(created.at)).toBeGreaterThan(120_000 / TIME_SCALE - 500);
