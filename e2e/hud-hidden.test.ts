@@ -30,7 +30,9 @@ const { start, clockText, notices, shot, startRecording } = hudControls(() => h)
 
 describe('recording', () => {
   it('records 12 s while hidden without a late tick, uploads on Stop, and follows the session to its one notice', { timeout: 120_000 }, async () => {
-    // Each status lasts 6 s, longer than the HUD's 5 s poll, so the banner shows every step.
+    // Each of the banner's steps lasts 6 s, longer than the HUD's 5 s poll, so the banner shows
+    // every one: "uploading" 6 s, "transcribing" and "transcribed" (both "Transcribing…") 3 s
+    // each, "analysing" 6 s. The backend times each status from the step set when it began.
     standIns.backend.control.set({ stepMs: 6_000 });
     const before = notices().length;
     const id = await startRecording();
@@ -89,6 +91,9 @@ describe('recording', () => {
     const audio = standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/audio` });
     expect(audio).toHaveLength(1);
     expect(audio[0].status).toBe(200);
+    standIns.backend.control.set({ stepMs: 3_000 });
+    await expect.poll(() => standIns.backend.control.session(id)?.record.status, { timeout: 15_000, interval: 20 }).toBe('transcribed');
+    standIns.backend.control.set({ stepMs: 6_000 });
     for (const step of ['Transcribing…', 'Analysing…']) await banner.getByText(`Previous session: ${step}`).waitFor({ timeout: 20_000 });
     await expect.poll(() => notices().length, { timeout: 30_000 }).toBe(before + 1);
     await expect.poll(() => banner.count()).toBe(0);
@@ -98,5 +103,4 @@ describe('recording', () => {
     expect(lines.filter((l) => l.startsWith(`[notify] analysis-ready received — sessionId=${id} `))).toHaveLength(1);
     standIns.backend.control.set({ stepMs: 20 });
   });
-
 });
