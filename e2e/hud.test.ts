@@ -1,70 +1,28 @@
 // The HUD popover through the stand-in shell with the real host, the stand-in helper and
-// the backend stand-in: sign-in gate, permission panels, a recording from start to the
-// follow-up's notice, a failed upload, discard, sleep and resume, and the window's height.
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+// the backend stand-in: sign-in gate, permission panels, a failed upload, a start that fails,
+// discard, sign-out and sleep during a recording, and the window's height. A recording while
+// hidden through to the follow-up's notice is in hud-hidden.test.ts.
+import { existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
-import type { Log } from '../main/log';
 import { SYSTEM_AUDIO_SETTINGS_URL } from '../main/platform';
 import type { StandinApp } from '../main/shell/standin/app';
-import { expectHudFitted, shotInBothThemes, startWorld, type World } from './world';
+import { hudControls, startHudWorld, type HudWorld } from './support/hud-world';
+import { expectHudFitted, type World } from './world';
 
+let h: HudWorld;
 let world: World;
 let standIns: StandIns;
 let app: StandinApp;
 let hud: Page;
-const heights: number[] = [];
-const lines: string[] = [];
-const log: Log = { info: (...a) => void lines.push(a.map(String).join(' ')), warn: () => undefined, error: () => undefined };
-const SHOTS = process.env.PELMARIN_HUD_SHOTS;
-
-const helperEnv = { PELMARIN_HELPER_PERMISSION: 'not-determined', PELMARIN_HELPER_REQUEST_ANSWER: 'denied', PELMARIN_HELPER_TONE_HZ: '660' };
+let heights: number[];
 
 beforeAll(async () => {
-  world = await startWorld({ name: 'hud', stepMs: 20, processEnv: helperEnv, log });
-  ({ standIns, app, hud } = world);
-  const { windows } = app.host;
-  const resize = windows.resizeHud.bind(windows);
-  windows.resizeHud = (h: number) => {
-    heights.push(h);
-    if (process.env.PELMARIN_HUD_DEBUG) console.log('RESIZE', h, Date.now() % 100000);
-    resize(h);
-  };
-  // Every firing of a 500 ms interval (the recording clock's), timed in the page.
-  await hud.addInitScript(() => {
-    const w = window as unknown as { __ticks: number[] };
-    w.__ticks = [];
-    const setIntervalBefore = window.setInterval.bind(window);
-    window.setInterval = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) =>
-      setIntervalBefore(
-        typeof fn === 'function' && ms === 500
-          ? (...a: unknown[]) => {
-              w.__ticks.push(performance.now());
-              (fn as (...x: unknown[]) => void)(...a);
-            }
-          : fn,
-        ms,
-        ...rest,
-      )) as typeof window.setInterval;
-  });
-  if (process.env.PELMARIN_HUD_DEBUG) {
-    hud.on('console', (m) => console.log('PAGE', m.text()));
-    await hud.addInitScript(() => {
-      const RO = window.ResizeObserver;
-      (window as any).ResizeObserver = class extends RO {
-        constructor(cb: ResizeObserverCallback) {
-          super((e, o) => {
-            console.log('RO', e.map((x) => Math.round(x.contentRect.height)).join(' '), Date.now() % 100000);
-            cb(e, o);
-          });
-        }
-      };
-    });
-  }
-  await hud.reload();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  h = await startHudWorld({ name: 'hud', processEnv: { PELMARIN_HELPER_PERMISSION: 'not-determined', PELMARIN_HELPER_REQUEST_ANSWER: 'denied', PELMARIN_HELPER_TONE_HZ: '660' } });
+  ({ world, hud, heights } = h);
+  ({ standIns, app } = world);
 });
 
 afterAll(async () => {
@@ -73,24 +31,7 @@ afterAll(async () => {
 
 const signIn = () => world.signIn();
 const setEnv = (values: Record<string, string>) => world.setProcessEnv(values);
-const start = () => hud.getByRole('button', { name: '▶ Start listening' });
-const status = () => hud.getByTestId('hud-status');
-const clockText = () => hud.getByTestId('hud-clock').innerText();
-const notices = () => app.drive.notifications();
-
-async function shot(name: string) {
-  if (!SHOTS) return;
-  await expectHudFitted(app, hud);
-  await shotInBothThemes(hud, (theme) => join(SHOTS, `hud-${name}-${theme}.png`));
-}
-
-async function startRecording() {
-  await start().click();
-  await hud.getByRole('button', { name: '■ Stop' }).waitFor();
-  const id = app.host.capture.status().activeSessionId;
-  expect(id).toBeTruthy();
-  return id!;
-}
+const { start, status, clockText, shot, startRecording } = hudControls(() => h);
 
 describe('sign-in gate and permissions', () => {
   it('asks to sign in, opening the main window; once signed in shows the start view', async () => {
@@ -129,75 +70,6 @@ describe('sign-in gate and permissions', () => {
 });
 
 describe('recording', () => {
-  it('records 30 s while hidden without a late tick, uploads on Stop, and follows the session to its one notice', { timeout: 120_000 }, async () => {
-    // Each status lasts longer than one poll, so the banner shows every step.
-    standIns.backend.control.set({ stepMs: 6_000 });
-    const before = notices().length;
-    const id = await startRecording();
-    expect(await clockText()).toBe('00:00');
-    await expect.poll(() => heights.at(-1)).not.toBe(undefined);
-    expect(heights).toContain(460);
-    await shot('recording');
-
-    // Hidden behind the main window, the clock keeps its pace.
-    await hud.getByRole('button', { name: 'Hide' }).click();
-    await expect.poll(() => app.host.windows.hudWindow!.isVisible()).toBe(false);
-    app.host.windows.showMainWindow();
-    const hiddenAt = await hud.evaluate(() => performance.now());
-    await new Promise((r) => setTimeout(r, 5_000));
-    const gaps = await hud.evaluate((t0) => {
-      const ticks = (window as unknown as { __ticks: number[] }).__ticks.filter((t) => t >= t0);
-      return ticks.slice(1).map((t, i) => t - ticks[i]);
-    }, hiddenAt);
-    // Ten ticks in 5 s, none late: a throttled page would fire them a second apart at best.
-    expect(gaps.length).toBeGreaterThanOrEqual(8);
-    expect(Math.max(...gaps)).toBeLessThan(700);
-    // A one-shot timer, too: the resume warning clears after 8 s while the HUD is hidden.
-    await hud.evaluate(() => {
-      const w = window as unknown as { __warning: [number, string][] };
-      w.__warning = [];
-      const frame = document.querySelector('[data-view="hud"]')!;
-      let last = '';
-      new MutationObserver(() => {
-        const text = frame.querySelector('[role="alert"]')?.textContent ?? '';
-        if (text !== last) w.__warning.push([performance.now(), text]);
-        last = text;
-      }).observe(frame, { subtree: true, childList: true, characterData: true });
-    });
-    app.drive.suspend();
-    app.drive.resume();
-    const warning = () => hud.evaluate(() => (window as unknown as { __warning: [number, string][] }).__warning);
-    await expect.poll(async () => (await warning()).at(-1)?.[1], { timeout: 12_000 }).toBe('');
-    const entries = await warning();
-    const resumedAt = entries.find(([, text]) => text.startsWith('▶ Resumed after sleep'))![0];
-    const clearedAt = entries.at(-1)![0];
-    expect(clearedAt - resumedAt).toBeGreaterThan(7_800);
-    expect(clearedAt - resumedAt).toBeLessThan(8_400);
-
-    await hud.waitForFunction(() => document.querySelector('[data-testid="hud-clock"]')?.textContent === '00:30', undefined, { timeout: 40_000 });
-    // A slow upload keeps the uploading view long enough to look at.
-    standIns.backend.control.fault('POST /sessions/{id}/audio', { delayMs: 4_000, times: 1 });
-    await hud.getByRole('button', { name: '■ Stop' }).click();
-    await hud.getByText('Uploading…').first().waitFor();
-    await shot('uploading');
-
-    const banner = hud.getByRole('status');
-    await banner.getByText('Previous session: Uploading…').waitFor({ timeout: 10_000 });
-    await start().waitFor();
-    expect(heights).toContain(200);
-    const audio = standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/audio` });
-    expect(audio).toHaveLength(1);
-    expect(audio[0].status).toBe(200);
-    for (const step of ['Transcribing…', 'Analysing…']) await banner.getByText(`Previous session: ${step}`).waitFor({ timeout: 20_000 });
-    await expect.poll(() => notices().length, { timeout: 30_000 }).toBe(before + 1);
-    await expect.poll(() => banner.count()).toBe(0);
-    expect(notices().at(-1)!.body).toBe('Analysis ready: New session');
-    // One request from the HUD, however many of its followers saw the end.
-    await new Promise((r) => setTimeout(r, 6_000));
-    expect(lines.filter((l) => l.startsWith(`[notify] analysis-ready received — sessionId=${id} `))).toHaveLength(1);
-    standIns.backend.control.set({ stepMs: 20 });
-  });
-
   it('a failed upload says that the recording waits, back at 200 px, with no banner; the line goes once Retry has uploaded it', async () => {
     standIns.backend.control.fault('POST /sessions/{id}/audio', { status: 503, times: 1 });
     const id = await startRecording();

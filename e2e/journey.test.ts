@@ -128,7 +128,7 @@ describe('the journey', () => {
       expect(await panel.count()).toBe(0);
     });
 
-    await step('a recording of 30 s from the HUD', async () => {
+    await step('a recording of 12 s from the HUD', async () => {
       await expect.poll(() => start().isEnabled()).toBe(true);
       await start().click();
       await stop().waitFor();
@@ -136,18 +136,19 @@ describe('the journey', () => {
       expect(sessionId).not.toBe('');
       await hud.waitForFunction(() => document.querySelector('[data-testid="hud-clock"]')?.textContent === '00:05', undefined, { timeout: 15_000 });
       await shot(hud, 'hud-recording');
-      await hud.waitForFunction(() => document.querySelector('[data-testid="hud-clock"]')?.textContent === '00:30', undefined, { timeout: 40_000 });
+      await hud.waitForFunction(() => document.querySelector('[data-testid="hud-clock"]')?.textContent === '00:12', undefined, { timeout: 20_000 });
     });
 
     await step('stop', async () => {
-      // Each processing step outlasts a poll, so the banner and Home show it.
-      standIns.backend.control.set({ stepMs: 6_000 });
+      // The processing (four steps of 3 s) outlasts the way from Stop to Home, so the banner
+      // and Home's row show it while it runs.
+      standIns.backend.control.set({ stepMs: 3_000 });
       await stop().click();
       await start().waitFor({ timeout: 30_000 });
       const audio = standIns.backend.control.requests({ method: 'POST', path: `/sessions/${sessionId}/audio` });
       expect(audio).toHaveLength(1);
       expect(audio[0].status).toBe(200);
-      // Thirty seconds of the helper's tone, not an empty file.
+      // Twelve seconds of the helper's tone, not an empty file.
       expect(audio[0].parts?.[0]?.size ?? 0).toBeGreaterThan(20_000);
     });
 
