@@ -9,20 +9,25 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 const REAL_TIME_AUDIO = ['e2e/capture.test.ts', 'e2e/capture-standin.test.ts', 'e2e/capture-lifecycle.test.ts', 'renderer/audio-tap-processor.test.ts'];
 
 // One worker per browser file, so that every one starts at once (each waits on its own Chromium
-// and stand-ins, using little of the machine), and one per core but one for the unit files beside
-// them. All projects share one group, so they share this number.
+// and stand-ins, using little of the machine), and half the cores for the unit files beside them:
+// more starve the browsers' and the audio helper's start. All projects share one group, so they
+// share this number.
 const BROWSER_FILES = readdirSync(new URL('./e2e', import.meta.url), { recursive: true, encoding: 'utf8' }).filter(
   (file) => file.endsWith('.test.ts') && !REAL_TIME_AUDIO.includes(`e2e/${file}`),
 ).length;
-const MAX_WORKERS = BROWSER_FILES + Math.max(availableParallelism() - 1, 1);
+const MAX_WORKERS = BROWSER_FILES + Math.max(Math.ceil(availableParallelism() / 2), 1);
 
 const START_ORDER = ['browser', 'unit', 'real-time audio'];
+// Its focus check wants the first retry pass over before the second window gains focus, which a
+// machine busy with the unit files' start does not give it: it starts with the real-time files.
+const START_LATE = ['e2e/standin-windows.test.ts'];
 
 // Within a project the longest files from the last run go first, as vitest's own order has it.
 class BrowserFilesFirst extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const sorted = await super.sort(files);
-    const rank = (file: TestSpecification) => START_ORDER.indexOf(file.project.name);
+    const late = (file: TestSpecification) => START_LATE.some((name) => file.moduleId.endsWith(`/${name}`));
+    const rank = (file: TestSpecification) => (late(file) ? START_ORDER.length : START_ORDER.indexOf(file.project.name));
     return sorted.sort((a, b) => rank(a) - rank(b));
   }
 }
