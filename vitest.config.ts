@@ -18,9 +18,11 @@ const BROWSER_FILES = readdirSync(new URL('./e2e', import.meta.url), { recursive
 const MAX_WORKERS = BROWSER_FILES + Math.max(Math.ceil(availableParallelism() / 2), 1);
 
 const START_ORDER = ['browser', 'unit', 'real-time audio'];
-// Its focus check wants the first retry pass over before the second window gains focus, which a
-// machine busy with the unit files' start does not give it: it starts with the real-time files.
-const START_LATE = ['e2e/standin-windows.test.ts'];
+// These start with the real-time files. The focus check of the stand-in's windows wants the first
+// retry pass over before the second window gains focus, which a machine busy with the unit files'
+// start does not give it. The library's cases, started then, run several times slower to the end
+// (about 127 s against 27 s), for a cause not yet found.
+const START_LATE = ['e2e/standin-windows.test.ts', 'e2e/library.test.ts'];
 
 // Within a project the longest files from the last run go first, as vitest's own order has it.
 class BrowserFilesFirst extends BaseSequencer {
