@@ -149,8 +149,8 @@ describe('the analysis tabs of a finished session', () => {
 
   it('re-analyses against "Coach & Develop": the spinner shows on the Overview meanwhile, then the scorecard changes', async () => {
     await tab('Analysis').click();
-    // the first step's read is slow, so the wait is surely still running when the tab opens again
-    control().fault('GET /sessions/{id}/analyses', { delayMs: 4000, times: 1 });
+    // the first step's read is slow (8 s: the whole suite shares the machine), so the wait is surely still running when the tab opens again
+    control().fault('GET /sessions/{id}/analyses', { delayMs: 8000, times: 1 });
     await content().getByRole('button', { name: 'Decide & Commit' }).click();
     const panel = main.getByRole('dialog', { name: 'Choose framework' });
     await panel.getByText('Main frameworks').waitFor();
