@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { StandIns } from '../dev/index';
 import type { StandinApp } from '../main/shell/standin/app';
 import { readZip } from '../tests/zip-support';
@@ -56,6 +56,12 @@ afterEach(async (ctx) => {
 
 afterAll(async () => {
   await world?.close();
+});
+
+// Each test starts in the app's window, in front as it is for the user working in it: a window left
+// behind the console or the consent page is drawn about once a second, which slows every later test.
+beforeEach(async () => {
+  await main.bringToFront();
 });
 
 describe('Home', () => {
