@@ -20,8 +20,7 @@ const MAX_WORKERS = BROWSER_FILES + Math.max(Math.ceil(availableParallelism() / 
 const START_ORDER = ['browser', 'unit', 'real-time audio'];
 // These start with the real-time files. The focus check of the stand-in's windows wants the first
 // retry pass over before the second window gains focus, which a machine busy with the unit files'
-// start does not give it. The library's cases, started then, run several times slower to the end
-// (about 127 s against 27 s), for a cause not yet found.
+// start does not give it; the library's file, long and busy, keeps out of that rush too.
 const START_LATE = ['e2e/standin-windows.test.ts', 'e2e/library.test.ts'];
 
 // Within a project the longest files from the last run go first, as vitest's own order has it.
