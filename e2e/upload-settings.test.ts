@@ -211,6 +211,8 @@ describe('Settings', () => {
     await main.getByRole('button', { name: 'Light' }).click();
     await expect.poll(() => themeOf(main)).toBe('light');
     await expect.poll(() => themeOf(hud)).toBe('light');
+    // the chosen pill in the light theme's amber, once its colour change has run
+    await expect.poll(() => main.getByRole('button', { name: 'Light' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe('rgb(217, 119, 6)');
     await main.screenshot({ path: join(SHOTS, 'settings-light.png'), fullPage: true });
     await go('#/upload');
     await main.getByRole('heading', { name: 'Upload' }).waitFor();
