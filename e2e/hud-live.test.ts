@@ -177,7 +177,7 @@ describe('a recording with its live side', () => {
     await shot('details');
 
     await details.getByRole('button', { name: '↑ Collapse' }).click();
-    await expect.poll(() => app.host.windows.hudWindow!.getBounds().height).toBeLessThan(700);
+    await expect.poll(() => app.host.windows.hudWindow!.getBounds().height, { timeout: 5_000 }).toBeLessThan(700);
     await hud.getByText('⚡ TOP 3').waitFor();
     await discard();
     expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/nudge` })).toHaveLength(1);

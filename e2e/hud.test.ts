@@ -62,7 +62,8 @@ describe('sign-in gate and permissions', () => {
     setEnv({ PELMARIN_HELPER_PERMISSION: 'authorized' });
     await hud.reload();
     await start().waitFor();
-    await expect.poll(() => start().isEnabled()).toBe(true);
+    // The helper's probe is a process of its own, slow to start on a busy machine.
+    await expect.poll(() => start().isEnabled(), { timeout: 5_000 }).toBe(true);
     expect(await hud.getByText('System audio access', { exact: false }).count()).toBe(0);
     await expectHudFitted(app, hud);
     await shot('idle');

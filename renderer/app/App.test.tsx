@@ -226,6 +226,28 @@ describe('App', () => {
     await act(async () => vi.advanceTimersByTime(180_000));
     expect(bridges.getSession.mock.calls.length).toBe(calls);
   });
+
+  it("never lets a read's late answer undo a session pushed meanwhile: the first read, and the 60 s re-read", async () => {
+    vi.useFakeTimers();
+    configureApiClient({ baseUrl: () => 'http://backend.test/api/v1', fetch: async () => new Response('{}', { status: 200 }) });
+    const OMAR: AuthSession = { accessToken: 'tok-omar', refreshToken: 'r2', expiresAt: 2_000_000_000, user: { id: 'u2', email: 'omar@example.com', full_name: 'Omar Haddad' } };
+    let answer!: (s: AuthSession | null) => void;
+    const bridges = fakeBridges({ getSession: () => new Promise((resolve) => (answer = resolve)) });
+    renderApp();
+    await flush();
+    bridges.emit('session', SESSION);
+    await act(async () => answer(null));
+    await flush();
+    expect(screen.getByText('Maya Chen')).toBeTruthy();
+
+    // Maya's token was read before Omar signed in; the answer comes after his push.
+    await act(async () => vi.advanceTimersByTime(60_000));
+    bridges.emit('session', OMAR);
+    await act(async () => answer({ ...SESSION, accessToken: 'tok-maya-2' }));
+    await flush();
+    expect(screen.getByText('Omar Haddad')).toBeTruthy();
+    expect(useFeedbackStore.getState().token).toBe('tok-omar');
+  });
 });
 
 describe('parseNavigateRoute', () => {

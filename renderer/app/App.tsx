@@ -42,6 +42,9 @@ export function App() {
   const [session, setSession] = useState<SessionState>('loading');
   const [authError, setAuthError] = useState<string | null>(null);
   const sessionRef = useRef<SessionState>('loading');
+  // Counts the host's session pushes. A read's answer travels apart from them, so one that
+  // arrives after a push is older than it and is dropped.
+  const sessionPushes = useRef(0);
   const navigate = useNavigate();
   // The router hands out a new navigate function as the location changes; the subscriptions stay.
   const navigateRef = useRef(navigate);
@@ -87,13 +90,19 @@ export function App() {
       }),
     );
     // 3. auth
+    const firstReadPushes = sessionPushes.current;
     window.authAPI
       .getSession()
-      .then((answer) => setSession(answer ?? null))
+      .then((answer) => {
+        if (sessionPushes.current === firstReadPushes) setSession(answer ?? null);
+      })
       // An unanswered first read shows the sign-in screen rather than "Loading…" for ever.
       .catch(() => setSession((prev) => (prev === 'loading' ? null : prev)));
     offs.push(
-      window.authAPI.onSession((pushed) => setSession(pushed ?? null)),
+      window.authAPI.onSession((pushed) => {
+        sessionPushes.current++;
+        setSession(pushed ?? null);
+      }),
       window.authAPI.onError((message) => {
         setAuthError(message);
         // A flow abandoned earlier may time out while someone is signed in: that keeps the session.
@@ -153,11 +162,12 @@ export function App() {
       window.calendarAPI.startPolling();
     });
     const timer = setInterval(() => {
+      const pushes = sessionPushes.current;
       window.authAPI
         .getSession()
         .then((answer) => {
           const current = sessionRef.current;
-          if (!live || !answer || !isReady(current) || current.accessToken === answer.accessToken) return;
+          if (!live || !answer || sessionPushes.current !== pushes || !isReady(current) || current.accessToken === answer.accessToken) return;
           setSession(answer);
         })
         .catch(() => undefined);

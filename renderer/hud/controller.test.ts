@@ -73,6 +73,22 @@ describe('mount', () => {
     // Signed out, the HUD holds no one's token.
     expect(w.hud.currentToken).toBe('');
   });
+  it.each([
+    ['a sign-in', null, authSession()],
+    ['a sign-out', authSession(), null],
+    ['another user', authSession(), otherSession()],
+  ])('keeps %s pushed while the first read is out, whatever that read answers later', async (_case, answered, pushed) => {
+    const w = createWorld();
+    let answer!: (s: typeof answered) => void;
+    w.bridge.getSession.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    w.hud.mount();
+    await flush();
+    w.pushes.session[0](pushed);
+    answer(answered);
+    await flush();
+    expect(w.view().session).toEqual(pushed);
+    expect(w.hud.currentToken).toBe(pushed?.accessToken ?? '');
+  });
 });
 
 describe('start', () => {

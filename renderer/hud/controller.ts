@@ -218,6 +218,8 @@ export class HudController {
   private waitingAmong: number | null = null;
   private mounted = false;
   private disposed = false;
+  /** Counts the host's session pushes: a read answered after a push is older than it. */
+  private sessionPushes = 0;
 
   constructor(private readonly deps: HudDeps) {
     this.clock = deps.clock;
@@ -279,14 +281,21 @@ export class HudController {
       () => this.set({ micPermission: 'granted' }),
     );
     // 2. sign-in
-    b.getSession().then(
-      (s) => this.takeSession(s ?? null),
+    this.readSession().then(
+      (read) => {
+        if (!read.pushed) this.takeSession(read.session);
+      },
       // An unanswered first read shows the sign-in view rather than "Loading…" for ever.
       () => {
         if (this.view.session === 'loading') this.set({ session: null });
       },
     );
-    this.offs.push(b.onSession((s) => this.takeSession(s ?? null)));
+    this.offs.push(
+      b.onSession((s) => {
+        this.sessionPushes++;
+        this.takeSession(s ?? null);
+      }),
+    );
     if (b.onRecordingStopped) this.offs.push(b.onRecordingStopped(() => this.recordingEndedByHost()));
     // 3. upload queue
     this.deps.refreshQueue();
@@ -320,6 +329,18 @@ export class HudController {
     this.clock.clearTimeout(this.statusTimer);
     this.disposed = true;
     this.listeners.clear();
+  }
+
+  /**
+   * The host's session. Its answer and the pushes travel apart, so a push that arrives while the
+   * read is out is newer than the answer: then the pushed session stands and `pushed` is true.
+   */
+  private async readSession(): Promise<{ session: AuthSession | null; pushed: boolean }> {
+    const pushes = this.sessionPushes;
+    const answer = (await this.bridge.getSession()) ?? null;
+    if (this.sessionPushes === pushes) return { session: answer, pushed: false };
+    const shown = this.view.session;
+    return { session: shown === 'loading' ? null : shown, pushed: true };
   }
 
   private takeSession(session: AuthSession | null): void {
@@ -477,8 +498,8 @@ export class HudController {
     const delay = Math.max(atLeastMs, (expiresAt - nowS - TOKEN_REFRESH_LEAD_S) * 1000);
     this.tokenTimer = this.clock.setTimeout(() => {
       this.tokenTimer = null;
-      this.bridge.getSession().then(
-        (s) => {
+      this.readSession().then(
+        ({ session: s }) => {
           if (!s || this.disposed) return;
           // Someone else signed in during the recording: it goes on with its owner's token.
           if (this.recordingOwner !== null && s.user?.id !== this.recordingOwner) return;
@@ -536,7 +557,7 @@ export class HudController {
     this.startAttempt = attempt;
     try {
       this.ext.cancelPreMeetingRevert?.();
-      const session = await this.bridge.getSession().catch(() => null);
+      const { session } = await this.readSession().catch(() => ({ session: null }));
       if (attempt.cancelled) return;
       this.recordingOwner = session?.user?.id ?? this.userId;
       if (session) {
@@ -692,8 +713,8 @@ export class HudController {
   /** Whether the host still holds the token this page used (a newer one would be worth a new try). */
   private async tokenStillCurrent(): Promise<boolean> {
     if (!this.deps.signInRefused) return false;
-    const session = await this.bridge.getSession().catch(() => undefined);
-    return session !== undefined && session !== null && session.accessToken === this.token;
+    const read = await this.readSession().catch(() => null);
+    return read?.session != null && read.session.accessToken === this.token;
   }
 
   private async engineRefused(error: string): Promise<void> {
