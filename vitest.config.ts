@@ -44,8 +44,10 @@ export default defineConfig({
           include: ['{main,bridge,renderer,dev,helpers,tests}/**/*.test.{ts,tsx}'],
           exclude: REAL_TIME_AUDIO,
           environment: 'node',
-          // Screen tests against the real stand-ins share the machine with the browser files.
+          // Screen tests against the real stand-ins share the machine with the browser files, and
+          // their set-up starts the stand-ins while every browser file starts its Chromium.
           testTimeout: 15_000,
+          hookTimeout: 30_000,
           setupFiles: ['tests/react-act-setup.ts'],
         },
       },

@@ -3,14 +3,24 @@
 // ended, so it is not lost among the tests' own. Any step that fails makes the whole run fail;
 // arguments go to vitest (`npm test -- e2e/hud.test.ts`).
 import { spawn } from 'node:child_process';
+import { setPriority } from 'node:os';
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const children = new Set();
 
-function run(name, command, args, { capture }) {
+function run(name, command, args, { capture, background = false }) {
   const started = Date.now();
   const child = spawn(command, args, { stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit' });
   children.add(child);
+  // The checks beside the tests yield the CPU to them, whose waits on real clocks it would
+  // stretch on a machine of few cores; the processes they start inherit the priority.
+  if (background && child.pid !== undefined) {
+    try {
+      setPriority(child.pid, 10);
+    } catch {
+      // at normal priority then
+    }
+  }
   let output = '';
   if (capture) {
     child.stdout.on('data', (chunk) => (output += chunk));
@@ -35,8 +45,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 
 const beside = [
-  run('typecheck', npm, ['run', '--silent', 'typecheck'], { capture: true }),
-  run('lint', npm, ['run', '--silent', 'lint'], { capture: true }),
+  run('typecheck', npm, ['run', '--silent', 'typecheck'], { capture: true, background: true }),
+  run('lint', npm, ['run', '--silent', 'lint'], { capture: true, background: true }),
 ];
 
 const steps = [];
