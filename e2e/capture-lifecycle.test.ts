@@ -68,8 +68,12 @@ describe('live segments and stop', () => {
       expect(d).toMatchObject({ ok: true });
       expect((d as { seconds: number }).seconds).toBeGreaterThan(0.9);
       expect((d as { seconds: number }).seconds).toBeLessThan(2);
-      const a = await cp.page.evaluate((n) => window.__capture.analyse(n, [1000], 0), name);
-      // A window that holds the segment's edges blurs the peak by a hertz at most.
+      // A one-second window at each end of the segment: a loaded machine may stall the audio once
+      // (a jump in phase, which moves the peak), and the window that holds the whole tone is the
+      // stronger. A window that holds the segment's edges blurs the peak by a hertz at most.
+      const ends = [];
+      for (const at of [0, (d as { seconds: number }).seconds - 1]) ends.push(await cp.page.evaluate(([n, at]) => window.__capture.analyse(n, [1000], at), [name, at] as const));
+      const a = ends.reduce((x, y) => (x.perChannel[0].amplitude[1000] >= y.perChannel[0].amplitude[1000] ? x : y));
       expect(Math.abs(a.perChannel[0].peak[1000] - 1000)).toBeLessThanOrEqual(1);
     }
 

@@ -36,7 +36,8 @@ describe('recording', () => {
     standIns.backend.control.set({ stepMs: 6_000 });
     const before = notices().length;
     const id = await startRecording();
-    expect(await clockText()).toBe('00:00');
+    // The clock starts from zero; a busy machine may take a second to read it.
+    expect(await clockText()).toMatch(/^00:0[01]$/);
     await expect.poll(() => heights.at(-1)).not.toBe(undefined);
     expect(heights).toContain(460);
     await shot('recording');

@@ -177,8 +177,10 @@ describe('a recording with its live side', () => {
     await shot('details');
 
     await details.getByRole('button', { name: '↑ Collapse' }).click();
-    await expect.poll(() => app.host.windows.hudWindow!.getBounds().height, { timeout: 5_000 }).toBeLessThan(700);
     await hud.getByText('⚡ TOP 3').waitFor();
+    // Once the details have closed, the window fits what is left: the cards and the consent panel.
+    await expect.poll(() => details.evaluate((el) => el.getBoundingClientRect().height), { timeout: 5_000 }).toBe(0);
+    await expectHudShowsWhole(app, hud, [hud.getByRole('list', { name: 'Top 3' }), hud.getByRole('button', { name: 'Open Pelmarin app' })]);
     await discard();
     expect(standIns.backend.control.requests({ method: 'POST', path: `/sessions/${id}/nudge` })).toHaveLength(1);
   });
