@@ -1,6 +1,6 @@
 // The world of a browser test file: the stand-ins of everything outside, the app in the
 // stand-in shell on a user-data folder of its own, a signed-in user, and one close() for it all.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Locator, Page } from 'playwright-core';
@@ -67,14 +67,30 @@ export async function expectHudShowsWhole(app: StandinApp, hud: Page, items: Loc
   }
 }
 
-/** A screenshot in each theme (of the page, or of a part of it); the page is left dark, as the tests run it. */
-export async function shotInBothThemes(page: Page, file: (theme: 'dark' | 'light') => string, of: { screenshot(options: { path: string }): Promise<unknown> } = page): Promise<void> {
+/**
+ * The window's page as its user sees it. Playwright's own page screenshot captures beyond the
+ * viewport, for which Chromium drops the window's screen metrics for a moment: the page then sees
+ * an 800 × 600 screen, and the HUD fits itself to that and stays cut short.
+ */
+export async function windowShot(page: Page, path: string): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send('Page.captureScreenshot', { format: 'png', captureBeyondViewport: false });
+    writeFileSync(path, Buffer.from(data, 'base64'));
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+/** A screenshot in each theme (of the window, or of a part of it); the page is left dark, as the tests run it. */
+export async function shotInBothThemes(page: Page, file: (theme: 'dark' | 'light') => string, of?: { screenshot(options: { path: string }): Promise<unknown> }): Promise<void> {
   for (const theme of ['dark', 'light'] as const) {
     await page.evaluate((t) => {
       document.documentElement.classList.remove('dark', 'light');
       document.documentElement.classList.add(t);
     }, theme);
-    await of.screenshot({ path: file(theme) });
+    if (of) await of.screenshot({ path: file(theme) });
+    else await windowShot(page, file(theme));
   }
   await page.evaluate(() => document.documentElement.classList.replace('light', 'dark'));
 }
